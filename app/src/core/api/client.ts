@@ -1,0 +1,148 @@
+/**
+ * The one configured request client: base address, time-out, headers, the app-wide loading overlay,
+ * and the reply rules that turn a reply into the envelope, nothing, or a failure value.
+ */
+import {
+  getStorageSync,
+  hideLoading,
+  httpRequest,
+  navigateTo,
+  showLoading,
+  showToast,
+  stopPullDownRefresh,
+  topPage,
+  type HttpResult,
+} from '@/platform'
+import { settings } from '@/settings'
+import { isLoading } from '../loading'
+import { SILENT_PATH_PARTS, type Endpoint } from './endpoints'
+import type { ApiFailure, ApiOutcome, ApiResponse, Params } from './types'
+
+const LOGIN_PATH = 'pages/login/Login'
+const FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
+
+/** Joins a path to the base address with exactly one separator. */
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
+export function encodeParams(params: Params | undefined): string {
+  const search = new URLSearchParams()
+  for (const [name, value] of Object.entries(params ?? {})) {
+    // A field without a value is left out rather than sent as a text that reads "undefined".
+    if (value === undefined || value === null) continue
+    search.append(name, String(value))
+  }
+  return search.toString()
+}
+
+function failure(reason: ApiFailure['reason']): ApiFailure {
+  return { failed: true, reason }
+}
+
+function parseEnvelope(body: string): ApiResponse | undefined {
+  try {
+    const value: unknown = JSON.parse(body)
+    if (value && typeof value === 'object' && typeof (value as ApiResponse).code === 'number') {
+      return value as ApiResponse
+    }
+  } catch {
+    // Not JSON: handled as a reply the transport rejects.
+  }
+  return undefined
+}
+
+function storedToken(): string {
+  const token = getStorageSync('token')
+  return typeof token === 'string' ? token : ''
+}
+
+export class ApiClient {
+  constructor(private readonly baseUrl: () => string = () => settings.apiBaseUrl) {}
+
+  get<T = unknown>(endpoint: Endpoint, params?: Params): Promise<ApiOutcome<T>> {
+    return this.send<T>(endpoint, params ?? {})
+  }
+
+  post<T = unknown>(endpoint: Endpoint, data?: Params): Promise<ApiOutcome<T>> {
+    return this.send<T>(endpoint, data ?? {})
+  }
+
+  /** A JSON call; a body that is already JSON text is sent unchanged. */
+  postJson<T = unknown>(endpoint: Endpoint, data: object | string): Promise<ApiOutcome<T>> {
+    return this.send<T>({ ...endpoint, body: 'json' }, data)
+  }
+
+  private async send<T>(endpoint: Endpoint, data: Params | object | string): Promise<ApiOutcome<T>> {
+    if (!SILENT_PATH_PARTS.some((part) => endpoint.path.includes(part))) {
+      showLoading({ title: '加载中……' })
+    }
+    const token = storedToken()
+    const headers: Record<string, string> = {
+      'Content-Type': FORM_TYPE,
+      'X-Access-Token': token || '1',
+    }
+    let url = joinUrl(this.baseUrl(), endpoint.path)
+    let body: string | undefined
+    if (endpoint.body === 'json') {
+      headers['Content-Type'] = 'application/json'
+      body = typeof data === 'string' ? data : JSON.stringify(data)
+    } else if (endpoint.method === 'GET') {
+      const query = encodeParams(data as Params)
+      if (query) url += (url.includes('?') ? '&' : '?') + query
+    } else {
+      body = encodeParams(data as Params)
+    }
+    const reply = await httpRequest({
+      url,
+      method: endpoint.method,
+      headers,
+      body,
+      timeout: settings.requestTimeout,
+    })
+    return this.handle<T>(reply)
+  }
+
+  private handle<T>(reply: HttpResult): ApiOutcome<T> {
+    hideLoading()
+    isLoading.value = false
+    stopPullDownRefresh()
+    if (!reply.ok) {
+      const text = reply.reason === 'unsendable' ? '网络请求失败，请检查网络环境' : '当前网络连接超时'
+      showToast({ title: text, icon: 'none' })
+      return failure(reply.reason)
+    }
+    const envelope = parseEnvelope(reply.body)
+    if (!envelope) {
+      showToast({ title: '当前网络连接超时', icon: 'none' })
+      return failure('unreadable')
+    }
+    switch (envelope.code) {
+      case 200:
+      case 0:
+        return envelope as ApiResponse<T>
+      case 401:
+        showToast({ title: '当前登录状态已过期', icon: 'none' })
+        // Requests that meet the expiry together open one login page, not a pile of them.
+        if (topPage()?.route.path !== LOGIN_PATH) navigateTo('/' + LOGIN_PATH)
+        return undefined
+      case 500:
+        showToast({ title: envelope.message, icon: 'none' })
+        return undefined
+      default:
+        return envelope as ApiResponse<T>
+    }
+  }
+}
+
+export const api = new ApiClient()
+
+/** Upload address: the base address followed directly by the upload path. */
+export function uploadUrl(): string {
+  return joinUrl(settings.apiBaseUrl, '/app/common/upload')
+}
+
+/** Uploads carry the stored token unchanged: empty when there is none, never "1". */
+export function uploadHeaders(): Record<string, string> {
+  return { 'X-Access-Token': storedToken() }
+}

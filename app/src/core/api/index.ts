@@ -1,0 +1,3 @@
+export * from './types'
+export * from './endpoints'
+export { api, ApiClient, joinUrl, encodeParams, uploadUrl, uploadHeaders } from './client'

@@ -1,0 +1,55 @@
+/** The launch decision: the login page or the home tab, taken from storage alone. */
+import { closeSplash, reLaunch, showToast, switchTab } from '@/platform'
+import { readKey, writeKey } from './storageKeys'
+import type { UserMessage } from './user'
+
+export const LOGIN_URL = '/pages/login/Login'
+export const HOME_URL = '/pages/tabbar/index/Index'
+
+export type LaunchBranch = 'first-run' | 'no-token' | 'restored' | 'empty-user' | 'unreadable-user'
+
+export interface LaunchOptions {
+  setUser: (user: UserMessage) => void
+  /** False when the address opened another page than the entry page: that page stays. */
+  startedAtEntry?: boolean
+}
+
+export function runLaunch({ setUser, startedAtEntry = true }: LaunchOptions): LaunchBranch {
+  if (readKey('isLaunch') === '') {
+    reLaunch(LOGIN_URL)
+    writeKey('isLaunch', true)
+    return 'first-run'
+  }
+  if (!readKey('token')) {
+    showToast({ title: '登录状态过期，请重新登录', icon: 'none', duration: 2000 })
+    showToast({ title: '登录过期，请重新登录', icon: 'none' })
+    reLaunch(LOGIN_URL)
+    closeSplash()
+    return 'no-token'
+  }
+  const stored = readKey('userMessage')
+  let user: unknown
+  let readable = typeof stored === 'string' && stored !== ''
+  if (readable) {
+    try {
+      user = JSON.parse(stored as string)
+    } catch {
+      readable = false
+    }
+  }
+  if (!readable) {
+    showToast({ title: '登录信息过期，请重新登录', icon: 'none', duration: 2000 })
+    showToast({ title: '登录过期，请重新登录', icon: 'none' })
+    reLaunch(LOGIN_URL)
+    closeSplash()
+    return 'unreadable-user'
+  }
+  if (!user) {
+    showToast({ title: '登录信息获取失败，请退出重新登录', icon: 'none', duration: 2000 })
+    if (startedAtEntry) switchTab(HOME_URL)
+    return 'empty-user'
+  }
+  setUser(user as UserMessage)
+  if (startedAtEntry) switchTab(HOME_URL)
+  return 'restored'
+}

@@ -1,0 +1,3 @@
+export * from './commands'
+export * from './status'
+export * from './level'

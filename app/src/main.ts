@@ -1,0 +1,15 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/es/style/base.css'
+import './styles/base.css'
+import App from './App.vue'
+import { configureRoutes, entryUrl, initialUrlFromAddress, reLaunch } from './platform'
+import { pages } from './pages'
+
+configureRoutes(pages)
+const startUrl = initialUrlFromAddress() ?? entryUrl()
+reLaunch(startUrl)
+
+createApp(App, { startedAtEntry: startUrl === entryUrl() })
+  .use(createPinia())
+  .mount('#app')

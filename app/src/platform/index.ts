@@ -1,0 +1,13 @@
+/** The app shell: every service a page may use of the phone (or the browser standing in for it). */
+export * from './query'
+export * from './storage'
+export * from './events'
+export * from './device'
+export * from './http'
+export * from './feedback'
+export * from './navigation'
+export * from './lifecycle'
+export * from './scroll'
+export type { PageRoute, TabItem, TitleBar } from './pageTypes'
+export * from './splash'
+export * from './history'

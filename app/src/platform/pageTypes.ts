@@ -1,0 +1,25 @@
+import type { Component } from 'vue'
+
+export type TitleBar =
+  | { kind: 'none' }
+  | { kind: 'standard'; titleSize?: number; background?: string; buttonText?: string }
+  | { kind: 'transparent' }
+
+export interface PageRoute {
+  /** Path without leading separator, e.g. "pages/tabbar/index/Index". */
+  path: string
+  /** Initial title-bar text; empty when the page draws its own top area or starts untitled. */
+  title: string
+  /** Tab index for the four tab pages. */
+  tab?: number
+  refresh: boolean
+  titleBar: TitleBar
+  component: () => Promise<Component>
+}
+
+export interface TabItem {
+  path: string
+  text: string
+  icon: string
+  selectedIcon: string
+}

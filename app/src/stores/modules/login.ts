@@ -1,0 +1,79 @@
+import { defineStore } from 'pinia'
+import { reLaunch, showToast } from '@/platform'
+import { api, endpoints, isEnvelope, isSuccess, type ApiOutcome, type Params } from '@/core/api'
+import { writeKey } from '@/core/storageKeys'
+import type { DictEntry } from '@/core/dict'
+import type { UserMessage } from '@/core/user'
+
+/** 0 SMS code, 1 password, 2 guest: the caller's intent only, not sent. */
+export type LoginMode = 0 | 1 | 2
+
+export interface LoginFields extends Params {
+  account?: string
+  smsCode?: string
+  password?: string
+  machineCode: string
+}
+
+export interface LoginResult {
+  token: string
+  user: UserMessage
+  allDict: Record<string, DictEntry[]>
+}
+
+export const useLoginStore = defineStore('login', {
+  state: () => ({
+    userMessage: {} as UserMessage,
+    token: '',
+  }),
+  actions: {
+    /** True on code 200, false for another code, nothing after the client's own 401/500 handling. */
+    async phoneLoginFn(_mode: LoginMode, fields: LoginFields): Promise<boolean | undefined> {
+      const reply = await api.post<LoginResult>(endpoints.login, fields)
+      if (reply === undefined) return undefined
+      if (!isSuccess(reply)) return false
+      const { user, token, allDict } = reply.result
+      this.userMessage = { ...user }
+      this.token = token
+      writeKey('token', token)
+      writeKey('dictCode', JSON.stringify(allDict))
+      writeKey('userMessage', JSON.stringify(user))
+      return true
+    },
+
+    async amendPasswordFn(form: Record<string, unknown>): Promise<void> {
+      const reply = await api.postJson(endpoints.passwordModify, form)
+      afterPasswordChange(reply)
+    },
+
+    async forgetPasswordFn(form: Params): Promise<void> {
+      const reply = await api.post(endpoints.passwordRetrieve, form)
+      afterPasswordChange(reply)
+    },
+
+    async cancelAccountFn(): Promise<void> {
+      await api.post(endpoints.cancelAccount, {})
+    },
+
+    async sendSmsCodeFn(fields: { account: string; type: string }): Promise<boolean | undefined> {
+      const reply = await api.post(endpoints.smsSend, fields)
+      if (reply === undefined) return undefined
+      if (isSuccess(reply)) {
+        showToast({ title: '验证码已发送', icon: 'success' })
+        return true
+      }
+      if (isEnvelope(reply) && reply.message) showToast({ title: reply.message, icon: 'none' })
+      return false
+    },
+  },
+})
+
+function afterPasswordChange(reply: ApiOutcome): void {
+  if (reply === undefined) return
+  if (isSuccess(reply)) {
+    reLaunch('/pages/login/Login')
+    showToast({ title: '修改成功', icon: 'success' })
+    return
+  }
+  if (isEnvelope(reply) && reply.message) showToast({ title: reply.message, icon: 'none' })
+}

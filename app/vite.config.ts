@@ -1,0 +1,31 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+/** Vant's icon font falls back to a third-party address; serve the font from our own origin instead. */
+function selfHostedIconFont(): Plugin {
+  return {
+    name: 'corvel:self-hosted-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null
+      return code.replace(
+        /src:url\(data:font\/woff2[^)]*\) format\("woff2"\),url\([^)]*\) format\("woff"\)/,
+        'src:url(/static/font/vant-icon.woff2) format("woff2")',
+      )
+    },
+  }
+}
+
+export default defineConfig({
+  plugins: [selfHostedIconFont(), vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+    chunkSizeWarningLimit: 600,
+  },
+  server: {
+    proxy: { '/app': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' },
+  },
+})
