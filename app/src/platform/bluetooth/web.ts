@@ -61,7 +61,7 @@ export function createWebBluetooth(
   const devices = new Map<string, WebBluetoothDevice>()
   const serviceCache = new Map<string, WebGattService>()
   const characteristicCache = new Map<string, WebGattCharacteristic>()
-  const subscribed = new Set<string>()
+  const heard = new WeakSet<WebGattCharacteristic>()
   const listeners = new Set<CharacteristicValueListener>()
   let opened = false
 
@@ -73,7 +73,6 @@ export function createWebBluetooth(
     for (const cache of [serviceCache, characteristicCache]) {
       for (const key of cache.keys()) if (key.startsWith(`${deviceId}|`)) cache.delete(key)
     }
-    for (const key of [...subscribed]) if (key.startsWith(`${deviceId}|`)) subscribed.delete(key)
   }
 
   function remember(device: WebBluetoothDevice): BluetoothDeviceInfo {
@@ -237,11 +236,10 @@ export function createWebBluetooth(
     async enableNotification(deviceId, serviceId, characteristicId) {
       const found = await characteristic(deviceId, serviceId, characteristicId)
       if (typeof found === 'number') return fail(found)
-      const key = characteristicKey(deviceId, serviceId, characteristicId)
       return attempt('value', async () => {
         await found.startNotifications()
-        if (subscribed.has(key)) return
-        subscribed.add(key)
+        if (heard.has(found)) return
+        heard.add(found)
         found.addEventListener('characteristicvaluechanged', () => {
           const view = found.value
           if (!view) return
