@@ -108,32 +108,37 @@ describe('simulated terminal', () => {
   it.each([
     [
       'an unknown device',
-      () => ['Z', CORVEL_CONTROL_SERVICE, CORVEL_COMMAND_CHARACTERISTIC],
+      ['Z', CORVEL_CONTROL_SERVICE, CORVEL_COMMAND_CHARACTERISTIC],
       BluetoothErrorCode.noDevice,
     ],
     [
       'an unknown service',
-      () => [ID, '0000aaaa-0000-1000-8000-00805f9b34fb', CORVEL_COMMAND_CHARACTERISTIC],
+      [ID, '0000aaaa-0000-1000-8000-00805f9b34fb', CORVEL_COMMAND_CHARACTERISTIC],
       10004,
     ],
     [
       'an unknown characteristic',
-      () => [ID, CORVEL_CONTROL_SERVICE, '0000aaaa-0000-1000-8000-00805f9b34fb'],
+      [ID, CORVEL_CONTROL_SERVICE, '0000aaaa-0000-1000-8000-00805f9b34fb'],
       10005,
     ],
     [
       'a characteristic that cannot be written',
-      () => [ID, CORVEL_CONTROL_SERVICE, CORVEL_STATUS_CHARACTERISTIC],
+      [ID, CORVEL_CONTROL_SERVICE, CORVEL_STATUS_CHARACTERISTIC],
       10007,
     ],
-  ] as const)('fails a write to %s with its code', async (_name, target, code) => {
-    const { bt } = await connected()
-    const [deviceId, serviceId, characteristicId] = target()
-    expect(await settle(bt.writeCharacteristic(deviceId, serviceId, characteristicId, frame(0x55)))).toEqual({
-      ok: false,
-      code,
-    })
-  })
+  ] as Array<[string, [string, string, string], number]>)(
+    'fails a write to %s with its code',
+    async (_name, target, code) => {
+      const { bt } = await connected()
+      const [deviceId, serviceId, characteristicId] = target
+      expect(
+        await settle(bt.writeCharacteristic(deviceId, serviceId, characteristicId, frame(0x55))),
+      ).toEqual({
+        ok: false,
+        code,
+      })
+    },
+  )
 })
 
 describe('time-outs', () => {
