@@ -14,9 +14,6 @@ import {
 } from './corvel'
 import {
   BluetoothErrorCode as E,
-  done,
-  fail,
-  ok,
   type Bluetooth,
   type BluetoothCharacteristicInfo,
   type BluetoothDeviceInfo,
@@ -25,6 +22,7 @@ import {
   type CharacteristicProperties,
   type CharacteristicValueListener,
 } from './types'
+import { done, fail, ok } from './result'
 
 export interface SimulatedCharacteristic {
   uuid: string

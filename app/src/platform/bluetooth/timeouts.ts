@@ -1,4 +1,5 @@
-import { BluetoothErrorCode, fail, type Bluetooth, type BluetoothResult } from './types'
+import { fail } from './result'
+import { BluetoothErrorCode, type Bluetooth, type BluetoothResult } from './types'
 
 export interface BluetoothTimeouts {
   /** Creating a connection; a radio link can take a few seconds to come up. */

@@ -96,7 +96,3 @@ export type BluetoothOperation = Exclude<
   keyof Bluetooth,
   'needsUserGestureToDiscover' | 'onCharacteristicValueChange'
 >
-
-export const ok = <T>(value: T): { ok: true; value: T } => ({ ok: true, value })
-export const done: { ok: true; value: void } = { ok: true, value: undefined }
-export const fail = (code: number): { ok: false; code: number } => ({ ok: false, code })

@@ -6,14 +6,12 @@
 import { CORVEL_NAME_PREFIX, CORVEL_SERVICE_UUIDS } from './corvel'
 import {
   BluetoothErrorCode as E,
-  done,
-  fail,
-  ok,
   type Bluetooth,
   type BluetoothDeviceInfo,
   type BluetoothResult,
   type CharacteristicValueListener,
 } from './types'
+import { done, fail, ok } from './result'
 import type { WebBluetoothApi, WebBluetoothDevice, WebGattCharacteristic, WebGattService } from './webTypes'
 
 export interface WebBluetoothOptions {
