@@ -1,0 +1,134 @@
+import { mkdirSync, statSync } from 'node:fs'
+import { extname, join } from 'node:path'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
+import './context'
+import { openDatabase, type Database } from './db/index'
+import { AppError, fail } from './envelope'
+import routes from './routes/index'
+import { isApiPath, registerSecurityHeaders } from './security'
+import { assetsDir, type Settings } from './settings'
+import { createSmsSender, type SmsSender } from './sms'
+import { MALFORMED } from './validate'
+
+export interface BuildOptions {
+  settings: Settings
+  /** The store; by default `DATA_DIR/corvel.db`. Closed when the app closes. */
+  db?: Database
+  smsSender?: SmsSender
+  logger?: boolean
+  /** The clock in milliseconds (defaults to Date.now). */
+  now?: () => number
+}
+
+export const BODY_LIMIT = 1024 * 1024
+export const UPLOAD_LIMIT = 10 * 1024 * 1024
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory()
+  } catch {
+    return false
+  }
+}
+
+/** Fastify's own refusals (bad JSON, body too large, wrong content type) in the user's words. */
+function messageFor(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return '请求数据过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式'
+    default:
+      return MALFORMED
+  }
+}
+
+function handleError(error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply): void {
+  const api = isApiPath(request.url)
+  if (error instanceof AppError) {
+    if (api) void reply.status(200).send(fail(error.message, error.code))
+    else void reply.status(error.code >= 400 && error.code < 600 ? error.code : 500).send(error.message)
+    return
+  }
+  const status = error.statusCode ?? 500
+  if (status >= 500) request.log.error({ err: error }, 'request failed')
+  if (!api) {
+    void reply
+      .status(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'server error' : 'bad request')
+    return
+  }
+  void reply.status(200).send(fail(status >= 500 ? '服务器繁忙，请稍后再试' : messageFor(error)))
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = options
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT })
+
+  let db = options.db
+  if (!db) {
+    mkdirSync(settings.dataDir, { recursive: true })
+    db = openDatabase(join(settings.dataDir, 'corvel.db'))
+  }
+  const store = db
+  app.decorate('db', store)
+  app.decorate('settings', settings)
+  app.decorate('now', options.now ?? (() => Date.now()))
+  app.decorate('smsSender', options.smsSender ?? createSmsSender(settings, app.log))
+  app.addHook('onClose', async () => {
+    store.close()
+  })
+
+  try {
+    await app.register(formbody, { bodyLimit: BODY_LIMIT })
+    await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } })
+    registerSecurityHeaders(app)
+    app.setErrorHandler(handleError)
+    await registerStatic(app, settings)
+    await app.register(routes)
+    await app.ready()
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+  return app
+}
+
+async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {
+  const clientBuilt = isDirectory(settings.staticDir)
+  if (clientBuilt) {
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true })
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.status(503).type('text/plain; charset=utf-8').send('client not built'),
+    )
+  }
+
+  // Uploads first, then the committed seed pictures under the same names.
+  // A missing uploads folder is fine: the lookup moves on to the next root.
+  await app.register(fastifyStatic, {
+    root: [join(settings.dataDir, 'files'), assetsDir],
+    prefix: '/files/',
+    decorateReply: !clientBuilt,
+  })
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isApiPath(request.url)) return reply.status(200).send(fail('接口不存在', 404))
+    const path = request.url.split('?', 1)[0] ?? '/'
+    // Page addresses of the client (/pages/...) load its index page; missing files stay 404.
+    if (clientBuilt && request.method === 'GET' && !path.startsWith('/files/') && extname(path) === '') {
+      return reply.sendFile('index.html')
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('not found')
+  })
+}

@@ -1,0 +1,40 @@
+import { hashPassword } from '../auth'
+import type { Database } from '../db/index'
+import { createUser, findUserByPhone, type UserRow } from '../db/users'
+import type { Settings } from '../settings'
+
+type DemoSettings = Pick<Settings, 'demoPhone' | 'demoPassword'>
+
+/** The demo account: a promoter who also teaches, so every menu of the Mine tab shows. */
+export async function seedDemoAccount(db: Database, settings: DemoSettings, now: number): Promise<UserRow> {
+  const existing = findUserByPhone(db, settings.demoPhone)
+  if (existing) return existing
+  const passwordHash = await hashPassword(settings.demoPassword)
+  return (
+    findUserByPhone(db, settings.demoPhone) ??
+    createUser(
+      db,
+      {
+        phone: settings.demoPhone,
+        passwordHash,
+        userType: '3',
+        specificType: '3',
+        nickName: '林安然',
+        avatar: 'seed/avatars/demo.png',
+        gender: '2',
+        age: 32,
+        weight: 52,
+        job: '音乐治疗师',
+        address: '上海市上海市静安区',
+        member: '1',
+        inviteCode: 'CV2024',
+      },
+      now,
+    )
+  )
+}
+
+/** Seeds everything a demo needs into the store; running it again changes nothing. */
+export async function seedDemo(db: Database, settings: DemoSettings, now: number): Promise<void> {
+  await seedDemoAccount(db, settings, now)
+}

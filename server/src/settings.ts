@@ -1,0 +1,165 @@
+import { randomBytes } from 'node:crypto'
+import { dirname, isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root (server/src/ → ../..), the base of every default path. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+/** The committed seed pictures, served under /files/ when no upload of the same name exists. */
+export const assetsDir = resolve(repoRoot, 'server', 'assets')
+
+export type AppMode = 'demo' | 'production'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  appMode: AppMode
+  staticDir: string
+  tokenTtlDays: number
+  demoPhone: string
+  demoPassword: string
+  mediaSigningKey: string
+  smsGatewayUrl: string
+  smsGatewayKey: string
+}
+
+export interface SettingDescription {
+  name: string
+  default: string
+  meaning: string
+}
+
+/** Every environment setting, in the order the README lists them. */
+export const settingDescriptions: readonly SettingDescription[] = [
+  { name: 'PORT', default: '8080', meaning: 'TCP port the server listens on (0 picks a free port).' },
+  { name: 'HOST', default: '0.0.0.0', meaning: 'Address the server binds to.' },
+  {
+    name: 'DATA_DIR',
+    default: '<repo>/data',
+    meaning: 'Folder for the database `corvel.db` and uploaded files (`files/`); created when missing.',
+  },
+  {
+    name: 'APP_MODE',
+    default: 'demo',
+    meaning:
+      '`demo` seeds demo data into an empty database and writes SMS codes to the server log; `production` does neither and requires the secrets below.',
+  },
+  {
+    name: 'STATIC_DIR',
+    default: '<repo>/app/dist',
+    meaning: 'The built client, served at `/`. When missing, `/` answers 503 "client not built".',
+  },
+  { name: 'TOKEN_TTL_DAYS', default: '30', meaning: 'Days a sign-in token stays valid.' },
+  { name: 'DEMO_PHONE', default: '13800138000', meaning: 'Mobile number of the seeded demo account.' },
+  { name: 'DEMO_PASSWORD', default: 'corvel2024', meaning: 'Password of the seeded demo account.' },
+  {
+    name: 'MEDIA_SIGNING_KEY',
+    default: '(random per start in demo)',
+    meaning: 'HMAC key for short-lived media addresses. Required in production, at least 32 characters.',
+  },
+  {
+    name: 'SMS_GATEWAY_URL',
+    default: '(none)',
+    meaning:
+      'Production SMS gateway: receives POST JSON `{ phone, text }` with `Authorization: Bearer <SMS_GATEWAY_KEY>`. Required in production.',
+  },
+  {
+    name: 'SMS_GATEWAY_KEY',
+    default: '(none)',
+    meaning: 'Bearer key for the SMS gateway. Required in production.',
+  },
+]
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+type Env = Record<string, string | undefined>
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value === undefined || value === '' ? undefined : value
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`)
+  const value = Number(raw)
+  if (value < min || value > max)
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`)
+  return value
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  return isAbsolute(raw) ? raw : resolve(process.cwd(), raw)
+}
+
+/** Reads the settings from the environment; throws a SettingsError with a clear message on bad values. */
+export function loadSettings(env: Env = process.env): Settings {
+  const mode = read(env, 'APP_MODE') ?? 'demo'
+  if (mode !== 'demo' && mode !== 'production') {
+    throw new SettingsError(`APP_MODE must be "demo" or "production", got "${mode}"`)
+  }
+
+  const demoPhone = read(env, 'DEMO_PHONE') ?? '13800138000'
+  if (!/^1[3-9]\d{9}$/.test(demoPhone)) {
+    throw new SettingsError(`DEMO_PHONE must be an 11-digit mobile number, got "${demoPhone}"`)
+  }
+  const demoPassword = read(env, 'DEMO_PASSWORD') ?? 'corvel2024'
+  if (demoPassword.length < 6 || demoPassword.length > 64) {
+    throw new SettingsError('DEMO_PASSWORD must be 6 to 64 characters long')
+  }
+
+  const smsGatewayUrl = read(env, 'SMS_GATEWAY_URL') ?? ''
+  if (smsGatewayUrl !== '') {
+    let protocol = ''
+    try {
+      protocol = new URL(smsGatewayUrl).protocol
+    } catch {
+      throw new SettingsError(`SMS_GATEWAY_URL is not a valid address: "${smsGatewayUrl}"`)
+    }
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      throw new SettingsError('SMS_GATEWAY_URL must be an http or https address')
+    }
+  }
+  const smsGatewayKey = read(env, 'SMS_GATEWAY_KEY') ?? ''
+  const givenSigningKey = read(env, 'MEDIA_SIGNING_KEY')
+
+  if (mode === 'production') {
+    const missing: string[] = []
+    if (givenSigningKey === undefined) missing.push('MEDIA_SIGNING_KEY')
+    if (smsGatewayUrl === '') missing.push('SMS_GATEWAY_URL')
+    if (smsGatewayKey === '') missing.push('SMS_GATEWAY_KEY')
+    if (missing.length > 0) {
+      throw new SettingsError(`APP_MODE=production requires ${missing.join(', ')}`)
+    }
+    if (givenSigningKey !== undefined && givenSigningKey.length < 32) {
+      throw new SettingsError('MEDIA_SIGNING_KEY must be at least 32 characters long in production')
+    }
+  }
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: read(env, 'HOST') ?? '0.0.0.0',
+    dataDir: path(env, 'DATA_DIR', resolve(repoRoot, 'data')),
+    appMode: mode,
+    staticDir: path(env, 'STATIC_DIR', resolve(repoRoot, 'app', 'dist')),
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    demoPhone,
+    demoPassword,
+    // A random key per start means media addresses simply stop working after a restart in demo mode.
+    mediaSigningKey: givenSigningKey ?? randomBytes(32).toString('base64url'),
+    smsGatewayUrl,
+    smsGatewayKey,
+  }
+}
+
+/** The settings table as Markdown, the source of the README's table. */
+export function settingsMarkdownTable(): string {
+  const rows = settingDescriptions.map((s) => `| \`${s.name}\` | \`${s.default}\` | ${s.meaning} |`)
+  return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n')
+}

@@ -1,0 +1,116 @@
+import { spawnSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadSettings, repoRoot, settingDescriptions, settingsMarkdownTable } from '../src/settings'
+
+const SECRETS = {
+  MEDIA_SIGNING_KEY: 'k'.repeat(32),
+  SMS_GATEWAY_URL: 'https://sms.example.test/send',
+  SMS_GATEWAY_KEY: 'gateway-key',
+}
+
+describe('loadSettings', () => {
+  it('uses the documented defaults', () => {
+    const settings = loadSettings({})
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      appMode: 'demo',
+      dataDir: join(repoRoot, 'data'),
+      staticDir: join(repoRoot, 'app', 'dist'),
+      tokenTtlDays: 30,
+      demoPhone: '13800138000',
+      demoPassword: 'corvel2024',
+      smsGatewayUrl: '',
+    })
+    // Demo mode makes up a signing key per start.
+    expect(settings.mediaSigningKey.length).toBeGreaterThanOrEqual(32)
+    expect(loadSettings({}).mediaSigningKey).not.toBe(settings.mediaSigningKey)
+  })
+
+  it('reads every value from the environment', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      HOST: '127.0.0.1',
+      DATA_DIR: '/srv/corvel',
+      STATIC_DIR: '/srv/client',
+      TOKEN_TTL_DAYS: '7',
+      DEMO_PHONE: '13700000000',
+      DEMO_PASSWORD: 'another1',
+      APP_MODE: 'production',
+      ...SECRETS,
+    })
+    expect(settings).toEqual({
+      port: 9000,
+      host: '127.0.0.1',
+      dataDir: '/srv/corvel',
+      staticDir: '/srv/client',
+      tokenTtlDays: 7,
+      demoPhone: '13700000000',
+      demoPassword: 'another1',
+      appMode: 'production',
+      mediaSigningKey: SECRETS.MEDIA_SIGNING_KEY,
+      smsGatewayUrl: SECRETS.SMS_GATEWAY_URL,
+      smsGatewayKey: SECRETS.SMS_GATEWAY_KEY,
+    })
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be between 0 and 65535/],
+    [{ PORT: '-1' }, /PORT must be a whole number/],
+    [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS must be between 1/],
+    [{ TOKEN_TTL_DAYS: '1.5' }, /TOKEN_TTL_DAYS must be a whole number/],
+    [{ APP_MODE: 'staging' }, /APP_MODE must be "demo" or "production"/],
+    [{ DEMO_PHONE: '12345' }, /DEMO_PHONE must be an 11-digit mobile number/],
+    [{ DEMO_PASSWORD: 'abc' }, /DEMO_PASSWORD must be 6 to 64/],
+    [{ SMS_GATEWAY_URL: 'not a url' }, /SMS_GATEWAY_URL is not a valid address/],
+    [{ SMS_GATEWAY_URL: 'ftp://sms.example.test' }, /SMS_GATEWAY_URL must be an http or https address/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it.each([
+    [{}, /requires MEDIA_SIGNING_KEY, SMS_GATEWAY_URL, SMS_GATEWAY_KEY/],
+    [{ ...SECRETS, MEDIA_SIGNING_KEY: undefined }, /requires MEDIA_SIGNING_KEY$/],
+    [{ ...SECRETS, SMS_GATEWAY_URL: '' }, /requires SMS_GATEWAY_URL$/],
+    [{ ...SECRETS, SMS_GATEWAY_KEY: ' ' }, /requires SMS_GATEWAY_KEY$/],
+    [{ ...SECRETS, MEDIA_SIGNING_KEY: 'short' }, /MEDIA_SIGNING_KEY must be at least 32 characters/],
+  ])('production refuses to start without its secrets (%o)', (env, message) => {
+    expect(() => loadSettings({ APP_MODE: 'production', ...env })).toThrow(message)
+  })
+
+  it('documents every setting in the README table', () => {
+    const readme = readFileSync(join(repoRoot, 'server', 'README.md'), 'utf8')
+    expect(readme).toContain(settingsMarkdownTable())
+    expect(settingDescriptions.map((s) => s.name)).toEqual([
+      'PORT',
+      'HOST',
+      'DATA_DIR',
+      'APP_MODE',
+      'STATIC_DIR',
+      'TOKEN_TTL_DAYS',
+      'DEMO_PHONE',
+      'DEMO_PASSWORD',
+      'MEDIA_SIGNING_KEY',
+      'SMS_GATEWAY_URL',
+      'SMS_GATEWAY_KEY',
+    ])
+  })
+})
+
+describe('the server process', () => {
+  it('exits with code 1 and a clear message in production without secrets', () => {
+    const env: Record<string, string | undefined> = { ...process.env, APP_MODE: 'production', PORT: '0' }
+    for (const name of Object.keys(SECRETS)) delete env[name]
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+      env,
+      cwd: repoRoot,
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr).toContain('Corvel server cannot start: APP_MODE=production requires MEDIA_SIGNING_KEY')
+  }, 40_000)
+})
