@@ -9,6 +9,19 @@ export default defineConfig({
     name: 'app',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'happy-dom',
+    environmentOptions: {
+      happyDOM: {
+        settings: {
+          disableIframePageLoading: true,
+          disableJavaScriptFileLoading: true,
+          disableCSSFileLoading: true,
+          handleDisabledFileLoadingAsSuccess: true,
+        },
+      },
+    },
     setupFiles: ['test/setup.ts'],
+    // Vant's modules import their own CSS, which only the bundler can load.
+    server: { deps: { inline: ['vant'] } },
+    css: false,
   },
 })

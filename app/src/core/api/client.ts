@@ -58,7 +58,10 @@ function storedToken(): string {
 }
 
 export class ApiClient {
-  constructor(private readonly baseUrl: () => string = () => settings.apiBaseUrl) {}
+  constructor(
+    private readonly baseUrl: () => string = () => settings.apiBaseUrl,
+    private readonly timeout: number = settings.requestTimeout,
+  ) {}
 
   get<T = unknown>(endpoint: Endpoint, params?: Params): Promise<ApiOutcome<T>> {
     return this.send<T>(endpoint, params ?? {})
@@ -98,7 +101,7 @@ export class ApiClient {
       method: endpoint.method,
       headers,
       body,
-      timeout: settings.requestTimeout,
+      timeout: this.timeout,
     })
     return this.handle<T>(reply)
   }
