@@ -1,0 +1,171 @@
+/**
+ * Starts the whole platform (the reference server serving the built client and demo data) on a free
+ * port with a scratch data folder, and a phone-sized Chromium that watches for CSP violations and for
+ * any request that leaves the app's own origin.
+ */
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export interface Platform {
+  baseUrl: string
+  dataDir: string
+  /** Everything the server wrote to its log. */
+  log(): string
+  stop(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => done(port))
+    })
+  })
+}
+
+export async function startPlatform(env: Record<string, string> = {}): Promise<Platform> {
+  const staticDir = join(repoRoot, 'app', 'dist')
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    throw new Error('The client is not built: run `npm run build -w app` first.')
+  }
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvel-e2e-'))
+  const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx')
+  const child: ChildProcess = spawn(tsx, [join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: staticDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  const baseUrl = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`)
+    try {
+      const reply = await fetch(`${baseUrl}/app/message/getCount`)
+      if (reply.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`)
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  return {
+    baseUrl,
+    dataDir,
+    log: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await exited
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Debian's chromium from PATH, or the one named by CHROMIUM_PATH; never a downloaded build. */
+export function chromiumPath(): string {
+  const named = process.env.CHROMIUM_PATH
+  if (named && existsSync(named)) return named
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH.')
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  })
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  /** CSP violations and requests that left the app's origin. */
+  problems: string[]
+}
+
+declare global {
+  interface Window {
+    __cspViolations?: string[]
+  }
+}
+
+export async function openPhone(browser: Browser, baseUrl: string): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL: baseUrl,
+  })
+  const problems: string[] = []
+  await context.addInitScript(() => {
+    window.__cspViolations = []
+    document.addEventListener('securitypolicyviolation', (event) => {
+      window.__cspViolations?.push(`${event.violatedDirective} ${event.blockedURI}`)
+    })
+  })
+  const page = await context.newPage()
+  const origin = new URL(baseUrl).origin
+  page.on('request', (request) => {
+    const url = request.url()
+    if (/^(data|blob):/.test(url)) return
+    if (new URL(url).origin !== origin) problems.push(`request outside the origin: ${url}`)
+  })
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) problems.push(`CSP: ${message.text()}`)
+  })
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
+  return { context, page, problems }
+}
+
+/** CSP violations seen by the page itself, added to the phone's problems. */
+export async function collectProblems(phone: Phone): Promise<string[]> {
+  const seen = await phone.page.evaluate(() => window.__cspViolations ?? []).catch(() => [] as string[])
+  return [...phone.problems, ...seen.map((v) => `CSP: ${v}`)]
+}
+
+/** The top page's element: only the top page is visible. */
+export function topPage(page: Page) {
+  return page.locator('section.page-host:visible')
+}

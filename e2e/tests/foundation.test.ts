@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import {
+  collectProblems,
+  repoRoot,
+  launchBrowser,
+  openPhone,
+  startPlatform,
+  topPage,
+  type Platform,
+} from '../support/platform'
+
+let platform: Platform
+let browser: Browser
+
+beforeAll(async () => {
+  platform = await startPlatform()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await platform?.stop()
+})
+
+/** The registry as the client declares it: path, title and title-bar kind of every page. */
+function registryRoutes(): Array<{ path: string; title: string; bar: string }> {
+  const source = readFileSync(join(repoRoot, 'app', 'src', 'pages.ts'), 'utf8')
+  return [...source.matchAll(/page\('([^']+)', '([^']*)', (\w+|\{)/g)].map(([, path, title, bar]) => ({
+    path: path!,
+    title: title!,
+    bar: bar === 'NONE' ? 'none' : bar === 'TRANSPARENT' ? 'transparent' : 'standard',
+  }))
+}
+
+const DEMO_PHONE = process.env.DEMO_PHONE ?? '13800138000'
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'corvel2024'
+
+describe('first steps on a fresh phone', () => {
+  it('lands on the login page, enters as a guest, and stays on the home tab after a reload', async () => {
+    const phone = await openPhone(browser, platform.baseUrl)
+    const { page } = phone
+    await page.goto('/')
+    await expect.poll(() => page.url()).toContain('#/pages/login/Login')
+    await page.getByText('暂时跳过').click()
+    await page.getByText('当前状态为游客登录').waitFor()
+    await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+    for (const tab of ['首页', '商城', '合作', '我的']) await page.getByRole('tab', { name: tab }).waitFor()
+    await page.reload()
+    await page.getByRole('tab', { name: '首页' }).waitFor()
+    expect(page.url()).toContain('#/pages/tabbar/index/Index')
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+
+  it('signs the demo account in by password', async () => {
+    const phone = await openPhone(browser, platform.baseUrl)
+    const { page } = phone
+    await page.goto('/')
+    await page.getByRole('tab', { name: '密码登录' }).click()
+    await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+    await page.getByLabel('同意服务条款与隐私协议').check()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.getByText('登录成功').waitFor()
+    await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+    const stored = await page.evaluate(() => localStorage.getItem('corvel:userMessage'))
+    expect(JSON.parse(JSON.parse(stored ?? '{}').v)).toMatchObject({ phone: DEMO_PHONE })
+    await page.screenshot({ path: 'artifacts/home-after-sign-in.png' })
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+})
+
+describe('addresses and the back key', () => {
+  it('opens every page of the registry by its address and shows its title', async () => {
+    const phone = await openPhone(browser, platform.baseUrl)
+    const { page } = phone
+    await page.goto('/')
+    await page.getByText('暂时跳过').click()
+    await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+    const routes = registryRoutes()
+    expect(routes.length).toBe(67)
+    for (const route of routes) {
+      await page.goto(`/#/${route.path}?id=1`)
+      const top = topPage(page)
+      await top.waitFor()
+      expect(await top.getAttribute('data-page')).toBe(route.path)
+      if (route.title && route.bar === 'standard') {
+        expect(await top.locator('.title-bar__title').innerText()).toBe(route.title)
+      }
+    }
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+
+  it("treats the browser's back as the phone's back key", async () => {
+    const phone = await openPhone(browser, platform.baseUrl)
+    const { page } = phone
+    await page.goto('/')
+    await page.getByText('暂时跳过').click()
+    await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+    await page.goto('/#/pages/login/Login?type=1')
+    await expect.poll(() => page.url()).toContain('#/pages/login/Login?type=1')
+    await expect.poll(() => page.getByText('暂时跳过').count()).toBe(0)
+    await page.getByText('隐私协议').click()
+    await expect.poll(() => page.url()).toContain('RouterWebView')
+    await page.goBack()
+    await expect.poll(() => page.url()).toContain('#/pages/login/Login?type=1')
+    expect(await topPage(page).getAttribute('data-page')).toBe('pages/login/Login')
+    await phone.context.close()
+  })
+})

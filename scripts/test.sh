@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Every check: types, lint, format, unit and page tests, then the browser tests on the built client.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+npm run typecheck
+npm run lint
+npm run format:check
+npx vitest run --project app --project server
+bash scripts/ensure-chromium.sh
+npm run build -w app
+mkdir -p e2e/artifacts
+npx vitest run --project e2e
