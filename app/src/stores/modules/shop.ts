@@ -1,0 +1,19 @@
+/**
+ * The `shop` store: the category list is its only state; the actions are grouped by area in
+ * `./shop/`, each a function that returns its actions.
+ */
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import { catalogueActions } from './shop/catalogue'
+import { detailActions } from './shop/detail'
+import { payActions } from './shop/pay'
+
+export const useShopStore = defineStore('shop', () => {
+  const productClassificationList = ref<unknown[]>([])
+  return {
+    productClassificationList,
+    ...catalogueActions(productClassificationList),
+    ...detailActions(),
+    ...payActions(),
+  }
+})

@@ -1,0 +1,4 @@
+/** Product detail: audio, course, favourites, listening records. */
+export function detailActions() {
+  return {}
+}

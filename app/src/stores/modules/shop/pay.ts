@@ -1,0 +1,4 @@
+/** Sign-up and payment. */
+export function payActions() {
+  return {}
+}
