@@ -5,6 +5,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { catalogueActions } from './shop/catalogue'
+import { courseActions } from './shop/course'
 import { detailActions } from './shop/detail'
 import { payActions } from './shop/pay'
 
@@ -14,6 +15,7 @@ export const useShopStore = defineStore('shop', () => {
     productClassificationList,
     ...catalogueActions(productClassificationList),
     ...detailActions(),
+    ...courseActions(),
     ...payActions(),
   }
 })

@@ -1,0 +1,4 @@
+/** Course detail: the course, its chapters, relations and comments. */
+export function courseActions() {
+  return {}
+}
