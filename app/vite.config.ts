@@ -23,6 +23,7 @@ export default defineConfig({
   build: {
     target: 'es2020',
     modulePreload: { polyfill: false },
+    manifest: true,
     chunkSizeWarningLimit: 600,
   },
   server: {
