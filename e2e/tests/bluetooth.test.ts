@@ -141,7 +141,7 @@ describe('terminal control over Web Bluetooth', () => {
 
     await expect.poll(() => emulated.statusReadWaiting).toBe(true)
     await emulated.deliverStatus(status(0x01, 5))
-    const dialog = opened.page.locator('.van-dialog')
+    const dialog = opened.page.locator('.terminal-message')
     await dialog.getByText('当前状态：开；当前档位：5').waitFor()
     await expect.poll(() => page.locator('[data-test="level"]').textContent()).toBe('5')
     await dialog.getByRole('button').click()

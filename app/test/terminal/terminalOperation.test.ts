@@ -88,13 +88,18 @@ function button(text: string): DOMWrapper<Element> {
   return found
 }
 
+/** The page's message dialog is drawn over the whole screen, outside the page. */
+function messageDialog(): HTMLElement | undefined {
+  const dialog = document.body.querySelector<HTMLElement>('.terminal-message')
+  return dialog && dialog.style.display !== 'none' ? dialog : undefined
+}
+
 function dialogMessage(): string | undefined {
-  const dialog = h.page().find('.van-dialog')
-  return dialog.exists() && dialog.isVisible() ? dialog.find('.van-dialog__message').text() : undefined
+  return messageDialog()?.querySelector('.van-dialog__message')?.textContent ?? undefined
 }
 
 async function closeDialog(): Promise<void> {
-  await h.page().find('.van-dialog__confirm').trigger('click')
+  messageDialog()?.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
   await h.flush()
 }
 

@@ -279,6 +279,24 @@ describe('Web Bluetooth adapter', () => {
     expect(await createWebBluetooth(api).openAdapter()).toEqual({ ok: false, code: 10001 })
   })
 
+  it('abandons a connection attempt that runs out of time', async () => {
+    const device = fakeDevice([])
+    const gatt = device.gatt as NonNullable<WebBluetoothDevice['gatt']>
+    let disconnects = 0
+    Object.assign(gatt, {
+      connect: () => new Promise(() => undefined),
+      disconnect: () => (disconnects += 1),
+    })
+    const bt = withTimeouts(createWebBluetooth(fakeApi(device)), { connectMs: 1000, operationMs: 500 })
+    await settle(bt.openAdapter())
+    await settle(bt.getDiscoveredDevices())
+    const result = bt.createConnection('dev-1')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await result).toEqual({ ok: false, code: 10012 })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(disconnects).toBe(1)
+  })
+
   it('drops the links when the page goes away', async () => {
     const device = fakeDevice(['0000fff0-0000-1000-8000-00805f9b34fb'])
     const lifecycle = new EventTarget()

@@ -82,7 +82,7 @@ export function createWebBluetooth(
   }
 
   function disconnectAll(): void {
-    for (const device of devices.values()) if (device.gatt?.connected) device.gatt.disconnect()
+    for (const device of devices.values()) device.gatt?.disconnect()
   }
   options.lifecycleTarget?.addEventListener('pagehide', disconnectAll)
 
@@ -272,10 +272,11 @@ export function createWebBluetooth(
     async closeConnection(deviceId) {
       const device = devices.get(deviceId)
       if (!device?.gatt) return fail(E.noDevice)
-      if (!device.gatt.connected) return fail(E.noConnection)
+      const wasConnected = device.gatt.connected
+      // Also abandons a connection attempt still under way.
       device.gatt.disconnect()
       forget(deviceId)
-      return done
+      return wasConnected ? done : fail(E.noConnection)
     },
 
     async closeAdapter() {
