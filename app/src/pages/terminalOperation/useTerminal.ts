@@ -5,6 +5,7 @@
  */
 import { onBeforeUnmount, reactive } from 'vue'
 import {
+  BluetoothErrorCode,
   bluetoothErrorText,
   hideToast,
   navigateBack,
@@ -184,7 +185,7 @@ export function useTerminal() {
     if (!service) {
       // The control service is the second one; a device with a single service is no terminal.
       dropConnection(device.deviceId)
-      showErrorToast(10004)
+      showErrorToast(BluetoothErrorCode.noService)
       return
     }
     state.services = services.value
