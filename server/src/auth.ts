@@ -6,7 +6,7 @@ import type { UserRow } from './db/users'
 import { AppError } from './envelope'
 
 export const TOKEN_HEADER = 'x-access-token'
-export const SESSION_EXPIRED = '登录已过期，请重新登录'
+export const SIGN_IN_EXPIRED = '登录已过期，请重新登录'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -17,8 +17,8 @@ export function sha256(text: string): string {
 /** Issues a new sign-in token; only its hash is kept. */
 export function issueToken(db: Database, userId: number, now: number, ttlDays: number): string {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('DELETE FROM session WHERE user_id = ? AND expires_at <= ?').run(userId, now)
-  db.prepare('INSERT INTO session (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  db.prepare('DELETE FROM auth_token WHERE user_id = ? AND expires_at <= ?').run(userId, now)
+  db.prepare('INSERT INTO auth_token (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     sha256(token),
     userId,
     now,
@@ -35,13 +35,11 @@ function tokenOf(request: FastifyRequest): string | undefined {
   return token
 }
 
-function userForToken(request: FastifyRequest): UserRow | undefined {
-  const token = tokenOf(request)
-  if (!token) return undefined
+function userForToken(request: FastifyRequest, token: string): UserRow | undefined {
   const { db, now } = request.server
   return db
     .prepare(
-      `SELECT u.* FROM session s JOIN app_user u ON u.id = s.user_id
+      `SELECT u.* FROM auth_token s JOIN app_user u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     )
     .get(sha256(token), now()) as UserRow | undefined
@@ -49,14 +47,18 @@ function userForToken(request: FastifyRequest): UserRow | undefined {
 
 /** The signed-in user; a missing, unknown or expired token answers code 401. */
 export function requireUser(request: FastifyRequest): UserRow {
-  const user = userForToken(request)
-  if (!user) throw new AppError(SESSION_EXPIRED, 401)
+  const token = tokenOf(request)
+  const user = token === undefined ? undefined : userForToken(request, token)
+  if (!user) throw new AppError(SIGN_IN_EXPIRED, 401)
   return user
 }
 
-/** The signed-in user, or undefined for a visitor without a valid token (for endpoints guests may use). */
+/**
+ * For endpoints that also serve visitors without a token: undefined when no token is sent. A token that
+ * no longer signs anybody in still answers 401, so that the client asks for a new sign-in.
+ */
 export function optionalUser(request: FastifyRequest): UserRow | undefined {
-  return userForToken(request)
+  return tokenOf(request) === undefined ? undefined : requireUser(request)
 }
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 }

@@ -76,3 +76,100 @@ export async function startTestServer(options: TestAppOptions = {}): Promise<Tes
   const baseUrl = await testApp.app.listen({ host: '127.0.0.1', port: 0 })
   return { ...testApp, baseUrl, close: () => testApp.app.close() }
 }
+
+// Fixtures: shape the store of a test server without knowing its tables.
+
+export interface ProductFixture {
+  category: number
+  belongs: string
+  title: string
+  isFree?: '0' | '1'
+  courseType?: string
+  priceCents?: number
+  discountPriceCents?: number
+  province?: string
+  city?: string
+  region?: string
+  startTime?: string
+  endTime?: string
+  allowAudition?: 'Y' | 'N'
+  isShow?: 'Y' | 'N'
+  promotable?: boolean
+  onSale?: boolean
+  tags?: string[]
+  sort?: number
+}
+
+/** Adds one product (categories come with the schema: 1 audio with 11-14, 2 courses with 21-24, … 5 activities with 51-53). */
+export function addProduct(db: Database, product: ProductFixture): number {
+  const info = db
+    .prepare(
+      `INSERT INTO product (category_id, belongs, title, is_free, course_type, tags, price_cents, discount_price_cents,
+         province, city, region, start_time, end_time, allow_audition, is_show, promotable, on_sale, sort,
+         create_time, update_time)
+       VALUES (@category, @belongs, @title, @isFree, @courseType, @tags, @price, @discountPrice, @province, @city,
+         @region, @startTime, @endTime, @allowAudition, @isShow, @promotable, @onSale, @sort,
+         '2025-01-01 10:00:00', '2025-01-02 10:00:00')`,
+    )
+    .run({
+      category: product.category,
+      belongs: product.belongs,
+      title: product.title,
+      isFree: product.isFree ?? '0',
+      courseType: product.courseType ?? null,
+      tags: JSON.stringify(product.tags ?? []),
+      price: product.priceCents ?? 0,
+      discountPrice: product.discountPriceCents ?? null,
+      province: product.province ?? null,
+      city: product.city ?? null,
+      region: product.region ?? null,
+      startTime: product.startTime ?? null,
+      endTime: product.endTime ?? null,
+      allowAudition: product.allowAudition ?? 'N',
+      isShow: product.isShow ?? 'N',
+      promotable: product.promotable ? 1 : 0,
+      onSale: product.onSale === false ? 0 : 1,
+      sort: product.sort ?? 0,
+    })
+  return Number(info.lastInsertRowid)
+}
+
+export function userIdByPhone(db: Database, phone: string): number {
+  const row = db.prepare('SELECT id FROM app_user WHERE phone = ?').get(phone) as { id: number } | undefined
+  if (!row) throw new Error(`no account for ${phone}`)
+  return row.id
+}
+
+/** Adds a message for an account; unread unless said otherwise. */
+export function addMessage(
+  db: Database,
+  message: { userId: number; title: string; body?: string; read?: boolean; createTime?: string },
+): number {
+  const info = db
+    .prepare('INSERT INTO message (user_id, title, body, has_read, create_time) VALUES (?, ?, ?, ?, ?)')
+    .run(
+      message.userId,
+      message.title,
+      message.body ?? '',
+      message.read ? 1 : 0,
+      message.createTime ?? '2025-01-01 10:00:00',
+    )
+  return Number(info.lastInsertRowid)
+}
+
+/** Adds a banner at a location ("1" is the home carousel). */
+export function addBanner(
+  db: Database,
+  banner: { imgUrl: string; router?: string; location?: string; sort?: number; shown?: boolean },
+): number {
+  const info = db
+    .prepare('INSERT INTO banner (location, img_url, router, sort, on_show) VALUES (?, ?, ?, ?, ?)')
+    .run(
+      banner.location ?? '1',
+      banner.imgUrl,
+      banner.router ?? null,
+      banner.sort ?? 0,
+      banner.shown === false ? 0 : 1,
+    )
+  return Number(info.lastInsertRowid)
+}

@@ -110,13 +110,21 @@ export function requiredEnum<T extends string>(fields: Fields, name: string, rul
   return value
 }
 
-/** A record id: a positive whole number given as digits. */
+/** A record id: a positive whole number given as digits (anything else is "<label>格式不正确"). */
 export function optionalId(fields: Fields, name: string, label: string): number | undefined {
-  return optionalInteger(fields, name, { label, min: 1, max: Number.MAX_SAFE_INTEGER })
+  const value = fields[name]
+  if (value === undefined || value === null || value === '') return undefined
+  const text = typeof value === 'number' ? String(value) : value
+  if (typeof text !== 'string' || !/^\d{1,15}$/.test(text.trim()) || Number(text) < 1) {
+    throw new AppError(`${label}格式不正确`)
+  }
+  return Number(text)
 }
 
 export function requiredId(fields: Fields, name: string, label: string): number {
-  return requiredInteger(fields, name, { label, min: 1, max: Number.MAX_SAFE_INTEGER })
+  const id = optionalId(fields, name, label)
+  if (id === undefined) throw new AppError(`${label}不能为空`)
+  return id
 }
 
 export interface Paging {

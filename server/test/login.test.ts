@@ -276,7 +276,7 @@ describe('what a reply never carries', () => {
     const secrets = testApp.db
       .prepare('SELECT password_hash AS secret FROM app_user WHERE password_hash IS NOT NULL')
       .all()
-    const tokens = testApp.db.prepare('SELECT token_hash AS secret FROM session').all()
+    const tokens = testApp.db.prepare('SELECT token_hash AS secret FROM auth_token').all()
     const rows = [...secrets, ...tokens] as Array<{ secret: string }>
     expect(rows.length).toBeGreaterThan(1)
     for (const reply of replies) {
@@ -298,7 +298,7 @@ describe('what a reply never carries', () => {
       machineCode: 'm',
     })
     const dump = JSON.stringify([
-      testApp.db.prepare('SELECT * FROM session').all(),
+      testApp.db.prepare('SELECT * FROM auth_token').all(),
       testApp.db.prepare('SELECT * FROM sms_code').all(),
     ])
     expect(dump).not.toContain(login.body.result.token)

@@ -77,7 +77,7 @@ const dictionaries: DictRows = {
 export const migrations: readonly Migration[] = [
   {
     version: 1,
-    name: 'accounts, sessions, sms codes and dictionaries',
+    name: 'accounts, sign-in tokens, sms codes and dictionaries',
     up(db) {
       db.exec(`
         CREATE TABLE app_user (
@@ -102,13 +102,13 @@ export const migrations: readonly Migration[] = [
           CHECK (phone IS NOT NULL OR guest_machine_code IS NOT NULL)
         );
 
-        CREATE TABLE session (
+        CREATE TABLE auth_token (
           token_hash TEXT PRIMARY KEY,
           user_id INTEGER NOT NULL REFERENCES app_user (id) ON DELETE CASCADE,
           created_at INTEGER NOT NULL,
           expires_at INTEGER NOT NULL
         );
-        CREATE INDEX session_user ON session (user_id);
+        CREATE INDEX auth_token_user ON auth_token (user_id);
 
         CREATE TABLE sms_code (
           id INTEGER PRIMARY KEY,
@@ -135,6 +135,152 @@ export const migrations: readonly Migration[] = [
       for (const [code, entries] of Object.entries(dictionaries)) {
         entries.forEach(([key, value], index) => insert.run(code, key, value, index))
       }
+    },
+  },
+  {
+    version: 2,
+    name: 'catalogue: categories, teachers, products, banners, messages, coupons',
+    up(db) {
+      db.exec(`
+        CREATE TABLE product_category (
+          id INTEGER PRIMARY KEY,
+          pid INTEGER REFERENCES product_category (id),
+          name TEXT NOT NULL,
+          type TEXT,
+          sort INTEGER NOT NULL
+        );
+        CREATE INDEX product_category_pid ON product_category (pid, sort);
+
+        CREATE TABLE teacher (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          avatar TEXT NOT NULL DEFAULT '',
+          levels TEXT NOT NULL DEFAULT '[]',
+          introduction TEXT NOT NULL DEFAULT '',
+          sort INTEGER NOT NULL DEFAULT 0
+        );
+
+        CREATE TABLE product (
+          id INTEGER PRIMARY KEY,
+          category_id INTEGER NOT NULL REFERENCES product_category (id),
+          belongs TEXT NOT NULL CHECK (belongs IN ('0', '1', '2', '3', '4', '5')),
+          title TEXT NOT NULL,
+          cover TEXT NOT NULL DEFAULT '',
+          is_free TEXT NOT NULL DEFAULT '0' CHECK (is_free IN ('0', '1')),
+          course_type TEXT,
+          tags TEXT NOT NULL DEFAULT '[]',
+          price_cents INTEGER NOT NULL DEFAULT 0 CHECK (price_cents >= 0),
+          discount_price_cents INTEGER CHECK (discount_price_cents >= 0),
+          people_num INTEGER NOT NULL DEFAULT 0,
+          limit_num INTEGER,
+          start_time TEXT,
+          end_time TEXT,
+          location TEXT,
+          province TEXT,
+          city TEXT,
+          region TEXT,
+          allow_audition TEXT NOT NULL DEFAULT 'N' CHECK (allow_audition IN ('Y', 'N')),
+          audition_time INTEGER NOT NULL DEFAULT 0,
+          total_duration INTEGER NOT NULL DEFAULT 0,
+          is_show TEXT NOT NULL DEFAULT 'N' CHECK (is_show IN ('Y', 'N')),
+          promotable INTEGER NOT NULL DEFAULT 0 CHECK (promotable IN (0, 1)),
+          introduction TEXT NOT NULL DEFAULT '',
+          on_sale INTEGER NOT NULL DEFAULT 1 CHECK (on_sale IN (0, 1)),
+          sort INTEGER NOT NULL DEFAULT 0,
+          create_time TEXT NOT NULL,
+          update_time TEXT NOT NULL
+        );
+        CREATE INDEX product_by_category ON product (category_id, sort);
+
+        CREATE TABLE product_teacher (
+          product_id INTEGER NOT NULL REFERENCES product (id) ON DELETE CASCADE,
+          teacher_id INTEGER NOT NULL REFERENCES teacher (id) ON DELETE CASCADE,
+          sort INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (product_id, teacher_id)
+        );
+
+        -- What each account owns: written when an order is paid, read as the product's "buy".
+        CREATE TABLE user_product (
+          user_id INTEGER NOT NULL REFERENCES app_user (id) ON DELETE CASCADE,
+          product_id INTEGER NOT NULL REFERENCES product (id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (user_id, product_id)
+        );
+
+        -- Favourites, read as the product's "checked".
+        CREATE TABLE collection (
+          user_id INTEGER NOT NULL REFERENCES app_user (id) ON DELETE CASCADE,
+          product_id INTEGER NOT NULL REFERENCES product (id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (user_id, product_id)
+        );
+
+        CREATE TABLE banner (
+          id INTEGER PRIMARY KEY,
+          location TEXT NOT NULL,
+          title TEXT NOT NULL DEFAULT '',
+          img_url TEXT NOT NULL,
+          router TEXT,
+          sort INTEGER NOT NULL DEFAULT 0,
+          on_show INTEGER NOT NULL DEFAULT 1 CHECK (on_show IN (0, 1))
+        );
+
+        CREATE TABLE message (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES app_user (id) ON DELETE CASCADE,
+          title TEXT NOT NULL,
+          body TEXT NOT NULL DEFAULT '',
+          has_read INTEGER NOT NULL DEFAULT 0 CHECK (has_read IN (0, 1)),
+          create_time TEXT NOT NULL
+        );
+        CREATE INDEX message_by_user ON message (user_id, has_read);
+
+        -- A coupon held by one account; its id is the code a promoter shares. Taking a shared coupon
+        -- gives the taker one own-use copy (source_coupon_id is unique: one copy per shared coupon).
+        CREATE TABLE coupon (
+          id TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES app_user (id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          type TEXT NOT NULL CHECK (type IN ('1', '2', '3')),
+          deduction_cents INTEGER NOT NULL DEFAULT 0,
+          condition_cents INTEGER NOT NULL DEFAULT 0,
+          discount_tenths INTEGER,
+          time_limit INTEGER NOT NULL DEFAULT 0 CHECK (time_limit IN (0, 1)),
+          end_time TEXT,
+          is_open TEXT NOT NULL DEFAULT 'N' CHECK (is_open IN ('Y', 'N')),
+          goods_mode TEXT NOT NULL DEFAULT '-1',
+          status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 3)),
+          source_coupon_id TEXT UNIQUE REFERENCES coupon (id),
+          create_time TEXT NOT NULL,
+          shared_time TEXT
+        );
+        CREATE INDEX coupon_by_user ON coupon (user_id, status);
+
+        CREATE TABLE coupon_goods (
+          coupon_id TEXT NOT NULL REFERENCES coupon (id) ON DELETE CASCADE,
+          product_id INTEGER NOT NULL REFERENCES product (id) ON DELETE CASCADE,
+          PRIMARY KEY (coupon_id, product_id)
+        );
+      `)
+      // The client relies on the order: first audio, second courses, fifth activities.
+      const categories: ReadonlyArray<readonly [id: number, name: string, type: string, children: string[]]> =
+        [
+          [1, '音频节目', '1', ['冥想放松', '助眠好梦', '颂钵疗愈', '自然白噪音']],
+          [2, '视频课程', '2', ['颂钵入门', '音乐治疗', '声音瑜伽', '讲师认证']],
+          [3, '疗愈工具', '3', ['呼吸训练', '专注计时']],
+          [4, '直播课堂', '4', ['每周直播', '名师讲堂']],
+          [5, '线下活动', '5', ['城市沙龙', '疗愈工作坊', '户外声音浴']],
+          [6, '免费专区', '0', ['新手试听', '每日一听']],
+        ]
+      const insert = db.prepare(
+        'INSERT INTO product_category (id, pid, name, type, sort) VALUES (?, ?, ?, ?, ?)',
+      )
+      categories.forEach(([id, name, type, children], index) => {
+        insert.run(id, null, name, type, index)
+        children.forEach((child, childIndex) =>
+          insert.run(id * 10 + childIndex + 1, id, child, null, childIndex),
+        )
+      })
     },
   },
 ]

@@ -1,4 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
+import catalogueRoutes from './catalogue'
+import couponRoutes from './coupon'
+import messageRoutes from './message'
 import smsRoutes from './sms'
 import userRoutes from './user'
 
@@ -6,6 +9,9 @@ import userRoutes from './user'
 const routes: FastifyPluginAsync = async (app) => {
   await app.register(userRoutes)
   await app.register(smsRoutes)
+  await app.register(catalogueRoutes)
+  await app.register(messageRoutes)
+  await app.register(couponRoutes)
 }
 
 export default routes

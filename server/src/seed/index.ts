@@ -2,6 +2,7 @@ import { hashPassword } from '../auth'
 import type { Database } from '../db/index'
 import { createUser, findUserByPhone, type UserRow } from '../db/users'
 import type { Settings } from '../settings'
+import { seedCatalogue } from './catalogue'
 
 type DemoSettings = Pick<Settings, 'demoPhone' | 'demoPassword'>
 
@@ -36,5 +37,6 @@ export async function seedDemoAccount(db: Database, settings: DemoSettings, now:
 
 /** Seeds everything a demo needs into the store; running it again changes nothing. */
 export async function seedDemo(db: Database, settings: DemoSettings, now: number): Promise<void> {
-  await seedDemoAccount(db, settings, now)
+  const demo = await seedDemoAccount(db, settings, now)
+  seedCatalogue(db, demo.id, now)
 }

@@ -1,0 +1,40 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { optionalUser } from '../auth'
+import { categoryTree, listBanners, listProducts, type ProductFilter } from '../db/catalogue'
+import { ok } from '../envelope'
+import { fieldsOf, optionalEnum, optionalId, optionalInteger, optionalText, paging } from '../validate'
+
+const DATE_PATTERN = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])( ([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?)?$/
+
+const catalogueRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/app/banner/list', async (request) => {
+    const fields = fieldsOf(request.query)
+    const location = optionalInteger(fields, 'location', { label: '轮播图位置', min: 0, max: 99 })
+    return ok(listBanners(app.db, location === undefined ? undefined : String(location)))
+  })
+
+  app.get('/app/zarnProductType/queryAll', async () => ok(categoryTree(app.db)))
+
+  // Guests see the catalogue too; a signed-in viewer also gets their own buy/checked marks.
+  app.get('/app/zarnProductType/listPage', async (request) => {
+    const fields = fieldsOf(request.query)
+    const flag = optionalEnum(fields, 'flag', { label: '推广标记', values: ['true', 'false'] })
+    const filter: ProductFilter = {
+      productCategoryId: optionalId(fields, 'productCategoryId', '商品分类'),
+      name: optionalText(fields, 'name', { label: '搜索内容', max: 50 }),
+      isFree: optionalEnum(fields, 'isFree', { label: '是否免费', values: ['0', '1'] }),
+      isShow: optionalEnum(fields, 'isShow', { label: '推荐标记', values: ['Y', 'N'] }),
+      preview: optionalEnum(fields, 'preview', { label: '试听标记', values: ['Y', 'N'] }),
+      province: optionalText(fields, 'province', { label: '省份', max: 32 }),
+      city: optionalText(fields, 'city', { label: '城市', max: 32 }),
+      region: optionalText(fields, 'region', { label: '区县', max: 32 }),
+      type: optionalText(fields, 'type', { label: '课程类型', max: 8, pattern: /^-?\d{1,4}$/ }),
+      startTime: optionalText(fields, 'startTime', { label: '开始日期', max: 19, pattern: DATE_PATTERN }),
+      promotable: flag === 'true',
+    }
+    const viewer = optionalUser(request)
+    return ok(listProducts(app.db, filter, paging(fields), viewer?.id))
+  })
+}
+
+export default catalogueRoutes

@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { requireUser } from '../auth'
+import { findSharedCoupon, listUserCoupons, takeSharedCoupon } from '../db/coupons'
+import { AppError, ok } from '../envelope'
+import { formatDateTime } from '../time'
+import { fieldsOf, optionalEnum, optionalText, paging, requiredText } from '../validate'
+
+const couponRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/app/coupon/listPage', async (request) => {
+    const user = requireUser(request)
+    const fields = fieldsOf(request.query)
+    const page = paging(fields)
+    const nowText = formatDateTime(app.now())
+    const code = optionalText(fields, 'id', { label: '优惠券码', max: 64 })
+    if (code !== undefined) {
+      // The coupon pop-up looks a shared code up before offering it.
+      const coupon = findSharedCoupon(app.db, code, nowText)
+      const list = coupon ? [coupon] : []
+      return ok({ list, total: list.length, pageNum: page.pageNum, pageSize: page.pageSize })
+    }
+    const status = optionalEnum(fields, 'status', { label: '优惠券状态', values: ['0', '1', '2', '3'] })
+    const isOpen = optionalEnum(fields, 'isOpen', { label: '优惠券类别', values: ['Y', 'N'] })
+    return ok(listUserCoupons(app.db, user.id, { status, isOpen }, page, nowText))
+  })
+
+  app.post('/app/coupon/take', async (request) => {
+    const user = requireUser(request)
+    const fields = fieldsOf(request.body)
+    const code = requiredText(fields, 'code', { label: '优惠券码', max: 64 })
+    // A guest account cannot pay, so a shared coupon taken by it would be lost to everyone.
+    if (user.user_type === '0') throw new AppError('请先登录后再领取优惠券')
+    return ok(takeSharedCoupon(app.db, user.id, code, formatDateTime(app.now())), '优惠券领取成功')
+  })
+}
+
+export default couponRoutes

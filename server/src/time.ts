@@ -1,0 +1,18 @@
+/** The platform shows and stores times as China Standard Time texts, "YYYY-MM-DD HH:mm:ss". */
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+
+export function formatDateTime(ms: number): string {
+  const d = new Date(ms + CHINA_OFFSET_MS)
+  const pad = (n: number): string => String(n).padStart(2, '0')
+  return (
+    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+  )
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000
+
+/** Money is kept in whole cents and shown in yuan. */
+export function yuan(cents: number): number {
+  return Math.round(cents) / 100
+}

@@ -1,0 +1,108 @@
+import { existsSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/index'
+import { seedDemo } from '../src/seed/index'
+import { assetsDir } from '../src/settings'
+import { testSettings } from '../src/testing'
+
+function seededStore() {
+  const db = openDatabase(':memory:')
+  return db
+}
+
+describe('demo seed', () => {
+  it('builds a believable catalogue over the six kinds, in the categories the client expects', async () => {
+    const db = seededStore()
+    await seedDemo(db, testSettings(), Date.UTC(2025, 2, 1))
+    const kinds = db
+      .prepare('SELECT belongs, COUNT(*) AS n FROM product GROUP BY belongs ORDER BY belongs')
+      .all()
+    expect((kinds as Array<{ belongs: string }>).map((k) => k.belongs)).toEqual([
+      '0',
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+    ])
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM product').get() as { n: number }
+    expect(n).toBeGreaterThanOrEqual(60)
+
+    // First top-level category: audio; second: courses; fifth: activities.
+    const kindsUnder = (topId: number) =>
+      (
+        db
+          .prepare(
+            `SELECT DISTINCT p.belongs FROM product p JOIN product_category c ON c.id = p.category_id
+             WHERE c.pid = ? OR c.id = ?`,
+          )
+          .all(topId, topId) as Array<{ belongs: string }>
+      ).map((row) => row.belongs)
+    const tops = db
+      .prepare('SELECT id FROM product_category WHERE pid IS NULL ORDER BY sort')
+      .all() as Array<{
+      id: number
+    }>
+    expect(kindsUnder(tops[0]?.id ?? 0)).toEqual(['1'])
+    expect(kindsUnder(tops[1]?.id ?? 0)).toEqual(['2'])
+    expect(kindsUnder(tops[4]?.id ?? 0)).toEqual(['5'])
+
+    const courseTags = db.prepare("SELECT dict_key AS k FROM dict_entry WHERE dict_code = 'course_tag'").all()
+    const keys = (courseTags as Array<{ k: string }>).map((row) => row.k)
+    const courses = db.prepare("SELECT course_type FROM product WHERE belongs = '2'").all() as Array<{
+      course_type: string
+    }>
+    for (const course of courses) expect(keys).toContain(course.course_type)
+    db.close()
+  })
+
+  it('names only pictures that exist in the committed assets, each a small PNG', async () => {
+    const db = seededStore()
+    await seedDemo(db, testSettings(), Date.UTC(2025, 2, 1))
+    const paths = db
+      .prepare(
+        `SELECT cover AS path FROM product UNION SELECT img_url FROM banner
+         UNION SELECT avatar FROM teacher UNION SELECT avatar FROM app_user WHERE avatar <> ''`,
+      )
+      .all() as Array<{ path: string }>
+    expect(paths.length).toBeGreaterThan(10)
+    for (const { path } of paths) {
+      const file = join(assetsDir, path)
+      expect(existsSync(file), path).toBe(true)
+      expect(statSync(file).size, path).toBeLessThan(16 * 1024)
+    }
+    db.close()
+  })
+
+  it('can run again without adding anything', async () => {
+    const db = seededStore()
+    const now = Date.UTC(2025, 2, 1)
+    await seedDemo(db, testSettings(), now)
+    const count = () =>
+      db
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM app_user) + (SELECT COUNT(*) FROM product) + (SELECT COUNT(*) FROM banner)
+             + (SELECT COUNT(*) FROM message) + (SELECT COUNT(*) FROM coupon) AS n`,
+        )
+        .get()
+    const before = count()
+    await seedDemo(db, testSettings(), now + 1000)
+    expect(count()).toEqual(before)
+    db.close()
+  })
+
+  it('gives the demo account unread messages and shareable coupons', async () => {
+    const db = seededStore()
+    await seedDemo(db, testSettings(), Date.UTC(2025, 2, 1))
+    const unread = db.prepare('SELECT COUNT(*) AS n FROM message WHERE has_read = 0').get() as { n: number }
+    expect(unread.n).toBeGreaterThan(0)
+    const shareable = db
+      .prepare("SELECT COUNT(*) AS n FROM coupon WHERE is_open = 'Y' AND status = 0")
+      .get() as {
+      n: number
+    }
+    expect(shareable.n).toBeGreaterThan(0)
+    db.close()
+  })
+})
