@@ -283,4 +283,63 @@ export const migrations: readonly Migration[] = [
       })
     },
   },
+  {
+    version: 3,
+    name: 'course chapters and lessons, related products, course comments, help articles',
+    up(db) {
+      db.exec(`
+        CREATE TABLE course_chapter (
+          id INTEGER PRIMARY KEY,
+          product_id INTEGER NOT NULL REFERENCES product (id) ON DELETE CASCADE,
+          title TEXT NOT NULL,
+          sort INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX course_chapter_by_product ON course_chapter (product_id, sort);
+
+        -- video: the server-relative path of the lesson file under /files/.
+        CREATE TABLE course_lesson (
+          id INTEGER PRIMARY KEY,
+          chapter_id INTEGER NOT NULL REFERENCES course_chapter (id) ON DELETE CASCADE,
+          title TEXT NOT NULL,
+          is_free TEXT NOT NULL DEFAULT '0' CHECK (is_free IN ('0', '1')),
+          video TEXT NOT NULL DEFAULT '',
+          duration INTEGER NOT NULL DEFAULT 0,
+          sort INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX course_lesson_by_chapter ON course_lesson (chapter_id, sort);
+
+        -- Products shown as related to a product, in order (audio and courses).
+        CREATE TABLE product_relation (
+          product_id INTEGER NOT NULL REFERENCES product (id) ON DELETE CASCADE,
+          related_id INTEGER NOT NULL REFERENCES product (id) ON DELETE CASCADE,
+          sort INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (product_id, related_id),
+          CHECK (product_id <> related_id)
+        );
+
+        CREATE TABLE course_comment (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES app_user (id) ON DELETE CASCADE,
+          product_id INTEGER NOT NULL REFERENCES product (id) ON DELETE CASCADE,
+          content TEXT NOT NULL,
+          img TEXT NOT NULL DEFAULT '',
+          anonymity TEXT NOT NULL DEFAULT 'N' CHECK (anonymity IN ('Y', 'N')),
+          create_time TEXT NOT NULL
+        );
+        CREATE INDEX course_comment_by_product ON course_comment (product_id, create_time);
+        CREATE INDEX course_comment_by_user ON course_comment (user_id, create_time);
+
+        -- Notes, usage and help texts; help_type "system" is the help list of the Mine tab.
+        CREATE TABLE help_article (
+          id INTEGER PRIMARY KEY,
+          help_type TEXT NOT NULL DEFAULT 'system',
+          title TEXT NOT NULL,
+          content TEXT NOT NULL DEFAULT '',
+          sort INTEGER NOT NULL DEFAULT 0,
+          create_time TEXT NOT NULL
+        );
+        CREATE INDEX help_article_by_type ON help_article (help_type, sort);
+      `)
+    },
+  },
 ]
