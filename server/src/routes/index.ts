@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import catalogueRoutes from './catalogue'
+import classesRoutes from './classes'
+import courseRoutes from './course'
 import couponRoutes from './coupon'
 import messageRoutes from './message'
 import smsRoutes from './sms'
@@ -12,6 +14,8 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(catalogueRoutes)
   await app.register(messageRoutes)
   await app.register(couponRoutes)
+  await app.register(courseRoutes)
+  await app.register(classesRoutes)
 }
 
 export default routes

@@ -3,6 +3,7 @@ import type { Database } from '../db/index'
 import { createUser, findUserByPhone, type UserRow } from '../db/users'
 import type { Settings } from '../settings'
 import { seedCatalogue } from './catalogue'
+import { seedCourses } from './course'
 
 type DemoSettings = Pick<Settings, 'demoPhone' | 'demoPassword'>
 
@@ -39,4 +40,5 @@ export async function seedDemoAccount(db: Database, settings: DemoSettings, now:
 export async function seedDemo(db: Database, settings: DemoSettings, now: number): Promise<void> {
   const demo = await seedDemoAccount(db, settings, now)
   seedCatalogue(db, demo.id, now)
+  seedCourses(db, demo.id, now)
 }

@@ -1,0 +1,52 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { optionalUser, requireUser } from '../auth'
+import { courseChapters, hasBought, listComments, productDetail, productRelations } from '../db/course'
+import { AppError, ok } from '../envelope'
+import { fieldsOf, optionalId, paging, requiredId } from '../validate'
+
+const NO_COURSE = '课程不存在'
+
+/** The full address of a stored file, on the origin the client called. */
+export function fileUrl(request: FastifyRequest, path: string): string {
+  return `${request.protocol}://${request.host}/files/${path.replace(/^\/+/, '')}`
+}
+
+const courseRoutes: FastifyPluginAsync = async (app) => {
+  const courseId = (request: FastifyRequest): number => requiredId(fieldsOf(request.query), 'id', '课程')
+
+  app.get('/app/zarnCourse/info', async (request) => {
+    const course = productDetail(app.db, courseId(request), ['2'], optionalUser(request)?.id)
+    if (!course) throw new AppError(NO_COURSE)
+    return ok(course)
+  })
+
+  // Guests and visitors who have not bought the course see every lesson, but play only the free ones.
+  app.get('/app/zarnCourse/getChapter', async (request) => {
+    const id = courseId(request)
+    const viewer = optionalUser(request)
+    if (!productDetail(app.db, id, ['2'], viewer?.id)) throw new AppError(NO_COURSE)
+    const bought = hasBought(app.db, viewer?.id, id)
+    return ok(courseChapters(app.db, id, bought, (path) => fileUrl(request, path)))
+  })
+
+  app.get('/app/zarnCourse/relation', async (request) => {
+    const id = courseId(request)
+    const viewer = optionalUser(request)
+    if (!productDetail(app.db, id, ['2'], viewer?.id)) throw new AppError(NO_COURSE)
+    return ok(productRelations(app.db, id, viewer?.id))
+  })
+
+  // With a course id, that course's comments for anybody; without, the signed-in user's own.
+  app.get('/app/comment/listPage', async (request) => {
+    const fields = fieldsOf(request.query)
+    const id = optionalId(fields, 'id', '课程')
+    if (id !== undefined) {
+      optionalUser(request)
+      return ok(listComments(app.db, { courseId: id }, paging(fields)))
+    }
+    const user = requireUser(request)
+    return ok(listComments(app.db, { userId: user.id }, paging(fields)))
+  })
+}
+
+export default courseRoutes

@@ -1,0 +1,264 @@
+import type { Database } from '../db/index'
+import { createUser } from '../db/users'
+import { DAY_MS, formatDateTime } from '../time'
+
+/** The committed lesson videos (server/assets/media) with their lengths in seconds. */
+export const LESSON_VIDEOS = [
+  { path: 'media/video-01.webm', poster: 'media/video-01-poster.jpg', seconds: 8 },
+  { path: 'media/video-02.webm', poster: 'media/video-02-poster.jpg', seconds: 10 },
+  { path: 'media/video-03.webm', poster: 'media/video-03-poster.jpg', seconds: 12 },
+] as const
+
+/** Fixed ids, so that products and demos can point at them. */
+export const HELP_ARTICLES = {
+  audioNotes: 1,
+  courseNotes: 2,
+} as const
+
+interface ProductRef {
+  id: number
+  title: string
+  belongs: string
+  cover: string
+  start_time: string | null
+  end_time: string | null
+  location: string | null
+}
+
+// Pictures in introductions are stored-file paths; the client prefixes its file address. Widths and
+// inline sizes are left as an editor writes them: the client fits them to the phone.
+function courseIntroduction(course: ProductRef, index: number): string {
+  const video = LESSON_VIDEOS[index % LESSON_VIDEOS.length] ?? LESSON_VIDEOS[0]
+  return [
+    `<h3>课程简介</h3>`,
+    `<p>「${course.title}」是 Corvel云音 的系统视频课程，由浅入深讲解理论、示范手法，并配有课后练习。</p>`,
+    `<p><img src="${video.poster}" width="480" height="270" style="width:480px;height:270px" alt="课程画面"></p>`,
+    `<h3>课程安排</h3>`,
+    `<table style="width:600px;border-collapse:collapse;" border="1">`,
+    `<thead><tr><th>阶段</th><th>内容</th><th>时长</th></tr></thead>`,
+    `<tbody>`,
+    `<tr><td>第一章</td><td>认识与准备</td><td>约 20 分钟</td></tr>`,
+    `<tr><td>第二章</td><td>示范与练习</td><td>约 35 分钟</td></tr>`,
+    `<tr><td>课后</td><td>练习打卡与答疑</td><td>长期</td></tr>`,
+    `</tbody></table>`,
+    `<h3>你将收获</h3>`,
+    `<ul><li>清晰的练习步骤</li><li>课程配套讲义</li><li>学员交流群与结业证书</li></ul>`,
+    `<p style="color:#999;">上课地点：${course.location ?? '线上'}<br/>开课时间：${course.start_time ?? '时间暂时未定'}</p>`,
+  ].join('')
+}
+
+function liveIntroduction(live: ProductRef): string {
+  return [
+    `<p><strong>「${live.title}」</strong>直播期间可与导师实时互动，错过直播可观看回放。</p>`,
+    `<p><img src="${live.cover}" style="width:690px" alt="直播封面"></p>`,
+    `<table style="width:100%;"><tr><th>环节</th><th>内容</th></tr>`,
+    `<tr><td>开场</td><td>导师介绍与呼吸调整</td></tr>`,
+    `<tr><td>主讲</td><td>主题分享与现场演示</td></tr>`,
+    `<tr><td>互动</td><td>连麦答疑</td></tr></table>`,
+    `<p>直播开始前 10 分钟开放进入，请提前准备耳机。</p>`,
+  ].join('')
+}
+
+function activityIntroduction(activity: ProductRef): string {
+  return [
+    `<h3>活动介绍</h3>`,
+    `<p style="width:750px;text-indent:2em;">「${activity.title}」为线下小班活动，现场提供颂钵与坐垫，` +
+      `请穿着宽松衣物提前十分钟到场。</p>`,
+    `<p><img src="${activity.cover}" width="750" height="420" alt="活动现场"></p>`,
+    `<table style="width:700px;" border="1"><tbody>`,
+    `<tr><td>时间</td><td>${activity.start_time ?? '时间暂时未定'} 至 ${activity.end_time ?? '待定'}</td></tr>`,
+    `<tr><td>地点</td><td>${activity.location ?? '地点暂时未定'}</td></tr>`,
+    `<tr><td>费用包含</td><td>场地、器材、茶歇</td></tr>`,
+    `</tbody></table>`,
+    `<p>名额有限，报满即止。<br />如需改期请提前一天联系客服。</p>`,
+  ].join('')
+}
+
+const TEACHER_STORIES: readonly string[] = [
+  '从事颂钵疗愈教学十二年，足迹遍及尼泊尔与印度，擅长以颂钵引导深度放松。',
+  '注册音乐治疗师，长期在医院与社区开展音乐干预项目。',
+  '将唱诵、呼吸与瑜伽体式结合，带领学员在声音中安住身心。',
+  '正念减压（MBSR）认证讲师，擅长职场人群的压力管理。',
+  '专注于儿童情绪与社交发展的音乐游戏设计。',
+  '师从加德满都颂钵匠人，收藏并演奏百年古钵。',
+]
+
+function teacherIntroduction(id: number, name: string, story: string): string {
+  return [
+    `<p><img src="seed/avatars/teacher-0${id}.png" width="120" style="width:120px;border-radius:60px" alt="${name}"></p>`,
+    `<p>${story}</p>`,
+    `<h4>教学经历</h4>`,
+    `<table style="width:100%;"><tr><th>年份</th><th>经历</th></tr>`,
+    `<tr><td>2014</td><td>开始系统学习声音疗愈</td></tr>`,
+    `<tr><td>2018</td><td>获得国际认证并开设工作坊</td></tr>`,
+    `<tr><td>2022</td><td>加入 Corvel云音 导师团队</td></tr></table>`,
+    `<p>代表课程：<em>颂钵基础八课</em>、<em>声音疗愈进阶</em></p>`,
+  ].join('')
+}
+
+const CHAPTERS: ReadonlyArray<{ title: string; lessons: readonly string[] }> = [
+  { title: '第一章 认识与准备', lessons: ['课程导学', '器材与环境', '身体的准备'] },
+  { title: '第二章 示范与练习', lessons: ['基础手法示范', '跟练：十分钟', '常见问题'] },
+  { title: '第三章 进阶与应用', lessons: ['组合练习', '日常应用'] },
+]
+
+const COMMENTERS: ReadonlyArray<readonly [nickName: string, avatar: string]> = [
+  ['晨曦', 'seed/avatars/teacher-03.png'],
+  ['小满', ''],
+  ['山谷回声', 'seed/avatars/teacher-05.png'],
+  ['听风', ''],
+]
+
+const COMMENT_TEXTS: readonly string[] = [
+  '老师讲得很细致，第一次听懂了颂钵的发声原理。',
+  '跟练部分很实用，每天早上练十分钟，睡眠明显变好了。',
+  '视频清晰，节奏舒服，适合零基础。',
+  '希望能多一些进阶内容。',
+  '讲义很用心，推荐给身边的朋友了。',
+  '练习后整个人都放松下来了，谢谢老师。',
+  '第二章的示范很关键，反复看了好几遍。',
+  '课后答疑很及时。',
+  '声音真的有疗愈的力量。',
+  '手法讲解很到位，纠正了我之前的错误。',
+  '期待下一期课程！',
+]
+
+/** Chapters, lessons, relations and comments of the courses; rich introductions; help articles. */
+export function seedCourses(db: Database, demoUserId: number, now: number): void {
+  if (db.prepare('SELECT 1 FROM course_chapter LIMIT 1').get()) return
+  db.transaction(() => {
+    const products = db
+      .prepare(
+        'SELECT id, title, belongs, cover, start_time, end_time, location FROM product ORDER BY sort, id',
+      )
+      .all() as ProductRef[]
+    const ofKind = (kind: string): ProductRef[] => products.filter((p) => p.belongs === kind)
+    const courses = ofKind('2')
+    const audio = products.filter((p) => p.belongs === '0' || p.belongs === '1')
+
+    const setIntroduction = db.prepare('UPDATE product SET introduction = ? WHERE id = ?')
+    courses.forEach((course, index) => setIntroduction.run(courseIntroduction(course, index), course.id))
+    for (const live of ofKind('4')) setIntroduction.run(liveIntroduction(live), live.id)
+    for (const activity of ofKind('5')) setIntroduction.run(activityIntroduction(activity), activity.id)
+
+    const teachers = db.prepare('SELECT id, name FROM teacher ORDER BY id').all() as Array<{
+      id: number
+      name: string
+    }>
+    const setTeacher = db.prepare('UPDATE teacher SET introduction = ? WHERE id = ?')
+    teachers.forEach((teacher, index) =>
+      setTeacher.run(teacherIntroduction(teacher.id, teacher.name, TEACHER_STORIES[index] ?? ''), teacher.id),
+    )
+
+    const insertChapter = db.prepare('INSERT INTO course_chapter (product_id, title, sort) VALUES (?, ?, ?)')
+    const insertLesson = db.prepare(
+      'INSERT INTO course_lesson (chapter_id, title, is_free, video, duration, sort) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    const relate = db.prepare('INSERT INTO product_relation (product_id, related_id, sort) VALUES (?, ?, ?)')
+    courses.forEach((course, courseIndex) => {
+      // Every course has a free first lesson to try; the rest need the purchase.
+      const chapterCount = 2 + (courseIndex % 2)
+      let lessonNumber = 0
+      CHAPTERS.slice(0, chapterCount).forEach((chapter, chapterIndex) => {
+        const chapterId = Number(insertChapter.run(course.id, chapter.title, chapterIndex).lastInsertRowid)
+        chapter.lessons.forEach((title, lessonIndex) => {
+          const video = LESSON_VIDEOS[(courseIndex + lessonNumber) % LESSON_VIDEOS.length] ?? LESSON_VIDEOS[0]
+          const free = lessonNumber === 0 || (courseIndex % 3 === 0 && lessonNumber === 3)
+          insertLesson.run(chapterId, title, free ? '1' : '0', video.path, video.seconds, lessonIndex)
+          lessonNumber += 1
+        })
+      })
+      const related = [
+        audio[(courseIndex * 2) % audio.length],
+        audio[(courseIndex * 2 + 1) % audio.length],
+        courses[(courseIndex + 1) % courses.length],
+        courses[(courseIndex + 2) % courses.length],
+      ]
+      related.forEach((product, order) => {
+        if (product && product.id !== course.id) relate.run(course.id, product.id, order)
+      })
+    })
+
+    const authors = COMMENTERS.map(
+      ([nickName, avatar], index) =>
+        createUser(
+          db,
+          {
+            guestMachineCode: `seed-commenter-${index + 1}`,
+            userType: '1',
+            nickName,
+            avatar,
+            member: '1',
+          },
+          now,
+        ).id,
+    )
+    const insertComment = db.prepare(
+      'INSERT INTO course_comment (user_id, product_id, content, img, anonymity, create_time) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    // The first course carries one comment more than a page, the second exactly a page, the rest a few.
+    courses.forEach((course, courseIndex) => {
+      const count = courseIndex === 0 ? 11 : courseIndex === 1 ? 10 : courseIndex % 4
+      for (let n = 0; n < count; n += 1) {
+        const author = n === 0 && courseIndex === 0 ? demoUserId : (authors[n % authors.length] ?? demoUserId)
+        const img = n % 4 === 1 ? (LESSON_VIDEOS[n % LESSON_VIDEOS.length]?.poster ?? '') : ''
+        insertComment.run(
+          author,
+          course.id,
+          COMMENT_TEXTS[n % COMMENT_TEXTS.length] ?? '',
+          img,
+          n === 5 ? 'Y' : 'N',
+          formatDateTime(now - (n + 1) * DAY_MS + courseIndex * 60_000),
+        )
+      }
+    })
+
+    const insertArticle = db.prepare(
+      'INSERT INTO help_article (id, help_type, title, content, sort, create_time) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    const created = formatDateTime(now - 30 * DAY_MS)
+    insertArticle.run(
+      HELP_ARTICLES.audioNotes,
+      'notice',
+      '注意事项与使用方法',
+      [
+        '<h3>收听前</h3><p style="width:700px;">请在安静、安全的环境中收听，<strong>切勿在驾驶或操作机械时使用</strong>。</p>',
+        '<h3>使用方法</h3><table style="width:650px;" border="1"><tr><th>步骤</th><th>说明</th></tr>',
+        '<tr><td>1</td><td>佩戴耳机，音量调至舒适</td></tr><tr><td>2</td><td>闭眼，跟随引导调整呼吸</td></tr>',
+        '<tr><td>3</td><td>结束后静坐一分钟再起身</td></tr></table>',
+        '<p><img src="seed/banners/banner-01.png" width="750" style="width:750px;height:300px" alt="收听环境"></p>',
+        '<p>孕期、癫痫及严重心脏疾病人群请遵医嘱使用。<br/>如有不适请立即停止。</p>',
+      ].join(''),
+      0,
+      created,
+    )
+    insertArticle.run(
+      HELP_ARTICLES.courseNotes,
+      'system',
+      '如何购买与观看课程',
+      [
+        '<p>在课程详情页点击「立即支付」，选择支付方式完成购买后即可观看全部课时。</p>',
+        '<p>未购买的课程可免费试看带有试看标记的课时。</p>',
+        '<p><img src="media/video-01-poster.jpg" width="480" alt="课程播放"></p>',
+      ].join(''),
+      1,
+      created,
+    )
+    insertArticle.run(
+      3,
+      'system',
+      '钵币如何使用',
+      '<p>钵币可在购买课程、音频和活动时抵扣，1 钵币 = 1 元。</p><ul><li>推广收益以钵币发放</li><li>可申请提现</li></ul>',
+      2,
+      created,
+    )
+    insertArticle.run(
+      4,
+      'system',
+      '如何连接颂钵终端',
+      '<p>打开手机蓝牙，在「我的」页面进入终端控制，靠近设备后点击搜索即可。</p>',
+      3,
+      created,
+    )
+  })()
+}

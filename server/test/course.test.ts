@@ -1,0 +1,264 @@
+import { existsSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type {
+  ChapterRecord,
+  CommentRecord,
+  HelpArticle,
+  LiveRecord,
+  ProductDetail,
+  Relations,
+  TeacherRecord,
+} from '../src/db/course'
+import type { Database } from '../src/db/index'
+import type { PageResult } from '../src/envelope'
+import { HELP_ARTICLES, LESSON_VIDEOS } from '../src/seed/course'
+import { assetsDir } from '../src/settings'
+import { buildTestApp, getJson, signInDemo, signInGuest } from './helper'
+
+function productId(db: Database, title: string): number {
+  const row = db.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number } | undefined
+  if (!row) throw new Error(`no product ${title}`)
+  return row.id
+}
+
+function firstOfKind(db: Database, kind: string): number {
+  const row = db.prepare('SELECT id FROM product WHERE belongs = ? ORDER BY sort, id LIMIT 1').get(kind) as {
+    id: number
+  }
+  return row.id
+}
+
+// The demo account owns this course; the second course is not bought.
+const BOUGHT = '颂钵基础八课'
+const NOT_BOUGHT = '零基础颂钵手法'
+
+describe('course detail', () => {
+  it('gives the course with teachers, introduction and the viewer’s purchase mark', async () => {
+    const testApp = await buildTestApp()
+    const id = String(productId(testApp.db, BOUGHT))
+    const demo = await signInDemo(testApp)
+
+    const asGuest = await getJson<ProductDetail>(testApp.app, '/app/zarnCourse/info', { id })
+    const asBuyer = await getJson<ProductDetail>(testApp.app, '/app/zarnCourse/info', { id }, demo)
+    expect(asGuest.body.code).toBe(200)
+    expect(asGuest.body.result).toMatchObject({ id, title: BOUGHT, belongs: '2', buy: '0', price: 299 })
+    expect(asGuest.body.result.discountPrice).toBe(199)
+    expect(asGuest.body.result.teachers.map((t) => t.name)).toEqual(['陈静远'])
+    expect(asGuest.body.result.introduction).toContain('<table')
+    expect(asBuyer.body.result.buy).toBe('1')
+  })
+
+  it.each([
+    ['an audio product', (db: Database) => String(firstOfKind(db, '1')), 500, '课程不存在'],
+    ['an unknown id', () => '999999', 500, '课程不存在'],
+    ['a malformed id', () => '1 OR 1=1', 500, '课程格式不正确'],
+    ['no id', () => undefined, 500, '课程不能为空'],
+  ])('refuses %s', async (_name, idOf, code, message) => {
+    const testApp = await buildTestApp()
+    const id = idOf(testApp.db)
+    for (const path of ['/app/zarnCourse/info', '/app/zarnCourse/getChapter', '/app/zarnCourse/relation']) {
+      const reply = await getJson(testApp.app, path, id === undefined ? {} : { id })
+      expect(reply.status).toBe(200)
+      expect(reply.body).toMatchObject({ code, message })
+    }
+  })
+
+  it('gives a locked lesson’s address only to a buyer', async () => {
+    const testApp = await buildTestApp()
+    const bought = String(productId(testApp.db, BOUGHT))
+    const other = String(productId(testApp.db, NOT_BOUGHT))
+    const demo = await signInDemo(testApp)
+    const guest = await signInGuest(testApp)
+    const lessons = async (id: string, token?: string) => {
+      const reply = await getJson<ChapterRecord[]>(testApp.app, '/app/zarnCourse/getChapter', { id }, token)
+      expect(reply.body.code).toBe(200)
+      expect(reply.body.result.length).toBeGreaterThanOrEqual(2)
+      return reply.body.result.flatMap((chapter) => chapter.children)
+    }
+
+    for (const [id, token, buyer] of [
+      [bought, demo, true],
+      [bought, guest, false],
+      [bought, undefined, false],
+      [other, demo, false],
+    ] as const) {
+      const list = await lessons(id, token)
+      expect(list.some((lesson) => lesson.isFree === '0')).toBe(true)
+      expect(list[0]?.isFree).toBe('1')
+      for (const lesson of list) {
+        if (buyer || lesson.isFree !== '0') {
+          expect(lesson.playUrl).toMatch(/^http:\/\/localhost(:\d+)?\/files\/media\/video-0\d\.webm$/)
+        } else {
+          expect(lesson).not.toHaveProperty('playUrl')
+        }
+      }
+    }
+  })
+
+  it('serves a lesson video in ranges, so that the player can seek', async () => {
+    const testApp = await buildTestApp()
+    const id = String(productId(testApp.db, BOUGHT))
+    const reply = await getJson<ChapterRecord[]>(testApp.app, '/app/zarnCourse/getChapter', { id })
+    const url = new URL(reply.body.result[0]?.children[0]?.playUrl ?? '')
+    const whole = await testApp.app.inject({ method: 'GET', url: url.pathname })
+    expect(whole.statusCode).toBe(200)
+    expect(whole.headers['content-type']).toMatch(/^video\/webm/)
+    const part = await testApp.app.inject({
+      method: 'GET',
+      url: url.pathname,
+      headers: { range: 'bytes=100-199' },
+    })
+    expect(part.statusCode).toBe(206)
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${whole.rawPayload.length}`)
+    expect(part.rawPayload.equals(whole.rawPayload.subarray(100, 200))).toBe(true)
+  })
+
+  it('splits the related products into audio and courses, with the viewer’s marks', async () => {
+    const testApp = await buildTestApp()
+    const id = String(productId(testApp.db, BOUGHT))
+    const demo = await signInDemo(testApp)
+    const reply = await getJson<Relations>(testApp.app, '/app/zarnCourse/relation', { id }, demo)
+    const { audioRelation, courseRelation } = reply.body.result
+    expect(audioRelation.length).toBeGreaterThan(0)
+    expect(courseRelation.length).toBeGreaterThan(0)
+    expect(audioRelation.every((p) => p.belongs === '0' || p.belongs === '1')).toBe(true)
+    expect(courseRelation.every((p) => p.belongs === '2' && p.id !== id)).toBe(true)
+  })
+})
+
+describe('course comments', () => {
+  const list = (
+    testApp: Awaited<ReturnType<typeof buildTestApp>>,
+    query: Record<string, string>,
+    token?: string,
+  ) => getJson<PageResult<CommentRecord>>(testApp.app, '/app/comment/listPage', query, token)
+
+  it('pages a course’s comments newest first, 10 to a page unless asked otherwise', async () => {
+    const testApp = await buildTestApp()
+    const eleven = String(productId(testApp.db, BOUGHT))
+    const ten = String(productId(testApp.db, NOT_BOUGHT))
+
+    const first = await list(testApp, { id: eleven })
+    expect(first.body.result).toMatchObject({ total: 11, pageNum: 1, pageSize: 10 })
+    expect(first.body.result.list).toHaveLength(10)
+    const times = first.body.result.list.map((c) => c.createTime)
+    expect([...times].sort().reverse()).toEqual(times)
+    const second = await list(testApp, { id: eleven, pageNum: '2' })
+    expect(second.body.result.list).toHaveLength(1)
+    expect(second.body.result.list[0]?.id).not.toBe(first.body.result.list[9]?.id)
+
+    const exactly = await list(testApp, { id: ten })
+    expect(exactly.body.result.total).toBe(10)
+    expect(exactly.body.result.list).toHaveLength(10)
+    expect(first.body.result.list.every((c) => c.courseId === eleven && c.title === BOUGHT)).toBe(true)
+  })
+
+  it('hides the name and picture of an anonymous author', async () => {
+    const testApp = await buildTestApp()
+    const id = String(productId(testApp.db, BOUGHT))
+    const all = (await list(testApp, { id, pageSize: '20' })).body.result.list
+    const anonymous = all.filter((c) => c.nickName === '匿名用户')
+    expect(anonymous).toHaveLength(1)
+    expect(anonymous[0]).not.toHaveProperty('avatar')
+    expect(all.some((c) => c.avatar)).toBe(true)
+    expect(all.some((c) => c.img.startsWith('media/'))).toBe(true)
+  })
+
+  it('without a course gives the signed-in user’s own comments, and asks a visitor to sign in', async () => {
+    const testApp = await buildTestApp()
+    const demo = await signInDemo(testApp)
+    const own = await list(testApp, {}, demo)
+    expect(own.body.result.total).toBe(1)
+    expect(own.body.result.list[0]).toMatchObject({ nickName: '林安然', title: BOUGHT })
+    expect((await list(testApp, {})).body.code).toBe(401)
+  })
+})
+
+describe('live, activity, teacher and help article', () => {
+  it('gives a live class with its start as createTime and the reservations as link', async () => {
+    const testApp = await buildTestApp()
+    const id = firstOfKind(testApp.db, '4')
+    const row = testApp.db
+      .prepare('SELECT start_time, end_time, people_num FROM product WHERE id = ?')
+      .get(id) as {
+      start_time: string
+      end_time: string
+      people_num: number
+    }
+    const reply = await getJson<LiveRecord>(testApp.app, '/app/zarnLiveBroadcast/queryById', {
+      id: String(id),
+    })
+    expect(reply.body.result).toMatchObject({
+      id: String(id),
+      createTime: row.start_time,
+      endTime: row.end_time,
+      link: row.people_num,
+    })
+    expect(reply.body.result.tags.split(',').length).toBeGreaterThan(0)
+    expect(reply.body.result.introduction).toContain('<table')
+  })
+
+  it('gives an activity as a product with its introduction and the viewer’s favourite mark', async () => {
+    const testApp = await buildTestApp()
+    const id = String(productId(testApp.db, '上海·静安颂钵沙龙'))
+    const demo = await signInDemo(testApp)
+    const reply = await getJson<ProductDetail>(testApp.app, '/app/zarnActivity/queryById', { id }, demo)
+    expect(reply.body.result).toMatchObject({ id, belongs: '5', checked: true, buy: '0' })
+    expect(reply.body.result.peopleNumber).toBeGreaterThanOrEqual(0)
+    expect(reply.body.result.introduction).toMatch(/<img[^>]+width="750"/)
+  })
+
+  it.each([
+    ['/app/zarnLiveBroadcast/queryById', '2', '直播不存在'],
+    ['/app/zarnActivity/queryById', '4', '活动不存在'],
+  ])('%s refuses a product of another kind', async (path, kind, message) => {
+    const testApp = await buildTestApp()
+    const wrong = firstOfKind(testApp.db, kind)
+    expect((await getJson(testApp.app, path, { id: String(wrong) })).body).toMatchObject({
+      code: 500,
+      message,
+    })
+  })
+
+  it('gives a teacher and a help article, and refuses unknown ones', async () => {
+    const testApp = await buildTestApp()
+    const teacher = await getJson<TeacherRecord>(testApp.app, '/app/zarnTeacher/queryById', { id: '1' })
+    expect(teacher.body.result).toMatchObject({ id: '1', name: '陈静远' })
+    expect(teacher.body.result.introduction).toContain('<table')
+    const article = await getJson<HelpArticle>(testApp.app, '/app/feedback/help/getById', {
+      id: String(HELP_ARTICLES.audioNotes),
+    })
+    expect(article.body.result).toMatchObject({ title: '注意事项与使用方法' })
+    expect(article.body.result.content).toContain('<img')
+    for (const path of ['/app/zarnTeacher/queryById', '/app/feedback/help/getById']) {
+      expect((await getJson(testApp.app, path, { id: '9999' })).body.code).toBe(500)
+    }
+  })
+})
+
+describe('course seed media', () => {
+  it('ships short, small lesson videos and every picture its rich texts name', async () => {
+    for (const video of LESSON_VIDEOS) {
+      const size = statSync(join(assetsDir, video.path)).size
+      expect(size).toBeGreaterThan(50_000)
+      expect(size).toBeLessThan(400_000)
+      expect(existsSync(join(assetsDir, video.poster))).toBe(true)
+    }
+    const testApp = await buildTestApp()
+    const texts = [
+      ...(testApp.db
+        .prepare("SELECT introduction AS t FROM product WHERE belongs IN ('2', '4', '5')")
+        .all() as Array<{
+        t: string
+      }>),
+      ...(testApp.db.prepare('SELECT introduction AS t FROM teacher').all() as Array<{ t: string }>),
+      ...(testApp.db.prepare('SELECT content AS t FROM help_article').all() as Array<{ t: string }>),
+    ]
+    const pictures = texts.flatMap(({ t }) =>
+      Array.from(t.matchAll(/<img[^>]+src="([^"]+)"/g), (m) => m[1] ?? ''),
+    )
+    expect(pictures.length).toBeGreaterThan(10)
+    for (const path of new Set(pictures)) expect(existsSync(join(assetsDir, path)), path).toBe(true)
+  })
+})
