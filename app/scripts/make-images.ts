@@ -159,4 +159,55 @@ save(
     [minus(ring(0.5, 0.42, 0.44, 0.035), rect(0, 0.3, 1, 1)), [255, 246, 230, 255]],
   ]),
 )
+// The top bar, the menu and the empty state.
+const WHITE: Rgba = [255, 255, 255, 255]
+const DARK: Rgba = [68, 68, 68, 255]
+const logoLayers: Array<[Shape, Rgba]> = [
+  [circle(0.5, 0.5, 0.5), GOLD],
+  [union(bowl, rect(0.36, 0.7, 0.64, 0.74)), WHITE],
+  [minus(ring(0.5, 0.42, 0.36, 0.035), rect(0, 0.36, 1, 1)), WHITE],
+  [minus(ring(0.5, 0.42, 0.44, 0.035), rect(0, 0.3, 1, 1)), [255, 246, 230, 255]],
+]
+save('index/index_logo.png', render(96, logoLayers))
+save('../logo.png', render(96, logoLayers))
+/** A line from (ax, ay) to (bx, by) of width w. */
+const line = (ax: number, ay: number, bx: number, by: number, w: number): Shape => {
+  const dx = bx - ax
+  const dy = by - ay
+  const length2 = dx * dx + dy * dy
+  return (x, y) => {
+    const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / length2))
+    return (x - ax - t * dx) ** 2 + (y - ay - t * dy) ** 2 <= (w / 2) ** 2
+  }
+}
+save(
+  'nav/share.png',
+  render(66, [
+    [
+      union(
+        circle(0.74, 0.22, 0.12),
+        circle(0.26, 0.5, 0.12),
+        circle(0.74, 0.78, 0.12),
+        line(0.26, 0.5, 0.74, 0.22, 0.07),
+        line(0.26, 0.5, 0.74, 0.78, 0.07),
+      ),
+      DARK,
+    ],
+  ]),
+)
+save(
+  'nav/more.png',
+  render(66, [[union(circle(0.2, 0.5, 0.09), circle(0.5, 0.5, 0.09), circle(0.8, 0.5, 0.09)), DARK]]),
+)
+// The empty state: an open box under a faint disc.
+save(
+  'global/icon-empty.png',
+  render(280, [
+    [circle(0.5, 0.5, 0.42), [247, 239, 228, 255]],
+    [triangle(0.22, 0.42, 0.5, 0.3, 0.78, 0.42), [236, 214, 184, 255]],
+    [rect(0.26, 0.42, 0.74, 0.72), [225, 190, 140, 255]],
+    [rect(0.26, 0.42, 0.74, 0.48), [210, 170, 115, 255]],
+    [rect(0.42, 0.52, 0.58, 0.56), [255, 250, 243, 255]],
+  ]),
+)
 console.log('images written to', root)

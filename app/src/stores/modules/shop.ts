@@ -4,13 +4,14 @@
  */
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
+import type { ProductCategory } from '@/core/catalogue'
 import { catalogueActions } from './shop/catalogue'
 import { courseActions } from './shop/course'
 import { detailActions } from './shop/detail'
 import { payActions } from './shop/pay'
 
 export const useShopStore = defineStore('shop', () => {
-  const productClassificationList = ref<unknown[]>([])
+  const productClassificationList = ref<ProductCategory[]>([])
   return {
     productClassificationList,
     ...catalogueActions(productClassificationList),

@@ -1,0 +1,24 @@
+/** The `index` store: the home tab's banner request. It keeps no state. */
+import { defineStore } from 'pinia'
+import { showToast } from '@/platform'
+import { api, endpoints, isSuccess } from '@/core/api'
+
+export interface BannerRecord {
+  id?: string
+  title?: string
+  /** Server-relative picture path. */
+  imgUrl?: string
+  /** A web address opened in the web view when the banner is tapped. */
+  router?: string
+}
+
+export const useIndexStore = defineStore('index', () => {
+  /** The banners of the home tab; nothing (and a toast) when the request is refused. */
+  async function getIndexCarousel(): Promise<BannerRecord[] | undefined> {
+    const reply = await api.get<BannerRecord[]>(endpoints.bannerList, { location: '1' })
+    if (isSuccess(reply)) return Array.isArray(reply.result) ? reply.result : []
+    if (reply && !('failed' in reply)) showToast({ title: '轮播图获取失败', icon: 'none', duration: 1500 })
+    return undefined
+  }
+  return { getIndexCarousel }
+})
