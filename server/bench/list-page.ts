@@ -1,0 +1,190 @@
+/**
+ * Load benchmark of the product list: a scratch store with the demo seed plus 10,000 products, the
+ * server on 127.0.0.1, and autocannon (in its own process, so that the load does not compete with the
+ * server's event loop) against `/app/zarnProductType/listPage` with a typical shop query, and against
+ * a trivial route of the same server in the same run. The figure is the ratio of the two.
+ *
+ *   npm run bench -w server -- [--rounds 5] [--duration 10] [--connections 10] [--products 10000]
+ *
+ * Each round measures every target once, in turn; the medians over the rounds are reported.
+ */
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import { buildApp } from '../src/app'
+import { listProducts } from '../src/db/catalogue'
+import { openDatabase } from '../src/db/index'
+import { seedDemo } from '../src/seed/index'
+import { testSettings } from '../src/testing'
+import { seedProducts } from './products'
+
+const { values: args } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '5' },
+    duration: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '10' },
+    products: { type: 'string', default: '10000' },
+    warmup: { type: 'string', default: '3' },
+  },
+})
+const ROUNDS = Number(args.rounds)
+const DURATION = Number(args.duration)
+const CONNECTIONS = Number(args.connections)
+const PRODUCTS = Number(args.products)
+const WARMUP = Number(args.warmup)
+
+interface Figures {
+  rps: number
+  p99: number
+  requests: number
+  errors: number
+  non2xx: number
+}
+
+const require = createRequire(import.meta.url)
+const AUTOCANNON = join(require.resolve('autocannon/package.json'), '..', 'autocannon.js')
+
+/** One autocannon run in a child process; its JSON summary is read from standard output. */
+function autocannon(url: string, seconds: number): Promise<Figures> {
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      [AUTOCANNON, '--json', '--connections', String(CONNECTIONS), '--duration', String(seconds), url],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    )
+    let out = ''
+    let err = ''
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()))
+    child.once('error', fail)
+    child.once('exit', (code) => {
+      if (code !== 0) return fail(new Error(`autocannon exited with ${code}: ${err}`))
+      try {
+        const summary = JSON.parse(out) as {
+          requests: { average: number; total: number }
+          latency: { p99: number }
+          errors: number
+          non2xx: number
+        }
+        done({
+          rps: summary.requests.average,
+          p99: summary.latency.p99,
+          requests: summary.requests.total,
+          errors: summary.errors,
+          non2xx: summary.non2xx,
+        })
+      } catch (error) {
+        fail(error instanceof Error ? error : new Error(String(error)))
+      }
+    })
+  })
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+
+/** Every reply under /app/ is HTTP 200, so a target is checked once for a real answer before it is loaded. */
+async function expectAnswer(url: string, check: (result: unknown) => string | undefined): Promise<void> {
+  const reply = (await (await fetch(url)).json()) as { code?: number; message?: string; result?: unknown }
+  if (reply.code !== 200) throw new Error(`${url} answered ${reply.code}: ${reply.message}`)
+  const fault = check(reply.result)
+  if (fault) throw new Error(`${url}: ${fault}`)
+}
+
+async function main(): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), 'corvel-bench-'))
+  const settings = testSettings({ dataDir: scratch })
+  const db = openDatabase(join(scratch, 'corvel.db'))
+  const app = await buildApp({ settings, db, logger: false })
+  try {
+    const seedStart = performance.now()
+    await seedDemo(db, settings, Date.now())
+    seedProducts(db, PRODUCTS)
+    const { count } = db.prepare('SELECT COUNT(*) AS count FROM product').get() as { count: number }
+    console.log(`seeded ${count} products in ${Math.round(performance.now() - seedStart)} ms`)
+
+    const base = await app.listen({ host: '127.0.0.1', port: 0 })
+    const query = new URLSearchParams({
+      productCategoryId: '2',
+      pageNo: '2',
+      pageSize: '10',
+      name: '颂钵',
+      isFree: '0',
+    })
+    const targets = [
+      { name: 'trivial  /app/banner/list', url: `${base}/app/banner/list?location=1` },
+      {
+        name: 'listPage /app/zarnProductType/listPage',
+        url: `${base}/app/zarnProductType/listPage?${query}`,
+      },
+    ]
+    await expectAnswer(targets[0]!.url, (result) => (Array.isArray(result) ? undefined : 'no banner list'))
+    await expectAnswer(targets[1]!.url, (result) => {
+      const page = result as { list?: unknown[]; total?: number }
+      return page.list?.length === 10 && (page.total ?? 0) > 20 ? undefined : 'the query finds too little'
+    })
+    const { total } = ((await (await fetch(targets[1]!.url)).json()) as { result: { total: number } }).result
+    console.log(`listPage query: ${query} (total ${total})`)
+    console.log(
+      `autocannon: ${CONNECTIONS} connections, ${DURATION} s per target, ${ROUNDS} rounds, node ${process.version}`,
+    )
+
+    // The store's share of a request: the same list read straight from the data module.
+    const direct = () =>
+      listProducts(
+        db,
+        { productCategoryId: 2, name: '颂钵', isFree: '0' },
+        { pageNum: 2, pageSize: 10, offset: 10 },
+        undefined,
+      )
+    for (let i = 0; i < 50; i += 1) direct()
+    const directStart = performance.now()
+    for (let i = 0; i < 500; i += 1) direct()
+    console.log(
+      `listProducts() in process, same query: ${((performance.now() - directStart) / 500).toFixed(2)} ms a call`,
+    )
+
+    for (const target of targets) await autocannon(target.url, WARMUP)
+
+    const runs = new Map<string, Figures[]>(targets.map((t) => [t.name, []]))
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      for (const target of targets) {
+        const figures = await autocannon(target.url, DURATION)
+        if (figures.errors || figures.non2xx) {
+          throw new Error(`${target.name}: ${figures.errors} errors, ${figures.non2xx} non-2xx replies`)
+        }
+        runs.get(target.name)!.push(figures)
+        console.log(
+          `round ${round}  ${target.name.padEnd(40)} ${figures.rps.toFixed(0).padStart(7)} req/s  p99 ${figures.p99} ms`,
+        )
+      }
+    }
+
+    console.log('\nmedians')
+    const medians = targets.map((target) => {
+      const list = runs.get(target.name)!
+      const m = { rps: median(list.map((f) => f.rps)), p99: median(list.map((f) => f.p99)) }
+      console.log(`  ${target.name.padEnd(40)} ${m.rps.toFixed(0).padStart(7)} req/s  p99 ${m.p99} ms`)
+      return m
+    })
+    const [trivial, list] = medians as [{ rps: number; p99: number }, { rps: number; p99: number }]
+    console.log(`  listPage / trivial throughput ratio: ${(list.rps / trivial.rps).toFixed(2)}`)
+    const ratios = runs.get(targets[1]!.name)!.map((f, i) => f.rps / runs.get(targets[0]!.name)![i]!.rps)
+    console.log(`  median of per-round ratios:          ${median(ratios).toFixed(2)}`)
+  } finally {
+    await app.close()
+    db.close()
+    rmSync(scratch, { recursive: true, force: true })
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})
