@@ -342,4 +342,30 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    version: 4,
+    name: 'audio programmes: media files per product, listening records',
+    up(db) {
+      db.exec(`
+        -- The media of an audio product: file names in the server's audio folder, served only by the media route.
+        CREATE TABLE audio_detail (
+          product_id INTEGER PRIMARY KEY REFERENCES product (id) ON DELETE CASCADE,
+          full_file TEXT NOT NULL,
+          trial_file TEXT,
+          instructions INTEGER REFERENCES help_article (id) ON DELETE SET NULL
+        );
+
+        -- Every start, stop and save the player reports, per user; save carries the position in seconds.
+        CREATE TABLE audio_listen_record (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES app_user (id) ON DELETE CASCADE,
+          product_id INTEGER NOT NULL REFERENCES product (id) ON DELETE CASCADE,
+          kind TEXT NOT NULL CHECK (kind IN ('start', 'stop', 'save')),
+          position REAL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX audio_listen_by_user ON audio_listen_record (user_id, product_id, id);
+      `)
+    },
+  },
 ]

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import audioRoutes from './audio'
 import catalogueRoutes from './catalogue'
 import classesRoutes from './classes'
 import courseRoutes from './course'
@@ -16,6 +17,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(couponRoutes)
   await app.register(courseRoutes)
   await app.register(classesRoutes)
+  await app.register(audioRoutes)
 }
 
 export default routes

@@ -2,6 +2,7 @@ import { hashPassword } from '../auth'
 import type { Database } from '../db/index'
 import { createUser, findUserByPhone, type UserRow } from '../db/users'
 import type { Settings } from '../settings'
+import { seedAudio } from './audio'
 import { seedCatalogue } from './catalogue'
 import { seedCourses } from './course'
 
@@ -41,4 +42,5 @@ export async function seedDemo(db: Database, settings: DemoSettings, now: number
   const demo = await seedDemoAccount(db, settings, now)
   seedCatalogue(db, demo.id, now)
   seedCourses(db, demo.id, now)
+  seedAudio(db)
 }
