@@ -22,6 +22,8 @@ export interface Settings {
   mediaSigningKey: string
   smsGatewayUrl: string
   smsGatewayKey: string
+  /** Alipay orders answer a signed sandbox order string instead of settling at once. */
+  alipaySandbox: boolean
 }
 
 export interface SettingDescription {
@@ -68,6 +70,12 @@ export const settingDescriptions: readonly SettingDescription[] = [
     name: 'SMS_GATEWAY_KEY',
     default: '(none)',
     meaning: 'Bearer key for the SMS gateway. Required in production.',
+  },
+  {
+    name: 'ALIPAY_SANDBOX',
+    default: '0',
+    meaning:
+      '`1`: `/app/order/pay` answers a signed sandbox order string, which the app\'s sandbox payment sheet pays (through `/app/order/sandbox/settle`) or cancels; `0`: Alipay orders are settled at once (`pay` = "fakepay").',
   },
 ]
 
@@ -128,6 +136,10 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const smsGatewayKey = read(env, 'SMS_GATEWAY_KEY') ?? ''
   const givenSigningKey = read(env, 'MEDIA_SIGNING_KEY')
+  const sandbox = read(env, 'ALIPAY_SANDBOX') ?? '0'
+  if (sandbox !== '0' && sandbox !== '1') {
+    throw new SettingsError(`ALIPAY_SANDBOX must be "0" or "1", got "${sandbox}"`)
+  }
 
   if (mode === 'production') {
     const missing: string[] = []
@@ -155,6 +167,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaSigningKey: givenSigningKey ?? randomBytes(32).toString('base64url'),
     smsGatewayUrl,
     smsGatewayKey,
+    alipaySandbox: sandbox === '1',
   }
 }
 

@@ -34,8 +34,8 @@ describe('/app/coupon/listPage', () => {
       { status: '0', isOpen: 'N' },
       ['CVSELF0001', 'CVSELF0002', 'CVSELF0003'],
     ],
-    ['used (status 1)', { status: '1' }, ['CVSELF0004']],
-    ['expired (status 2)', { status: '2' }, ['CVGIFT0005', 'CVSELF0005']],
+    ['used (status 1)', { status: '1' }, ['CVSELF0004', 'CVSELF0009', 'CVSELF0010']],
+    ['expired (status 2)', { status: '2' }, ['CVGIFT0005', 'CVSELF0005', 'CVSELF0011']],
     ['shared (status 3)', { status: '3' }, []],
   ])("lists the demo account's coupons by status: %s", async (_case, query, expected) => {
     const { app, demo } = await demoApp()

@@ -39,6 +39,7 @@ describe('loadSettings', () => {
       DEMO_PHONE: '13700000000',
       DEMO_PASSWORD: 'another1',
       APP_MODE: 'production',
+      ALIPAY_SANDBOX: '1',
       ...SECRETS,
     })
     expect(settings).toEqual({
@@ -53,6 +54,7 @@ describe('loadSettings', () => {
       mediaSigningKey: SECRETS.MEDIA_SIGNING_KEY,
       smsGatewayUrl: SECRETS.SMS_GATEWAY_URL,
       smsGatewayKey: SECRETS.SMS_GATEWAY_KEY,
+      alipaySandbox: true,
     })
   })
 
@@ -67,6 +69,7 @@ describe('loadSettings', () => {
     [{ DEMO_PASSWORD: 'abc' }, /DEMO_PASSWORD must be 6 to 64/],
     [{ SMS_GATEWAY_URL: 'not a url' }, /SMS_GATEWAY_URL is not a valid address/],
     [{ SMS_GATEWAY_URL: 'ftp://sms.example.test' }, /SMS_GATEWAY_URL must be an http or https address/],
+    [{ ALIPAY_SANDBOX: 'yes' }, /ALIPAY_SANDBOX must be "0" or "1"/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
@@ -96,6 +99,7 @@ describe('loadSettings', () => {
       'MEDIA_SIGNING_KEY',
       'SMS_GATEWAY_URL',
       'SMS_GATEWAY_KEY',
+      'ALIPAY_SANDBOX',
     ])
   })
 })

@@ -180,3 +180,24 @@ export function takeSharedCoupon(db: Database, takerId: number, code: string, no
     return record
   })()
 }
+
+/** How many of the account's coupons stand in each status (every status, zero counts included). */
+export function countUserCouponsByStatus(
+  db: Database,
+  userId: number,
+  nowText: string,
+): Array<{ status: CouponStatus; count: number }> {
+  return (Object.keys(STATUS_CLAUSE) as CouponStatus[]).map((status) => {
+    const { count } = db
+      .prepare(`SELECT COUNT(*) AS count FROM coupon WHERE user_id = @userId AND ${STATUS_CLAUSE[status]}`)
+      .get({ userId, now: nowText }) as { count: number }
+    return { status, count }
+  })
+}
+
+/** The account's own shareable coupon by its code. */
+export function findOwnSharedCoupon(db: Database, userId: number, code: string): { id: string } | undefined {
+  return db
+    .prepare("SELECT id FROM coupon WHERE id = ? AND user_id = ? AND is_open = 'Y'")
+    .get(code, userId) as { id: string } | undefined
+}

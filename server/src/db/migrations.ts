@@ -368,4 +368,89 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    version: 5,
+    name: 'orders, wallets and questionnaires',
+    up(db) {
+      db.exec(`
+        -- One wallet of 钵币 per account, in cents; it never goes below zero.
+        CREATE TABLE wallet (
+          user_id INTEGER PRIMARY KEY REFERENCES app_user (id) ON DELETE CASCADE,
+          balance_cents INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
+          update_time TEXT NOT NULL
+        );
+
+        -- Every movement of a wallet: negative amounts are payments; balance_cents is the balance after it.
+        CREATE TABLE wallet_entry (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES app_user (id) ON DELETE CASCADE,
+          amount_cents INTEGER NOT NULL,
+          balance_cents INTEGER NOT NULL,
+          kind TEXT NOT NULL,
+          order_no TEXT,
+          title TEXT NOT NULL DEFAULT '',
+          create_time TEXT NOT NULL
+        );
+        CREATE INDEX wallet_entry_by_user ON wallet_entry (user_id, create_time);
+
+        -- status 0 unpaid, 1 paid. The price, discount and amount are fixed when the order is created.
+        CREATE TABLE app_order (
+          order_no TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES app_user (id) ON DELETE CASCADE,
+          product_id INTEGER NOT NULL REFERENCES product (id),
+          belongs TEXT NOT NULL,
+          title TEXT NOT NULL,
+          price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+          discount_cents INTEGER NOT NULL CHECK (discount_cents >= 0),
+          pay_cents INTEGER NOT NULL CHECK (pay_cents >= 0),
+          coupon_id TEXT REFERENCES coupon (id),
+          promotion_goods_id INTEGER,
+          invite_code TEXT,
+          inviter_id INTEGER REFERENCES app_user (id),
+          promoted INTEGER NOT NULL DEFAULT 0 CHECK (promoted IN (0, 1)),
+          status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1)),
+          provider TEXT,
+          create_time TEXT NOT NULL,
+          pay_time TEXT
+        );
+        CREATE INDEX app_order_by_user ON app_order (user_id, status, create_time);
+        -- A coupon pays for one order at most.
+        CREATE UNIQUE INDEX app_order_paid_coupon ON app_order (coupon_id) WHERE status = 1 AND coupon_id IS NOT NULL;
+
+        CREATE TABLE questionnaire (
+          id INTEGER PRIMARY KEY,
+          title TEXT NOT NULL,
+          create_time TEXT NOT NULL
+        );
+
+        CREATE TABLE questionnaire_field (
+          id INTEGER PRIMARY KEY,
+          questionnaire_id INTEGER NOT NULL REFERENCES questionnaire (id) ON DELETE CASCADE,
+          field_label TEXT NOT NULL,
+          field_desc TEXT NOT NULL DEFAULT '',
+          required TEXT NOT NULL DEFAULT 'N' CHECK (required IN ('Y', 'N')),
+          sort INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX questionnaire_field_by_main ON questionnaire_field (questionnaire_id, sort);
+
+        -- The questionnaire a product asks its buyers to fill in (at most one per product).
+        CREATE TABLE product_questionnaire (
+          product_id INTEGER PRIMARY KEY REFERENCES product (id) ON DELETE CASCADE,
+          questionnaire_id INTEGER NOT NULL REFERENCES questionnaire (id) ON DELETE CASCADE
+        );
+
+        -- results: JSON array of { id, label, value? } in the questionnaire's order; read as "isAnswer".
+        CREATE TABLE questionnaire_answer (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES app_user (id) ON DELETE CASCADE,
+          questionnaire_id INTEGER NOT NULL REFERENCES questionnaire (id) ON DELETE CASCADE,
+          product_id INTEGER NOT NULL REFERENCES product (id) ON DELETE CASCADE,
+          name TEXT NOT NULL DEFAULT '',
+          results TEXT NOT NULL,
+          create_time TEXT NOT NULL,
+          UNIQUE (user_id, questionnaire_id, product_id)
+        );
+      `)
+    },
+  },
 ]

@@ -1,6 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth'
-import { findSharedCoupon, listUserCoupons, takeSharedCoupon } from '../db/coupons'
+import QRCode from 'qrcode'
+import {
+  countUserCouponsByStatus,
+  findOwnSharedCoupon,
+  findSharedCoupon,
+  listUserCoupons,
+  takeSharedCoupon,
+} from '../db/coupons'
 import { AppError, ok } from '../envelope'
 import { formatDateTime } from '../time'
 import { fieldsOf, optionalEnum, optionalText, paging, requiredText } from '../validate'
@@ -30,6 +37,20 @@ const couponRoutes: FastifyPluginAsync = async (app) => {
     // A guest account cannot pay, so a shared coupon taken by it would be lost to everyone.
     if (user.user_type === '0') throw new AppError('请先登录后再领取优惠券')
     return ok(takeSharedCoupon(app.db, user.id, code, formatDateTime(app.now())), '优惠券领取成功')
+  })
+
+  app.get('/app/coupon/group/status', async (request) => {
+    const user = requireUser(request)
+    return ok(countUserCouponsByStatus(app.db, user.id, formatDateTime(app.now())))
+  })
+
+  app.get('/app/coupon/shareQR', async (request) => {
+    const user = requireUser(request)
+    const code = requiredText(fieldsOf(request.query), 'code', { label: '优惠券码', max: 64 })
+    if (!findOwnSharedCoupon(app.db, user.id, code)) throw new AppError('优惠券不存在')
+    // The QR holds the bare code: the scanner of the top bar takes any text without "https://" as one.
+    const picture = await QRCode.toDataURL(code, { errorCorrectionLevel: 'M', margin: 2, width: 500 })
+    return ok(picture)
   })
 }
 

@@ -7,6 +7,8 @@ import couponRoutes from './coupon'
 import messageRoutes from './message'
 import smsRoutes from './sms'
 import userRoutes from './user'
+import orderRoutes from './order'
+import questionnaireRoutes from './questionnaire'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -18,6 +20,8 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(courseRoutes)
   await app.register(classesRoutes)
   await app.register(audioRoutes)
+  await app.register(orderRoutes)
+  await app.register(questionnaireRoutes)
 }
 
 export default routes

@@ -5,6 +5,7 @@ import type { Settings } from '../settings'
 import { seedAudio } from './audio'
 import { seedCatalogue } from './catalogue'
 import { seedCourses } from './course'
+import { seedPurchase } from './purchase'
 
 type DemoSettings = Pick<Settings, 'demoPhone' | 'demoPassword'>
 
@@ -43,4 +44,5 @@ export async function seedDemo(db: Database, settings: DemoSettings, now: number
   seedCatalogue(db, demo.id, now)
   seedCourses(db, demo.id, now)
   seedAudio(db)
+  seedPurchase(db, demo.id, now)
 }
