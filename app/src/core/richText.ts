@@ -106,6 +106,14 @@ export function createSanitizer(purify: DOMPurify): Sanitizer {
 let pageSanitizer: Sanitizer | undefined
 
 /**
+ * Puts another sanitiser in place of the page's own; without an argument the page's own comes back.
+ * For tests whose DOM stand-in walks trees differently from a browser (see the unit tests).
+ */
+export function setPageSanitizer(next?: Sanitizer): void {
+  pageSanitizer = next
+}
+
+/**
  * The app's one HTML sanitiser: keeps formatting, tables and pictures; drops scripts, event-handler
  * attributes and script addresses.
  */

@@ -1,0 +1,185 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { navigateBack, navigateTo, topPage } from '@/platform'
+import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
+import { signInDemo, storageFor, type Session } from '../home/session'
+import { mountApp, type Harness } from '../harness'
+import { useStandardSanitizer } from './standardDom'
+
+let server: TestServer
+let demo: Session
+let app: Harness | undefined
+
+beforeAll(async () => {
+  useStandardSanitizer()
+  server = await startTestServer()
+  demo = await signInDemo(server)
+})
+afterAll(async () => {
+  await server.close()
+})
+afterEach(() => {
+  app?.unmount()
+  app = undefined
+})
+
+async function open(url: string): Promise<Harness> {
+  app = await mountApp({ url, storage: storageFor(demo), serverUrl: server.baseUrl })
+  return app
+}
+
+function addLive(fields: { tags?: string[]; people?: number; introduction?: string }): number {
+  const id = addProduct(server.db, {
+    category: 41,
+    belongs: '4',
+    title: '测试直播',
+    tags: fields.tags,
+    startTime: '2025-03-05 20:00:00',
+    endTime: '2025-03-05 21:30:00',
+  })
+  server.db
+    .prepare('UPDATE product SET people_num = ?, introduction = ?, cover = ? WHERE id = ?')
+    .run(fields.people ?? 0, fields.introduction ?? '', 'seed/covers/live-01.png', id)
+  return id
+}
+
+describe('live page', () => {
+  it('shows cover, tags, reservations, the broadcast time and the introduction as it comes', async () => {
+    const id = addLive({
+      tags: ['冥想', '直播'],
+      people: 37,
+      introduction: '<p style="width:500px;">直播介绍</p>',
+    })
+    const h = await open(`/pages/liveDetail/LiveDetail?id=${id}`)
+    const page = h.page()
+    expect(page.find('.live-detail__cover').attributes('src')).toBe('/files/seed/covers/live-01.png')
+    expect(page.find('.live-detail__title').text()).toBe('测试直播')
+    expect(page.findAll('.live-detail__chip').map((c) => c.text())).toEqual(['冥想', '直播'])
+    expect(page.find('.live-detail__count').text()).toBe('37人已预约')
+    expect(page.find('.live-detail__time').text()).toBe(
+      '直播时间：2025-03-05 20:00:00 至 2025-03-05 21:30:00',
+    )
+    expect(page.find('.rich-text').text()).toContain('直播介绍')
+    // Not rewritten for the phone's width.
+    expect(page.find('.rich-text').html()).toContain('width:500px')
+  })
+
+  it('shows no chips without tags and 0 reservations without a count', async () => {
+    const id = addLive({})
+    const h = await open(`/pages/liveDetail/LiveDetail?id=${id}`)
+    expect(h.page().findAll('.live-detail__chip')).toHaveLength(0)
+    expect(h.page().find('.live-detail__count').text()).toBe('0人已预约')
+  })
+
+  it('stays blank when the live class is unknown', async () => {
+    const h = await open('/pages/liveDetail/LiveDetail?id=999999')
+    expect(h.page().find('.live-detail__title').exists()).toBe(false)
+  })
+})
+
+describe('activity page', () => {
+  function addActivity(intro: string): number {
+    const id = addProduct(server.db, {
+      category: 51,
+      belongs: '5',
+      title: '测试沙龙',
+      priceCents: 12800,
+      tags: ['沙龙'],
+    })
+    server.db.prepare('UPDATE product SET people_num = 12, introduction = ? WHERE id = ?').run(intro, id)
+    return id
+  }
+
+  it('shows price per person and sign-ups, and fits the introduction to the phone', async () => {
+    const id = addActivity(
+      '<p style="width:750px;color:red;">活动介绍</p><img src="seed/covers/activity-01.png" width="750">',
+    )
+    const h = await open(`/pages/activityDetail/ActivityDetail?id=${id}&promote=true`)
+    const page = h.page()
+    expect(page.find('.activity-detail__price').text()).toBe('￥ 128/人')
+    expect(page.find('.activity-detail__count').text()).toBe('12人已报名')
+    const rich = page.find('.rich-text')
+    expect(rich.text()).toContain('活动介绍')
+    const picture = rich.find('img')
+    expect(picture.attributes('style')).toBe('max-width:100%;height:auto;')
+    expect(picture.attributes('width')).toBeUndefined()
+    expect(picture.attributes('loading')).toBe('lazy')
+    expect(picture.attributes('src')).toBe('/files/seed/covers/activity-01.png')
+    expect(page.find('[data-slot="DetailPayButton"]').attributes('data-promote')).toBe('true')
+  })
+
+  it('loads the activity again on every show', async () => {
+    const id = addActivity('<p>再次显示</p>')
+    const h = await open(`/pages/activityDetail/ActivityDetail?id=${id}`)
+    expect(h.page().find('.activity-detail__count').text()).toBe('12人已报名')
+    navigateTo('/pages/pay/SignUpBeforePay')
+    await h.flush()
+    server.db.prepare('UPDATE product SET people_num = 13 WHERE id = ?').run(id)
+    navigateBack()
+    await h.flush()
+    expect(h.page().find('.activity-detail__count').text()).toBe('13人已报名')
+  })
+
+  it('stays blank for a product that is not an activity', async () => {
+    const course = addProduct(server.db, { category: 21, belongs: '2', title: '不是活动' })
+    const h = await open(`/pages/activityDetail/ActivityDetail?id=${course}`)
+    expect(h.page().find('.activity-detail__title').exists()).toBe(false)
+  })
+})
+
+describe('teacher page', () => {
+  it('shows the anonymous avatar, the name and the introduction', async () => {
+    const h = await open('/pages/goodsDetail/components/TeacherInfo?id=2')
+    const page = h.page()
+    expect(page.find('.teacher-info__avatar').attributes('src')).toBe(
+      '/static/img/smallIcon/anonymous_img.png',
+    )
+    expect(page.find('.teacher-info__name').text()).toBe('王一禾')
+    expect(page.find('.rich-text').text()).toContain('注册音乐治疗师')
+    expect(page.find('.rich-text table').exists()).toBe(true)
+  })
+
+  it('sanitises the introduction before inserting it', async () => {
+    server.db
+      .prepare('UPDATE teacher SET introduction = ? WHERE id = 3')
+      .run(
+        '<p>导师简介</p><script>alert(1)</script><img src="a.png" onerror="alert(2)"><a href="javascript:alert(3)">链接</a>',
+      )
+    const h = await open('/pages/goodsDetail/components/TeacherInfo?id=3')
+    const rich = h.page().find('.rich-text')
+    expect(rich.text()).toContain('导师简介')
+    expect(rich.find('script').exists()).toBe(false)
+    expect(rich.find('img').attributes()).toEqual({ src: '/files/a.png' })
+    expect(rich.find('a').attributes('href')).toBeUndefined()
+  })
+})
+
+describe('notice page', () => {
+  function addArticle(content: string): number {
+    const info = server.db
+      .prepare(
+        "INSERT INTO help_article (help_type, title, content, create_time) VALUES ('notice', '收听须知', ?, '2025-01-01')",
+      )
+      .run(content)
+    return Number(info.lastInsertRowid)
+  }
+
+  it.each([
+    { query: '&type=help', title: '使用帮助' },
+    { query: '', title: '注意事项' },
+  ])('titles itself "$title" for the query "$query"', async ({ query, title }) => {
+    const id = addArticle('<p>须知内容<br/>第二行</p>')
+    const h = await open(`/pages/goodsDetail/components/NeedAttention?id=${id}${query}`)
+    expect(topPage()?.title).toBe(title)
+    expect(h.page().find('.need-attention__title').text()).toBe('收听须知')
+    expect(h.page().find('.rich-text').text()).toContain('须知内容第二行')
+  })
+
+  it.each([
+    { name: 'an article without content', id: () => String(addArticle('')) },
+    { name: 'an unknown article', id: () => '999999' },
+  ])('shows "暂无注意事项内容" for $name', async ({ id }) => {
+    const h = await open(`/pages/goodsDetail/components/NeedAttention?id=${id()}`)
+    expect(h.page().text()).toContain('暂无注意事项内容')
+    expect(h.page().find('.need-attention__title').exists()).toBe(false)
+  })
+})
