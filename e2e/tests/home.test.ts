@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import QRCode from 'qrcode'
 import {
   collectProblems,
   launchBrowser,
   openPhone,
+  repoRoot,
   startPlatform,
   topPage,
   type Phone,
@@ -147,6 +151,93 @@ describe('home tab', () => {
     await topPage(page).locator('.recommend-video__item').last().scrollIntoViewIfNeeded()
     await topPage(page).locator('.recommend-video__item').last().click()
     await expect.poll(() => page.url()).toContain(`#/pages/courseDetail/CourseDetail?id=${course.id}`)
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+})
+
+/** A one-frame grey Y4M video of a QR code, for Chromium's fake camera. */
+function qrVideo(text: string, file: string): void {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const width = 640
+  const height = 480
+  const scale = Math.floor((height * 0.7) / (modules.size + 8))
+  const left = Math.floor((width - modules.size * scale) / 2)
+  const top = Math.floor((height - modules.size * scale) / 2)
+  const luma = Buffer.alloc(width * height, 235)
+  for (let y = 0; y < modules.size * scale; y++) {
+    for (let x = 0; x < modules.size * scale; x++) {
+      if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) luma[(top + y) * width + left + x] = 16
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128)
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`)
+  writeFileSync(file, Buffer.concat([header, Buffer.from('FRAME\n'), luma, chroma]))
+}
+
+describe('QR scan in the browser', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'corvel-qr-'))
+  // An address on this machine, so the web view never reaches out.
+  const address = 'https://127.0.0.1:9/qr-landing?from=scan'
+  let cameraBrowser: Browser
+
+  beforeAll(async () => {
+    qrVideo(address, join(folder, 'qr.y4m'))
+    await QRCode.toFile(join(folder, 'coupon.png'), 'CVGIFT0002', { width: 360 })
+    cameraBrowser = await launchBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${join(folder, 'qr.y4m')}`,
+    ])
+  })
+  afterAll(async () => {
+    await cameraBrowser?.close()
+  })
+
+  async function openScanner(phone: Phone): Promise<void> {
+    const home = topPage(phone.page)
+    await home.getByAltText('更多').click()
+    await home.getByText('扫一扫', { exact: true }).click()
+    await phone.page.locator('[data-scanner]').waitFor()
+  }
+
+  it('reads a code from the camera and opens its web address', async () => {
+    const phone = await openPhone(cameraBrowser, platform.baseUrl)
+    await phone.context.grantPermissions(['camera'], { origin: platform.baseUrl })
+    await phone.page.goto('/')
+    await phone.page.getByText('暂时跳过').click()
+    await expect.poll(() => phone.page.url()).toContain('#/pages/tabbar/index/Index')
+    await openScanner(phone)
+    await expect
+      .poll(() => phone.page.url(), { timeout: 10_000 })
+      .toContain(`#/pages/routerWebView/RouterWebView?url=${encodeURIComponent(address)}`)
+    expect(await phone.page.locator('[data-scanner]').count()).toBe(0)
+    await phone.context.close()
+  })
+
+  it('reads a picked picture; a picture without a code says so; the close button ends the scan', async () => {
+    const phone = await signedInHome()
+    const { page } = phone
+    await openScanner(phone)
+    const picker = page.waitForEvent('filechooser')
+    await page.locator('[data-scanner] button', { hasText: '相册' }).click()
+    // A picture without any code: the scanner's own logo.
+    await (await picker).setFiles(join(repoRoot, 'app', 'public', 'static', 'img', 'logo.png'))
+    await page.getByText('未识别到二维码，请重新尝试！').waitFor()
+
+    await openScanner(phone)
+    const again = page.waitForEvent('filechooser')
+    await page.locator('[data-scanner] button', { hasText: '相册' }).click()
+    await (await again).setFiles(join(folder, 'coupon.png'))
+    // The demo account shared this coupon itself: the server refuses, and no success is claimed.
+    const take = await page.waitForResponse((r) => r.url().includes('/app/coupon/take'))
+    expect(take.request().postData()).toBe('code=CVGIFT0002')
+    expect(await page.getByText('优惠券领取成功').count()).toBe(0)
+
+    await openScanner(phone)
+    await page.locator('[data-scanner] button', { hasText: '取消' }).click()
+    expect(await page.locator('[data-scanner]').count()).toBe(0)
+    expect(page.url()).toContain('#/pages/tabbar/index/Index')
     expect(await collectProblems(phone)).toEqual([])
     await phone.context.close()
   })
