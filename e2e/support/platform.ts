@@ -4,7 +4,7 @@
  * any request that leaves the app's own origin.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -12,6 +12,13 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+/** Where browser tests leave their screenshots (git-ignored). */
+export function artifactPath(name: string): string {
+  const dir = join(repoRoot, 'e2e', 'artifacts')
+  mkdirSync(dir, { recursive: true })
+  return join(dir, name)
+}
 
 export interface Platform {
   baseUrl: string

@@ -68,7 +68,7 @@ describe('first steps on a fresh phone', () => {
     await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
     const stored = await page.evaluate(() => localStorage.getItem('corvel:userMessage'))
     expect(JSON.parse(JSON.parse(stored ?? '{}').v)).toMatchObject({ phone: DEMO_PHONE })
-    await page.screenshot({ path: 'artifacts/home-after-sign-in.png' })
+    await page.screenshot({ path: artifactPath('home-after-sign-in.png') })
     expect(await collectProblems(phone)).toEqual([])
     await phone.context.close()
   })
