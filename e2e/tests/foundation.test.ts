@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import {
+  artifactPath,
   collectProblems,
   repoRoot,
   launchBrowser,
