@@ -1,5 +1,5 @@
 /**
- * The one paging helper of every paged list in the app.
+ * The one paging composable of every paged list in the app.
  *
  * The rule shared by all lists: after a page arrives, there is no further page once the reply's
  * page number × page size ≥ its `total`; reaching the bottom asks for the next page only while the

@@ -19,13 +19,13 @@ import {
   signInGuest,
   storageFor,
   type SentRequest,
-  type Session,
-} from './session'
+  type SignedIn,
+} from './account'
 
 const HOME = '/pages/tabbar/index/Index'
 
 let server: TestServer
-let demo: Session
+let demo: SignedIn
 let app: Harness | undefined
 let sent: SentRequest[] = []
 
@@ -54,12 +54,12 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function openHome(session: Session = demo, userType?: string): Promise<Harness> {
+async function openHome(account: SignedIn = demo, userType?: string): Promise<Harness> {
   const recorder = recording(nodeTransport(server.baseUrl))
   sent = recorder.sent
   setHttpTransport(recorder.transport)
-  app = await mountApp({ url: HOME, storage: storageFor(session, userType) })
-  useLoginStore(app.pinia).userMessage = { ...session.user, ...(userType ? { userType } : {}) }
+  app = await mountApp({ url: HOME, storage: storageFor(account, userType) })
+  useLoginStore(app.pinia).userMessage = { ...account.user, ...(userType ? { userType } : {}) }
   return app
 }
 
@@ -356,7 +356,7 @@ describe('share texts on the clipboard', () => {
 })
 
 describe('shared coupons', () => {
-  let taker: Session
+  let taker: SignedIn
   beforeAll(async () => {
     taker = await signInByCode(server, '13700000002')
   })

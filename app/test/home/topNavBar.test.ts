@@ -4,10 +4,10 @@ import { chooseMenuEntry } from '@/components/TopNavBar/menu'
 import { startTestServer, type TestServer } from '../../../server/src/testing'
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
-import { callServer, recording, signInByCode, storageFor, type SentRequest, type Session } from './session'
+import { callServer, recording, signInByCode, storageFor, type SentRequest, type SignedIn } from './account'
 
 let server: TestServer
-let user: Session
+let user: SignedIn
 let app: Harness | undefined
 let sent: SentRequest[] = []
 

@@ -4,7 +4,7 @@ import type { HttpRequest, HttpResult, HttpTransport } from '@/platform'
 import type { TestServer } from '../../../server/src/testing'
 import { nodeTransport } from '../nodeTransport'
 
-export interface Session {
+export interface SignedIn {
   token: string
   user: Record<string, unknown> & { id?: string; userType?: string; inviteCode?: string }
   allDict: Record<string, unknown>
@@ -34,40 +34,40 @@ function post(server: TestServer, path: string, fields: Record<string, string>):
   return callServer(server, path, { form: fields })
 }
 
-async function login(server: TestServer, fields: Record<string, string>): Promise<Session> {
+async function login(server: TestServer, fields: Record<string, string>): Promise<SignedIn> {
   const reply = (await post(server, '/app/user/allow/login', { machineCode: 'home-test', ...fields })) as {
     code: number
     message: string
-    result: Session
+    result: SignedIn
   }
   if (reply.code !== 200) throw new Error(`sign-in refused: ${reply.message}`)
   return reply.result
 }
 
 /** The demo account (the one the seed gives messages and shared coupons). */
-export function signInDemo(server: TestServer): Promise<Session> {
+export function signInDemo(server: TestServer): Promise<SignedIn> {
   return login(server, { account: server.settings.demoPhone, password: server.settings.demoPassword })
 }
 
 /** A new ordinary account, by SMS code. */
-export async function signInByCode(server: TestServer, phone: string): Promise<Session> {
+export async function signInByCode(server: TestServer, phone: string): Promise<SignedIn> {
   await post(server, '/app/sms/send', { account: phone, type: '1' })
   return login(server, { account: phone, smsCode: server.sms.lastCode(phone) ?? '' })
 }
 
 /** A guest account of a device. */
-export function signInGuest(server: TestServer, machineCode = 'guest-device'): Promise<Session> {
+export function signInGuest(server: TestServer, machineCode = 'guest-device'): Promise<SignedIn> {
   return login(server, { machineCode })
 }
 
 /** What the phone keeps after a sign-in; `userType` overrides the stored record's type. */
-export function storageFor(session: Session, userType?: string): Record<string, StoredValue> {
-  const user = userType === undefined ? session.user : { ...session.user, userType }
+export function storageFor(account: SignedIn, userType?: string): Record<string, StoredValue> {
+  const user = userType === undefined ? account.user : { ...account.user, userType }
   return {
     isLaunch: true,
-    token: session.token,
+    token: account.token,
     userMessage: JSON.stringify(user),
-    dictCode: JSON.stringify(session.allDict),
+    dictCode: JSON.stringify(account.allDict),
   }
 }
 
