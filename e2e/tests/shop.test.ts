@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import {
+  collectProblems,
+  launchBrowser,
+  openPhone,
+  repoRoot,
+  startPlatform,
+  topPage,
+  type Phone,
+  type Platform,
+} from '../support/platform'
+
+let platform: Platform
+let browser: Browser
+const artifacts = join(repoRoot, 'e2e', 'artifacts')
+
+beforeAll(async () => {
+  mkdirSync(artifacts, { recursive: true })
+  platform = await startPlatform()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await platform?.stop()
+})
+
+/** A fresh phone that has entered as a guest and sits on the home tab. */
+async function guestOnHome(): Promise<Phone> {
+  const phone = await openPhone(browser, platform.baseUrl)
+  const { page } = phone
+  await page.goto('/')
+  await page.getByText('暂时跳过').click()
+  await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+  return phone
+}
+
+/** Screenshots wait for toasts (the guest notice) to go, so that they show the page itself. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.locator('.feedback-box').waitFor({ state: 'hidden' })
+  await page.screenshot({ path: join(artifacts, name) })
+}
+
+async function openSearchFromHome(page: Page): Promise<void> {
+  await topPage(page).getByText('想查点什么呢？').click()
+  await expect.poll(() => page.url()).toContain('#/pages/searchPage/SearchPage')
+}
+
+describe('search', () => {
+  it('finds a seeded product by a word of its title and keeps the word in the history across a reload', async () => {
+    const phone = await guestOnHome()
+    const { page } = phone
+    await openSearchFromHome(page)
+    const search = topPage(page)
+    await search.getByText('无历史记录').waitFor()
+    await screenshot(page, 'search-history-empty.png')
+    const box = search.getByPlaceholder('请输入要搜索的内容')
+    await box.fill('喜马拉雅')
+    await box.press('Enter')
+    await search.locator('.goods-card__title', { hasText: '喜马拉雅颂钵独奏' }).waitFor()
+    await screenshot(page, 'search.png')
+
+    await page.reload()
+    const again = topPage(page)
+    if (!page.url().includes('#/pages/searchPage/SearchPage')) await openSearchFromHome(page)
+    await again.locator('.search-page__tag', { hasText: '喜马拉雅' }).waitFor()
+    expect(await again.locator('.search-page__tag').allTextContents()).toEqual(['喜马拉雅'])
+
+    // A history word searches again.
+    await again.locator('.search-page__tag', { hasText: '喜马拉雅' }).click()
+    await again.locator('.goods-card__title', { hasText: '喜马拉雅颂钵独奏' }).waitFor()
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+})
+
+describe('shop tab', () => {
+  it('shows the filter panel for the course category, and the region picker lists the provinces', async () => {
+    const phone = await guestOnHome()
+    const { page } = phone
+    await page.getByRole('tab', { name: '商城' }).click()
+    await expect.poll(() => page.url()).toContain('#/pages/tabbar/shop/Shop')
+    const shop = topPage(page)
+    await shop.locator('.goods-card__item').first().waitFor()
+    await screenshot(page, 'shop.png')
+
+    await shop.locator('.classification-tabs__tab', { hasText: '视频课程' }).click()
+    for (const label of ['类型：', '日期：', '地区：']) await shop.getByText(label).waitFor()
+    await shop.locator('.goods-card__item').first().waitFor()
+    await screenshot(page, 'shop-courses.png')
+
+    await shop.locator('[data-filter="region"]').click()
+    const picker = page.locator('.van-picker', { hasText: '请选择所在地区' })
+    await picker.waitFor()
+    const provinces = picker.locator('.van-picker-column').first().locator('li')
+    await expect.poll(() => provinces.count()).toBe(34)
+    const names = await provinces.allTextContents()
+    expect(names.map((n) => n.trim())).toEqual(
+      expect.arrayContaining(['北京市', '上海市', '广东省', '四川省', '新疆维吾尔自治区', '台湾省']),
+    )
+    // The picker slides up before it is drawn whole.
+    await page.waitForTimeout(400)
+    await screenshot(page, 'shop-region.png')
+
+    // Choosing Shanghai / Jing'an narrows the course list to courses held there.
+    await provinces.filter({ hasText: '上海市' }).click()
+    await picker.locator('.van-picker-column').nth(2).locator('li', { hasText: '静安区' }).click()
+    await picker.locator('.van-picker__confirm').click()
+    await shop.locator('[data-filter="region"]', { hasText: '上海市 上海市 静安区' }).waitFor()
+    await expect
+      .poll(async () => {
+        const places = await shop.locator('.goods-card__place').allTextContents()
+        return places.length > 0 && places.every((place) => place.includes('静安区'))
+      })
+      .toBe(true)
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+})
