@@ -19,13 +19,13 @@ import {
   signInGuest,
   storageFor,
   type SentRequest,
-  type SignedIn,
-} from './account'
+  type Session,
+} from './session'
 
 const HOME = '/pages/tabbar/index/Index'
 
 let server: TestServer
-let demo: SignedIn
+let demo: Session
 let app: Harness | undefined
 let sent: SentRequest[] = []
 
@@ -54,7 +54,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function openHome(account: SignedIn = demo, userType?: string): Promise<Harness> {
+async function openHome(account: Session = demo, userType?: string): Promise<Harness> {
   const recorder = recording(nodeTransport(server.baseUrl))
   sent = recorder.sent
   setHttpTransport(recorder.transport)
@@ -356,7 +356,7 @@ describe('share texts on the clipboard', () => {
 })
 
 describe('shared coupons', () => {
-  let taker: SignedIn
+  let taker: Session
   beforeAll(async () => {
     taker = await signInByCode(server, '13700000002')
   })

@@ -4,10 +4,10 @@ import { chooseMenuEntry } from '@/components/TopNavBar/menu'
 import { startTestServer, type TestServer } from '../../../server/src/testing'
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
-import { callServer, recording, signInByCode, storageFor, type SentRequest, type SignedIn } from './account'
+import { callServer, recording, signInByCode, storageFor, type SentRequest, type Session } from './session'
 
 let server: TestServer
-let user: SignedIn
+let user: Session
 let app: Harness | undefined
 let sent: SentRequest[] = []
 

@@ -4,7 +4,7 @@ import type { HttpRequest, HttpResult, HttpTransport } from '@/platform'
 import type { TestServer } from '../../../server/src/testing'
 import { nodeTransport } from '../nodeTransport'
 
-export interface SignedIn {
+export interface Session {
   token: string
   user: Record<string, unknown> & { id?: string; userType?: string; inviteCode?: string }
   allDict: Record<string, unknown>
@@ -34,34 +34,34 @@ function post(server: TestServer, path: string, fields: Record<string, string>):
   return callServer(server, path, { form: fields })
 }
 
-async function login(server: TestServer, fields: Record<string, string>): Promise<SignedIn> {
+async function login(server: TestServer, fields: Record<string, string>): Promise<Session> {
   const reply = (await post(server, '/app/user/allow/login', { machineCode: 'home-test', ...fields })) as {
     code: number
     message: string
-    result: SignedIn
+    result: Session
   }
   if (reply.code !== 200) throw new Error(`sign-in refused: ${reply.message}`)
   return reply.result
 }
 
 /** The demo account (the one the seed gives messages and shared coupons). */
-export function signInDemo(server: TestServer): Promise<SignedIn> {
+export function signInDemo(server: TestServer): Promise<Session> {
   return login(server, { account: server.settings.demoPhone, password: server.settings.demoPassword })
 }
 
 /** A new ordinary account, by SMS code. */
-export async function signInByCode(server: TestServer, phone: string): Promise<SignedIn> {
+export async function signInByCode(server: TestServer, phone: string): Promise<Session> {
   await post(server, '/app/sms/send', { account: phone, type: '1' })
   return login(server, { account: phone, smsCode: server.sms.lastCode(phone) ?? '' })
 }
 
 /** A guest account of a device. */
-export function signInGuest(server: TestServer, machineCode = 'guest-device'): Promise<SignedIn> {
+export function signInGuest(server: TestServer, machineCode = 'guest-device'): Promise<Session> {
   return login(server, { machineCode })
 }
 
 /** What the phone keeps after a sign-in; `userType` overrides the stored record's type. */
-export function storageFor(account: SignedIn, userType?: string): Record<string, StoredValue> {
+export function storageFor(account: Session, userType?: string): Record<string, StoredValue> {
   const user = userType === undefined ? account.user : { ...account.user, userType }
   return {
     isLaunch: true,
