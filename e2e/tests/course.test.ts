@@ -1,0 +1,228 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { openDatabase, type Database } from '../../server/src/db/index'
+import {
+  collectProblems,
+  launchBrowser,
+  openPhone,
+  startPlatform,
+  topPage,
+  type Phone,
+  type Platform,
+} from '../support/platform'
+
+let platform: Platform
+let browser: Browser
+let db: Database
+
+beforeAll(async () => {
+  platform = await startPlatform()
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required'])
+  // The running server's own store, to shape its data as an editor would.
+  db = openDatabase(join(platform.dataDir, 'corvel.db'))
+})
+
+afterAll(async () => {
+  db?.close()
+  await browser?.close()
+  await platform?.stop()
+})
+
+const DEMO_PHONE = process.env.DEMO_PHONE ?? '13800138000'
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'corvel2024'
+const SHOTS = 'artifacts/screens'
+
+function idOf(title: string): string {
+  const row = db.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number } | undefined
+  if (!row) throw new Error(`no product ${title}`)
+  return String(row.id)
+}
+
+async function signedIn(): Promise<Phone> {
+  const phone = await openPhone(browser, platform.baseUrl)
+  const { page } = phone
+  await page.goto('/')
+  await page.getByRole('tab', { name: '密码登录' }).click()
+  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
+  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+  await page.getByLabel('同意服务条款与隐私协议').check()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+  // The sign-in toast would otherwise stand over the first screenshots.
+  await page.getByText('登录成功').waitFor({ state: 'hidden' })
+  return phone
+}
+
+async function open(page: Page, path: string): Promise<void> {
+  await page.goto(`/#/${path}`)
+}
+
+// What an injected script would leave behind if any part of it ran.
+const PAYLOAD =
+  '<p>正文</p><script>window.__xss = "script"</script>' +
+  '<img src="x" onerror="window.__xss = \'onerror\'">' +
+  '<svg onload="window.__xss = \'svg\'"><circle r="4"></circle></svg>' +
+  '<a id="evil" href="javascript:window.__xss = \'href\'">恶意链接</a>' +
+  '<iframe srcdoc="<script>parent.__xss = \'iframe\'</script>"></iframe>' +
+  '<form action="javascript:window.__xss = \'form\'"><button>提交</button></form>'
+
+async function expectNothingRan(page: Page, rawRequests: string[]): Promise<void> {
+  const rich = topPage(page).locator('.rich-text')
+  await rich.getByText('正文').waitFor()
+  await rich.getByText('恶意链接').click()
+  await page.waitForTimeout(300)
+  expect(await page.evaluate(() => (window as unknown as { __xss?: string }).__xss)).toBeUndefined()
+  const leftovers = await rich.evaluate((root) => ({
+    dangerous: root.querySelectorAll('script, iframe, form, button, object, embed').length,
+    handlers: Array.from(root.querySelectorAll('*')).flatMap((el) =>
+      el.getAttributeNames().filter((name) => name.startsWith('on')),
+    ),
+    hrefs: Array.from(root.querySelectorAll('a')).map((a) => a.getAttribute('href')),
+  }))
+  expect(leftovers).toEqual({ dangerous: 0, handlers: [], hrefs: [null] })
+  // The raw markup is only ever parsed in an inert document: its picture address was never fetched.
+  // (Chromium still reports the handler attributes of that inert parse to the content policy.)
+  expect(rawRequests).toEqual([])
+}
+
+describe('course detail in the browser', () => {
+  it('plays a free lesson of a course not bought and refuses a locked one', async () => {
+    const phone = await signedIn()
+    const { page } = phone
+    await open(page, `pages/courseDetail/CourseDetail?id=${idOf('零基础颂钵手法')}`)
+    const course = topPage(page)
+    await course.getByRole('tab', { name: '目录' }).click()
+    await course.getByText('第一章 认识与准备').click()
+
+    await course.locator('.lesson', { hasText: '器材与环境' }).click()
+    await page.getByText('你还未购买该课程，不可观看').waitFor()
+    await expect.poll(() => course.locator('video').count()).toBe(0)
+
+    await course.locator('.lesson', { hasText: '课程导学' }).click()
+    const video = course.locator('video')
+    await video.waitFor()
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+      .toBeGreaterThan(0.5)
+    const state = await video.evaluate((v: HTMLVideoElement) => ({
+      paused: v.paused,
+      error: v.error?.code ?? null,
+      duration: Math.round(v.duration),
+      src: v.currentSrc,
+    }))
+    expect(state).toMatchObject({ paused: false, error: null })
+    expect(state.duration).toBeGreaterThanOrEqual(5)
+    expect(new URL(state.src).pathname).toMatch(/^\/files\/media\/video-0\d\.webm$/)
+    // The player can seek: the server answers ranges.
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.currentTime = 4
+    })
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThanOrEqual(4)
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+
+  it('shows every tab of a bought course', async () => {
+    mkdirSync(SHOTS, { recursive: true })
+    const phone = await signedIn()
+    const { page } = phone
+    await open(page, `pages/courseDetail/CourseDetail?id=${idOf('颂钵基础八课')}`)
+    const course = topPage(page)
+    await course.locator('.rich-text table').waitFor()
+    await page.screenshot({ path: `${SHOTS}/course-details.png` })
+
+    await course.getByRole('tab', { name: '目录' }).click()
+    await course.getByText('第一章 认识与准备').click()
+    await course.getByText('第二章 示范与练习').click()
+    await expect.poll(() => course.locator('.lesson__lock').count()).toBe(0)
+    await course.locator('.lesson', { hasText: '基础手法示范' }).click()
+    const video = course.locator('video')
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+      .toBeGreaterThan(1)
+    await page.screenshot({ path: `${SHOTS}/course-contents.png` })
+
+    await course.getByRole('tab', { name: '评论' }).click()
+    await expect.poll(() => course.locator('.comment').count()).toBe(10)
+    await course.getByText('查看更多评论').waitFor()
+    await page.screenshot({ path: `${SHOTS}/course-comments.png` })
+
+    await course.getByRole('tab', { name: '相关推荐' }).click()
+    await course.locator('.goods-card__item').first().waitFor()
+    await page.screenshot({ path: `${SHOTS}/course-related.png` })
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+})
+
+describe('rich text from the server', () => {
+  it('runs no script injected into a course introduction or a teacher introduction', async () => {
+    const courseId = idOf('颂钵选购与保养')
+    db.prepare('UPDATE product SET introduction = ? WHERE id = ?').run(PAYLOAD, courseId)
+    db.prepare('UPDATE teacher SET introduction = ? WHERE id = 6').run(PAYLOAD)
+
+    const phone = await signedIn()
+    const { page } = phone
+    const rawRequests: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/x') rawRequests.push(request.url())
+    })
+    await open(page, `pages/courseDetail/CourseDetail?id=${courseId}`)
+    await expectNothingRan(page, rawRequests)
+    await open(page, 'pages/goodsDetail/components/TeacherInfo?id=6')
+    await expectNothingRan(page, rawRequests)
+    await phone.context.close()
+  })
+})
+
+describe('activity, live, teacher and notice pages', () => {
+  it('shows an activity with its introduction fitted to the phone', async () => {
+    mkdirSync(SHOTS, { recursive: true })
+    const phone = await signedIn()
+    const { page } = phone
+    await open(page, `pages/activityDetail/ActivityDetail?id=${idOf('上海·静安颂钵沙龙')}`)
+    const activity = topPage(page)
+    await activity.locator('.rich-text table').waitFor()
+    await expect(activity.locator('.activity-detail__price').innerText()).resolves.toMatch(/^￥ [\d.]+\/人$/)
+    const widths = await activity.locator('.rich-text img').evaluateAll((imgs) =>
+      imgs.map((img) => ({
+        style: img.getAttribute('style'),
+        fits: img.getBoundingClientRect().width <= 390,
+      })),
+    )
+    expect(widths.length).toBeGreaterThan(0)
+    for (const w of widths) expect(w).toEqual({ style: 'max-width:100%;height:auto;', fits: true })
+    await page.screenshot({ path: `${SHOTS}/activity.png`, fullPage: false })
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+
+  it('shows a live class, a teacher and a help article', async () => {
+    const phone = await signedIn()
+    const { page } = phone
+    const live = db.prepare("SELECT id FROM product WHERE belongs = '4' ORDER BY sort LIMIT 1").get() as {
+      id: number
+    }
+    await open(page, `pages/liveDetail/LiveDetail?id=${live.id}`)
+    await topPage(page)
+      .getByText(/^直播时间：.+ 至 .+$/)
+      .waitFor()
+    await topPage(page)
+      .getByText(/\d+人已预约/)
+      .waitFor()
+    await page.screenshot({ path: `${SHOTS}/live.png` })
+
+    await open(page, 'pages/goodsDetail/components/TeacherInfo?id=1')
+    await topPage(page).getByText('陈静远').waitFor()
+    await topPage(page).locator('.rich-text table').waitFor()
+
+    await open(page, 'pages/goodsDetail/components/NeedAttention?id=2&type=help')
+    await topPage(page).getByText('如何购买与观看课程').waitFor()
+    await expect(topPage(page).locator('.title-bar__title').innerText()).resolves.toBe('使用帮助')
+    await page.screenshot({ path: `${SHOTS}/notice.png` })
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+})
