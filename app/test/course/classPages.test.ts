@@ -104,7 +104,12 @@ describe('activity page', () => {
     expect(picture.attributes('width')).toBeUndefined()
     expect(picture.attributes('loading')).toBe('lazy')
     expect(picture.attributes('src')).toBe('/files/seed/covers/activity-01.png')
-    expect(page.find('[data-slot="DetailPayButton"]').attributes('data-promote')).toBe('true')
+    // The purchase bar gets the activity and the promote flag, which it hands on to the sign-up page.
+    expect(page.find('.pay-bar__price').text()).toBe('￥ 128')
+    await page.find('.pay-bar__button').trigger('click')
+    await h.flush()
+    expect(topPage()?.route.path).toBe('pages/pay/SignUpBeforePay')
+    expect(topPage()?.query).toMatchObject({ id: String(id), belongs: '5', promote: 'true', type: 'active' })
   })
 
   it('loads the activity again on every show', async () => {

@@ -1,5 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { feedbackState, navigateBack, navigateTo, previewLog, setHttpTransport, topPage } from '@/platform'
+import {
+  feedbackState,
+  navigateBack,
+  navigateTo,
+  previewLog,
+  setHttpTransport,
+  setVideoContextFactory,
+  topPage,
+} from '@/platform'
 import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
 import { recording, signInDemo, storageFor, type SentRequest, type Session } from '../home/session'
 import { mountApp, type Harness } from '../harness'
@@ -27,7 +35,22 @@ afterAll(async () => {
 afterEach(() => {
   app?.unmount()
   app = undefined
+  setVideoContextFactory()
 })
+
+/** The player double: the address of each element it was asked to play. */
+function recordPlays(): string[] {
+  const played: string[] = []
+  setVideoContextFactory((element) => ({
+    play: async () => {
+      played.push(element.getAttribute('src') ?? '')
+      return true
+    },
+    pause: () => undefined,
+    seek: () => undefined,
+  }))
+  return played
+}
 
 async function openCourse(id: number, session: Session | null = demo): Promise<Harness> {
   const recorder = recording(nodeTransport(server.baseUrl))
@@ -86,6 +109,7 @@ describe('course header and purchase state', () => {
     expect(h.page().find('.course-detail__count').text()).toBe('42人已报名')
     expect(h.page().find('.course-detail__cover').attributes('src')).toBe('/files/seed/covers/course-01.png')
     expect(h.page().find('.service-position').exists()).toBe(false)
+    expect(h.page().find('.pay-bar__button').text()).toBe('立即支付')
   })
 
   it('hides the price and offers the comment entry once bought', async () => {
@@ -93,6 +117,7 @@ describe('course header and purchase state', () => {
     buy(server.db, demoId, id)
     const h = await openCourse(id)
     expect(h.page().find('.course-detail__price').exists()).toBe(false)
+    expect(h.page().find('.pay-bar__button').text()).toBe('填写课后总结')
     expect(h.page().find('.service-position').text()).toBe('评论')
     await h.page().find('.service-position').trigger('click')
     await h.flush()
@@ -133,11 +158,13 @@ describe('table of contents', () => {
   ])('locks and plays lessons of a course $name', async ({ bought, locks, plays }) => {
     const id = addCourse(server.db, { title: `锁定课程${bought}` }, TWO_CHAPTERS)
     if (bought) buy(server.db, demoId, id)
+    const played = recordPlays()
     const h = await openCourse(id)
     await tapTab(h, '目录')
     await tapText(h, '.chapter__head', '第一章')
     await tapText(h, '.chapter__head', '第二章')
     expect(lessonRows(h).map((l) => l.find('.lesson__lock').exists())).toEqual(locks)
+    expect(h.page().find('.course-detail__cover').exists()).toBe(true)
 
     for (const title of ['试看课', '付费课', '进阶课']) {
       const toastsBefore = h.toasts().length
@@ -148,12 +175,15 @@ describe('table of contents', () => {
         expect(video.attributes('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/media\/video-0\d\.webm$/)
         expect(video.attributes('controls')).toBeDefined()
         expect(h.toasts()).toHaveLength(toastsBefore)
+        expect(played.at(-1)).toBe(video.attributes('src'))
       } else {
         expect(h.toasts().at(-1)).toMatchObject({ title: LOCKED_TOAST, icon: 'none' })
         // The video area keeps what it showed.
         expect(video.exists() ? video.attributes('src') : undefined).toBe(srcBefore)
       }
     }
+    expect(played).toHaveLength(plays.length)
+    expect(new Set(played).size).toBe(Math.min(plays.length, 3))
   })
 
   it('unlocks the lessons when the page shows again after a purchase', async () => {
@@ -306,7 +336,12 @@ describe('tabs and their reloads', () => {
       .run(id)
     server.db.prepare('INSERT INTO product_teacher (product_id, teacher_id, sort) VALUES (?, 1, 0)').run(id)
     const h = await openCourse(id)
-    expect(h.page().find('.course-detail__details').text()).toContain('陈静远')
     expect(h.page().find('.rich-text').text()).toContain('第一课')
+    const teacher = h.page().find('.totur-card__row')
+    expect(teacher.find('.totur-card__name').text()).toBe('陈静远')
+    await teacher.trigger('click')
+    await h.flush()
+    expect(topPage()?.route.path).toBe('pages/goodsDetail/components/TeacherInfo')
+    expect(topPage()?.query).toEqual({ id: '1' })
   })
 })
