@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { openDatabase, type Database } from '../../server/src/db/index'
+import {
+  artifactPath,
+  collectProblems,
+  launchBrowser,
+  openPhone,
+  startPlatform,
+  topPage,
+  type Phone,
+  type Platform,
+} from '../support/platform'
+
+let platform: Platform
+let browser: Browser
+let db: Database
+
+beforeAll(async () => {
+  platform = await startPlatform()
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required'])
+  // The running server's own store, to read what it kept.
+  db = openDatabase(join(platform.dataDir, 'corvel.db'))
+})
+
+afterAll(async () => {
+  db?.close()
+  await browser?.close()
+  await platform?.stop()
+})
+
+const DEMO_PHONE = process.env.DEMO_PHONE ?? '13800138000'
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'corvel2024'
+const TRIAL = '晨间十分钟正念冥想'
+const FREE = '雨夜入眠白噪音'
+
+function idOf(title: string): string {
+  const row = db.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number } | undefined
+  if (!row) throw new Error(`no product ${title}`)
+  return String(row.id)
+}
+
+function records(audioId: string): string[] {
+  const rows = db
+    .prepare(
+      `SELECT r.kind, r.position FROM audio_listen_record r JOIN app_user u ON u.id = r.user_id
+       WHERE u.phone = ? AND r.product_id = ? ORDER BY r.id`,
+    )
+    .all(DEMO_PHONE, Number(audioId)) as Array<{ kind: string; position: number | null }>
+  return rows.map((r) => (r.kind === 'save' ? `save ${(r.position ?? 0) > 0 ? '>0' : '0'}` : r.kind))
+}
+
+function listeningNumber(audioId: string): number {
+  return (
+    db.prepare('SELECT people_num AS n FROM product WHERE id = ?').get(Number(audioId)) as { n: number }
+  ).n
+}
+
+async function signedIn(): Promise<Phone> {
+  const phone = await openPhone(browser, platform.baseUrl)
+  const { page } = phone
+  await page.goto('/')
+  await page.getByRole('tab', { name: '密码登录' }).click()
+  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
+  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+  await page.getByLabel('同意服务条款与隐私协议').check()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+  await page.getByText('登录成功').waitFor({ state: 'hidden' })
+  return phone
+}
+
+/** The player's position in seconds, from its status line ("00:07/00:29"), or -1 while loading. */
+async function position(page: Page): Promise<number> {
+  const text = (await topPage(page).locator('.audio-control__status').textContent()) ?? ''
+  const match = /^(\d+):(\d+)\//.exec(text.trim())
+  return match ? Number(match[1]) * 60 + Number(match[2]) : -1
+}
+
+async function shownListeners(page: Page): Promise<number> {
+  const text = (await topPage(page).locator('.audio-detail__listeners').textContent()) ?? ''
+  return Number(/(\d+)人正在听/.exec(text)?.[1] ?? NaN)
+}
+
+/** The app going to the background and coming back, as the phone reports it. */
+async function backgroundAndBack(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { value, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, state)
+  }
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(join(artifactPath(''), 'screens'), { recursive: true })
+  await page.screenshot({ path: artifactPath(`screens/${name}.png`) })
+}
+
+describe('audio detail pages', () => {
+  it('plays a trial in the browser, records the start, counts the listener, and records stop and save on leaving', async () => {
+    const phone = await signedIn()
+    const { page } = phone
+    const id = idOf(TRIAL)
+    const serverCount = listeningNumber(id)
+    await page.goto(`/#/pages/goodsDetail/GoodsDetailPay?id=${id}`)
+    const top = topPage(page)
+    await top.locator('.audio-control__status').filter({ hasText: '00:00/00:29' }).waitFor()
+    expect(await top.locator('.audio-card__note').textContent()).toContain('注：支持免费试听10秒')
+    const shown = await shownListeners(page)
+    expect(shown).toBe(serverCount)
+    await screenshot(page, 'goods-detail-pay')
+
+    await top.getByRole('button', { name: '播放' }).click()
+    await expect.poll(() => position(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+    expect(await top.getByRole('button', { name: '暂停' }).count()).toBe(1)
+    expect(records(id)).toEqual(['start'])
+    expect(await shownListeners(page)).toBe(shown + 1)
+    expect(listeningNumber(id)).toBe(serverCount + 1)
+    await screenshot(page, 'goods-detail-pay-playing')
+    // Further down: the introduction's table and pictures, the notes entry and the related products.
+    await top.locator('.page-host__scroll').evaluate((el) => (el.scrollTop = 760))
+    await top.locator('.rich-text table').waitFor()
+    await screenshot(page, 'goods-detail-pay-introduction')
+    await top.locator('.page-host__scroll').evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await screenshot(page, 'goods-detail-pay-related')
+
+    // Leaving by the title bar's home button ends the playback.
+    await top.getByRole('button', { name: '首页' }).click()
+    await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+    await expect.poll(() => records(id)).toEqual(['start', 'stop', 'save >0'])
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+
+  it('downloads a free audio and plays the saved copy again without the network', async () => {
+    const phone = await signedIn()
+    const { page, context } = phone
+    const id = idOf(FREE)
+    await page.goto(`/#/pages/goodsDetail/GoodsDetailFree?id=${id}`)
+    const top = topPage(page)
+    await top.getByText('免费音频，可听完整版').waitFor()
+    await top.locator('.audio-control__status').filter({ hasText: '00:00/' }).waitFor()
+    await screenshot(page, 'goods-detail-free')
+
+    await top.getByRole('button', { name: '下载音频' }).click()
+    const notice = top.locator('.pay-bar__notice')
+    await notice.waitFor()
+    expect(await notice.textContent()).toMatch(/^下载成功，路径为saved\/\d+-media-audio-\d+-full\.mp3$/)
+    await top.getByText('已下载').waitFor()
+    expect(await page.evaluate(() => localStorage.length)).toBeGreaterThan(0)
+
+    await context.setOffline(true)
+    const mediaRequests: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/media/')) mediaRequests.push(request.url())
+    })
+    // A return to the page builds a new player; the record stays while the network is gone.
+    await backgroundAndBack(page)
+    await top.locator('.audio-control__status').filter({ hasText: '00:00/' }).waitFor()
+    await top.getByRole('button', { name: '播放' }).click()
+    await expect.poll(() => position(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+    expect(mediaRequests).toEqual([])
+    await context.setOffline(false)
+    await phone.context.close()
+  })
+})
