@@ -1,11 +1,12 @@
 import { Slider } from 'vant'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { navigateTo, setAudioContextFactory, type ScriptedAudioContext } from '@/platform'
+import { navigateBack, navigateTo, setAudioContextFactory, type ScriptedAudioContext } from '@/platform'
 import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
 import { mountApp, type Harness } from '../harness'
 import {
   clearRecords,
   demoRecords,
+  FREE,
   NO_TRIAL,
   productId,
   scriptedContexts,
@@ -234,6 +235,40 @@ describe('audio player', () => {
     expect(context.destroyed).toBe(true)
     if (playing) expect(context.calls).toContain('stop')
     else expect(context.calls).not.toContain('stop')
+  })
+})
+
+describe('free audio page', () => {
+  it('plays the whole audio, and builds a fresh player at 0 on every return', async () => {
+    const id = productId(server, FREE)
+    app = await mountApp({
+      url: `/pages/goodsDetail/GoodsDetailFree?id=${id}`,
+      storage: storageOf(demo),
+      serverUrl: server.baseUrl,
+    })
+    const h = app
+    const first = contexts.at(-1)!
+    expect(first.src).toMatch(new RegExp(`/media/audio/${id}/full$`))
+    expect(h.page().find('.audio-card__note').text()).toBe('免费音频，可听完整版')
+    first.loaded(27)
+    await h.flush()
+    const before = listeners(h)
+    await tapPlay(h)
+    first.timeUpdate(12.5)
+    await h.flush()
+    expect(listeners(h)).toBe(before + 1)
+
+    navigateTo(`/pages/goodsDetail/components/NeedAttention?id=1`)
+    await h.flush()
+    expect(first.destroyed).toBe(true)
+    expect(demoRecords(server, id)).toEqual(['start', 'stop', 'save 12.5'])
+    navigateBack(1)
+    await h.flush()
+    const second = contexts.at(-1)!
+    expect(second).not.toBe(first)
+    second.loaded(27)
+    await h.flush()
+    expect(status(h)).toBe('00:00/00:27')
   })
 })
 
