@@ -1,5 +1,6 @@
 import { afterEach } from 'vitest'
 import { MemoryBackend, resetFeedback, resetNavigation, setStorageBackend } from '@/platform'
+import { useStandardSanitizer } from './standardDom'
 
 // Every test starts with an empty phone: fresh storage, no pages, no toasts.
 afterEach(() => {
@@ -8,3 +9,6 @@ afterEach(() => {
   resetNavigation()
 })
 setStorageBackend(new MemoryBackend())
+
+// Pages sanitise server HTML as a browser would; happy-dom's tree walker would let DOMPurify miss nodes.
+useStandardSanitizer()

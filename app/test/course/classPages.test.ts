@@ -3,7 +3,7 @@ import { navigateBack, navigateTo, topPage } from '@/platform'
 import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
 import { signInDemo, storageFor, type Session } from '../home/session'
 import { mountApp, type Harness } from '../harness'
-import { useStandardSanitizer } from './standardDom'
+import { useStandardSanitizer } from '../standardDom'
 
 let server: TestServer
 let demo: Session

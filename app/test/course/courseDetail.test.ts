@@ -11,7 +11,7 @@ import {
 import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
 import { recording, signInDemo, storageFor, type SentRequest, type Session } from '../home/session'
 import { mountApp, type Harness } from '../harness'
-import { useStandardSanitizer } from './standardDom'
+import { useStandardSanitizer } from '../standardDom'
 import { nodeTransport } from '../nodeTransport'
 import { addComments, addCourse, buy, relate } from './fixtures'
 
