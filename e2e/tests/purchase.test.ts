@@ -114,6 +114,8 @@ describe('buying an audio programme', () => {
     await topPage(page).getByRole('button', { name: '返回商品详情页' }).click()
     const detail = (await (await reloaded).json()) as { result: { buy: string; playUrl?: string } }
     expect(detail.result.buy).toBe('1')
+    // Bought: the player is given the whole programme (a signed address), not the trial clip.
+    expect(detail.result.playUrl).toMatch(/\/media\/audio\/\d+\/full\?/)
     await expect.poll(() => page.url()).toContain('#/pages/goodsDetail/GoodsDetailPay')
     await topPage(page).getByText('已购买').waitFor()
     expect(await topPage(page).getByRole('button', { name: '立即支付' }).count()).toBe(0)

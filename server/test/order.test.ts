@@ -412,3 +412,21 @@ describe('/app/order/pay (Alipay)', () => {
     expect(owns(testApp, AUDIO)).toBe(false)
   })
 })
+
+describe('the demo purchase seed', () => {
+  it('starts the demo wallet with a balance and holds every coupon kind unused, used and expired', async () => {
+    const { testApp } = await demoApp()
+    expect(walletBalance(testApp.db, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
+    const rows = testApp.db
+      .prepare(
+        `SELECT DISTINCT type, CASE WHEN status = 1 THEN 'used'
+           WHEN time_limit = 0 AND end_time < ? THEN 'expired' ELSE 'unused' END AS state
+         FROM coupon WHERE user_id = ? ORDER BY type, state`,
+      )
+      .all('2026-12-23 00:00:00', demoId(testApp)) as Array<{ type: string; state: string }>
+    const pairs = rows.map((r) => `${r.type}:${r.state}`)
+    for (const type of ['1', '2', '3']) {
+      for (const state of ['unused', 'used', 'expired']) expect(pairs).toContain(`${type}:${state}`)
+    }
+  })
+})
