@@ -1,8 +1,15 @@
 import { Slider } from 'vant'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { navigateBack, navigateTo, setAudioContextFactory, type ScriptedAudioContext } from '@/platform'
+import {
+  navigateBack,
+  navigateTo,
+  setAudioContextFactory,
+  setHttpTransport,
+  type ScriptedAudioContext,
+} from '@/platform'
 import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
 import { mountApp, type Harness } from '../harness'
+import { nodeTransport } from '../nodeTransport'
 import {
   clearRecords,
   demoRecords,
@@ -98,6 +105,36 @@ describe('audio player', () => {
     await tapPlay(h)
     expect(demoRecords(server, id)).toEqual(['start', 'stop', 'save 7.345821', 'start'])
     expect(listeners(h)).toBe(before + 2)
+  })
+
+  it('sends the save only after the stop record has its reply', async () => {
+    const { h, context } = await openPay(TRIAL)
+    const sent: string[] = []
+    let releaseStop: (() => void) | undefined
+    const real = nodeTransport(server.baseUrl)
+    setHttpTransport(async (request) => {
+      const path = new URL(request.url, server.baseUrl).pathname
+      sent.push(path)
+      if (path.endsWith('/audio/record/stop')) await new Promise<void>((resolve) => (releaseStop = resolve))
+      return real(request)
+    })
+    context.loaded(10)
+    await h.flush()
+    await tapPlay(h)
+    context.timeUpdate(3.5)
+    await h.page().find('.audio-control__play').trigger('click')
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve))
+    expect(sent.filter((p) => p.includes('/audio/record/'))).toEqual([
+      '/app/audio/record/start',
+      '/app/audio/record/stop',
+    ])
+    releaseStop?.()
+    await h.flush()
+    expect(sent.filter((p) => p.includes('/audio/record/'))).toEqual([
+      '/app/audio/record/start',
+      '/app/audio/record/stop',
+      '/app/audio/record/save',
+    ])
   })
 
   it('refuses an audio the user may not play, by the button and by the mode chooser, and sends nothing', async () => {
