@@ -179,3 +179,52 @@ describe('the purchase screens', () => {
     await phone.context.close()
   })
 })
+
+describe('Alipay through the sandbox payment sheet', () => {
+  let sandbox: Platform
+
+  beforeAll(async () => {
+    sandbox = await startPlatform({ ALIPAY_SANDBOX: '1' })
+  })
+  afterAll(async () => {
+    await sandbox?.stop()
+  })
+
+  it('cancels on the sheet, then pays on it and lands on the success page', async () => {
+    const phone = await openPhone(browser, sandbox.baseUrl)
+    const { page } = phone
+    await signIn(phone)
+    const query = new URLSearchParams({ name: '深度睡眠颂钵音疗', pageNum: '1', pageSize: '10' })
+    const list = (await (await fetch(`${sandbox.baseUrl}/app/zarnProductType/listPage?${query}`)).json()) as {
+      result: { list: Array<{ id: string; price: number }> }
+    }
+    const product = list.result.list[0]!
+    const signUp = new URLSearchParams({
+      title: '深度睡眠颂钵音疗',
+      id: product.id,
+      price: String(product.price),
+      belongs: '1',
+      startTime: 'undefined',
+      endTime: 'undefined',
+      location: 'undefined',
+      questionnaireId: 'undefined',
+      isAnswer: 'undefined',
+      promote: 'false',
+    })
+    await openAddress(page, `/#/pages/pay/SignUpBeforePay?${signUp}`)
+    await topPage(page).locator('[data-channel="alipay"]').click()
+    await topPage(page).getByRole('button', { name: '立即支付' }).click()
+    await page.getByText(`付款金额：￥${product.price.toFixed(2)}`).waitFor()
+    await screenshot(page, 'alipay-sandbox-sheet.png')
+    await page.getByRole('button', { name: '取消' }).click()
+    await page.getByText('用户中途取消').waitFor()
+    expect(page.url()).toContain('#/pages/pay/SignUpBeforePay')
+
+    await topPage(page).getByRole('button', { name: '立即支付' }).click()
+    await page.getByRole('button', { name: '确认付款' }).click()
+    await page.getByText('支付成功').waitFor()
+    await expect.poll(() => page.url(), { timeout: 5000 }).toContain('#/pages/pay/SuccessAfterPay')
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+})
