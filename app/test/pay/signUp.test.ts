@@ -186,6 +186,29 @@ describe('what the page shows', () => {
     expect(sent.some((r) => r.path === '/app/order/trial/price')).toBe(false)
   })
 
+  it.each([
+    { name: 'texts', result: { payAmount: 'abc', discountAmount: '10' } },
+    { name: 'no result', result: null },
+  ])('ignores a trial price whose amounts are $name', async ({ result }) => {
+    const h = await openSignUp()
+    // A server that answers the trial price with amounts of the wrong type.
+    setHttpTransport(async (request) =>
+      request.url.includes('/app/order/trial/price')
+        ? { ok: true, status: 200, body: JSON.stringify({ code: 200, message: '', result, success: true }) }
+        : nodeTransport(server.baseUrl)(request),
+    )
+    setStorageSync(
+      'coupon',
+      JSON.stringify({ id: 'CVSELF0001', name: '音频满50减10', type: '1', deductionAmount: 10 }),
+    )
+    await h.page().find('.sign-up__coupon').trigger('click')
+    await h.flush()
+    pressBack()
+    await h.flush()
+    expect(h.page().find('.sign-up__coupon').text()).toContain('音频满50减10')
+    expect(bar(h)).toEqual(['￥59', '暂未选择优惠券'])
+  })
+
   it('opens the coupon chooser with the product and price', async () => {
     const h = await openSignUp()
     await h.page().find('.sign-up__coupon').trigger('click')
