@@ -125,7 +125,7 @@ export function useAudioPlayer(record: () => ProductRecord) {
   }
 
   /** The slider is let go at `value`. */
-  function released_(value: number): void {
+  function releaseSlider(value: number): void {
     seeking.value = true
     position.value = value
     const seekTo = () => {
@@ -199,7 +199,7 @@ export function useAudioPlayer(record: () => ProductRecord) {
     toggle,
     chooseMode,
     dragging,
-    release: released_,
+    release: releaseSlider,
     closeFn,
   }
 }
