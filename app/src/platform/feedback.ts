@@ -23,6 +23,8 @@ export interface ModalOptions {
   confirmText?: string
   cancelText?: string
   confirmColor?: string
+  /** A tap outside the dialog closes it as a cancel. */
+  maskClosable?: boolean
 }
 
 export interface ModalResult {
@@ -121,6 +123,7 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
     confirmText: options.confirmText ?? '确定',
     cancelText: options.cancelText ?? '取消',
     confirmColor: options.confirmColor ?? '#e1a452',
+    maskClosable: options.maskClosable ?? false,
   }
   record({ kind: 'modal', ...modal })
   return new Promise((resolve) => {
