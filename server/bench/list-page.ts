@@ -4,7 +4,7 @@
  * server's event loop) against `/app/zarnProductType/listPage` with a typical shop query, and against
  * a trivial route of the same server in the same run. The figure is the ratio of the two.
  *
- *   npm run bench -w server -- [--rounds 5] [--duration 10] [--connections 10] [--products 10000]
+ *   npm run bench -w server -- [--rounds 5] [--duration 10] [--connections 10] [--products 10000] [--try-index]
  *
  * Each round measures every target once, in turn; the medians over the rounds are reported.
  */
@@ -28,6 +28,8 @@ const { values: args } = parseArgs({
     connections: { type: 'string', default: '10' },
     products: { type: 'string', default: '10000' },
     warmup: { type: 'string', default: '3' },
+    // Measures a candidate index on the scratch store; the server's own schema is left as it is.
+    'try-index': { type: 'boolean', default: false },
   },
 })
 const ROUNDS = Number(args.rounds)
@@ -106,6 +108,11 @@ async function main(): Promise<void> {
     const seedStart = performance.now()
     await seedDemo(db, settings, Date.now())
     seedProducts(db, PRODUCTS)
+    if (args['try-index']) {
+      db.exec('CREATE INDEX bench_product_list ON product (category_id, on_sale, is_free, sort, id, title)')
+      db.exec('ANALYZE')
+      console.log('with the candidate index product (category_id, on_sale, is_free, sort, id, title)')
+    }
     const { count } = db.prepare('SELECT COUNT(*) AS count FROM product').get() as { count: number }
     console.log(`seeded ${count} products in ${Math.round(performance.now() - seedStart)} ms`)
 
@@ -174,9 +181,9 @@ async function main(): Promise<void> {
       return m
     })
     const [trivial, list] = medians as [{ rps: number; p99: number }, { rps: number; p99: number }]
-    console.log(`  listPage / trivial throughput ratio: ${(list.rps / trivial.rps).toFixed(2)}`)
+    console.log(`  listPage / trivial throughput ratio: ${(list.rps / trivial.rps).toFixed(3)}`)
     const ratios = runs.get(targets[1]!.name)!.map((f, i) => f.rps / runs.get(targets[0]!.name)![i]!.rps)
-    console.log(`  median of per-round ratios:          ${median(ratios).toFixed(2)}`)
+    console.log(`  median of per-round ratios:          ${median(ratios).toFixed(3)}`)
   } finally {
     await app.close()
     db.close()
