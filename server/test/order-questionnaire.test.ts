@@ -62,6 +62,18 @@ describe('questionnaires', () => {
     })
     expect(reply).toMatchObject({ code: 200, message: '提交成功' })
     expect(questionnaireOf(testApp.db, productId, userId).isAnswer).toBe('true')
+    // The product's own page learns it too, so the sign-up page stops offering the questionnaire.
+    const kind = testApp.db.prepare('SELECT belongs FROM product WHERE id = ?').get(productId) as {
+      belongs: string
+    }
+    const detailPath = kind.belongs === '2' ? '/app/zarnCourse/info' : '/app/zarnAudio/getInfo'
+    const detail = await getJson<{ questionnaireId?: string; isAnswer?: string }>(
+      testApp.app,
+      detailPath,
+      { id: String(productId) },
+      token,
+    )
+    expect(detail.body.result).toMatchObject({ questionnaireId: mainId, isAnswer: 'true' })
     const stored = testApp.db.prepare('SELECT results FROM questionnaire_answer').get() as { results: string }
     // The untouched optional field stays without a value; the cleared one keeps its empty value.
     expect(JSON.parse(stored.results).slice(2)).toEqual([

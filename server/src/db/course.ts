@@ -1,6 +1,7 @@
 import type { PageResult } from '../envelope'
 import type { Paging } from '../validate'
 import { toProductRecord, type ProductRecord, type ProductRow, type TeacherBrief } from './catalogue'
+import { questionnaireOf } from './orders'
 import type { Database } from './index'
 
 /** A product with the viewer's marks, as the detail pages read it. */
@@ -59,7 +60,11 @@ export function productDetail(
 ): ProductDetail | undefined {
   const row = markedRows(db, 'p.id = ?', 'p.id', viewerId, id)[0]
   if (!row || !kinds.includes(row.belongs)) return undefined
-  return { ...toProductRecord(row, teachersOf(db, row.id)), introduction: row.introduction }
+  return {
+    ...toProductRecord(row, teachersOf(db, row.id)),
+    introduction: row.introduction,
+    ...questionnaireOf(db, row.id, viewerId),
+  }
 }
 
 export function hasBought(db: Database, userId: number | undefined, productId: number): boolean {
