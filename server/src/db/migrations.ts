@@ -453,4 +453,13 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    version: 6,
+    name: 'product list index covering the list filters and order',
+    up(db) {
+      // The list reads a category's products on sale in display order; without this every row of the
+      // category is looked up for the count and again, with a sort, for the page.
+      db.exec('CREATE INDEX product_list ON product (category_id, on_sale, is_free, sort, id, title)')
+    },
+  },
 ]
