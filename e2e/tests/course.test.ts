@@ -114,7 +114,9 @@ describe('course detail in the browser', () => {
     }))
     expect(state).toMatchObject({ paused: false, error: null })
     expect(state.duration).toBeGreaterThanOrEqual(5)
-    expect(new URL(state.src).pathname).toMatch(/^\/files\/media\/video-0\d\.webm$/)
+    // A free lesson needs no proof of purchase.
+    expect(new URL(state.src).pathname).toMatch(/^\/media\/lesson\/\d+$/)
+    expect(new URL(state.src).search).toBe('')
     // The player can seek: the server answers ranges.
     await video.evaluate((v: HTMLVideoElement) => {
       v.currentTime = 4
@@ -143,6 +145,22 @@ describe('course detail in the browser', () => {
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
       .toBeGreaterThan(1)
     await page.screenshot({ path: `${SHOTS}/course-contents.png` })
+    // A locked lesson plays, and seeks, from an address signed for the buyer.
+    await course.locator('.lesson', { hasText: '器材与环境' }).click()
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => new URL(v.currentSrc).searchParams.has('sig')))
+      .toBe(true)
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.currentTime = 3
+    })
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+      .toBeGreaterThan(3.3)
+    const locked = await video.evaluate((v: HTMLVideoElement) => ({
+      error: v.error?.code ?? null,
+      path: new URL(v.currentSrc).pathname,
+    }))
+    expect(locked).toEqual({ error: null, path: expect.stringMatching(/^\/media\/lesson\/\d+$/) })
 
     await course.getByRole('tab', { name: '评论' }).click()
     await expect.poll(() => course.locator('.comment').count()).toBe(10)

@@ -1,12 +1,14 @@
 /**
- * Makes the short lesson videos of the demo courses (WebM: VP9 picture, Opus sound) and one poster
- * picture of each, into server/assets/media/. Needs ffmpeg with libvpx, libopus and drawtext, and a
- * Chinese font (Debian: `apt-get install -y ffmpeg fonts-wqy-microhei`).
+ * Makes the short lesson videos of the demo courses (WebM: VP9 picture, Opus sound) into
+ * server/media/video/, which only the media route serves, and one poster picture of each into the public
+ * server/assets/media/. Needs ffmpeg with libvpx, libopus and drawtext, and a Chinese font
+ * (Debian: `apt-get install -y ffmpeg fonts-wqy-microhei`).
  * Run with `npx tsx server/scripts/make-video.ts`; the results are committed, so the server never runs it.
  */
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { videoDir } from '../src/routes/media'
 import { assetsDir } from '../src/settings'
 
 interface Lesson {
@@ -65,12 +67,13 @@ function ffmpeg(args: string[]): void {
 function main(): void {
   const font = FONT_CANDIDATES.find((candidate) => existsSync(candidate))
   if (!font) throw new Error('no Chinese font found; install fonts-wqy-microhei')
-  const outDir = join(assetsDir, 'media')
-  mkdirSync(outDir, { recursive: true })
+  const posterDir = join(assetsDir, 'media')
+  mkdirSync(posterDir, { recursive: true })
+  mkdirSync(videoDir, { recursive: true })
 
   for (const lesson of LESSONS) {
-    const video = join(outDir, `${lesson.file}.webm`)
-    const poster = join(outDir, `${lesson.file}-poster.jpg`)
+    const video = join(videoDir, `${lesson.file}.webm`)
+    const poster = join(posterDir, `${lesson.file}-poster.jpg`)
     const text = (value: string, size: number, y: string): string =>
       `drawtext=fontfile=${font}:text='${value}':fontsize=${size}:fontcolor=white:` +
       `box=1:boxcolor=black@0.45:boxborderw=10:x=(w-text_w)/2:y=${y}`

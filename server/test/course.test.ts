@@ -12,9 +12,17 @@ import type {
 } from '../src/db/course'
 import type { Database } from '../src/db/index'
 import type { PageResult } from '../src/envelope'
-import { HELP_ARTICLES, LESSON_VIDEOS } from '../src/seed/course'
+import {
+  audioResource,
+  lessonResource,
+  MEDIA_LINK_TTL_MS,
+  signMediaLink,
+  videoDir,
+} from '../src/routes/media'
+import { HELP_ARTICLES, LESSON_VIDEOS, seedCourses } from '../src/seed/course'
 import { assetsDir } from '../src/settings'
-import { buildTestApp, getJson, signInDemo, signInGuest } from './helper'
+import { userIdByPhone } from '../src/testing'
+import { buildTestApp, fakeClock, getJson, signInBySms, signInDemo, signInGuest } from './helper'
 
 function productId(db: Database, title: string): number {
   const row = db.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number } | undefined
@@ -88,7 +96,11 @@ describe('course detail', () => {
       expect(list[0]?.isFree).toBe('1')
       for (const lesson of list) {
         if (buyer || lesson.isFree !== '0') {
-          expect(lesson.playUrl).toMatch(/^http:\/\/localhost(:\d+)?\/files\/media\/video-0\d\.webm$/)
+          const url = new URL(lesson.playUrl ?? '')
+          expect(url.origin).toMatch(/^http:\/\/localhost(:\d+)?$/)
+          expect(url.pathname).toBe(`/media/lesson/${lesson.id}`)
+          // Only a bought locked lesson needs the proof of the buyer.
+          expect([...url.searchParams.keys()]).toEqual(lesson.isFree === '0' ? ['uid', 'exp', 'sig'] : [])
         } else {
           expect(lesson).not.toHaveProperty('playUrl')
         }
@@ -112,6 +124,143 @@ describe('course detail', () => {
     expect(part.statusCode).toBe(206)
     expect(part.headers['content-range']).toBe(`bytes 100-199/${whole.rawPayload.length}`)
     expect(part.rawPayload.equals(whole.rawPayload.subarray(100, 200))).toBe(true)
+  })
+
+  it('gives a locked lesson’s video only through an unexpired address signed for a user who owns the course', async () => {
+    const clock = fakeClock()
+    const testApp = await buildTestApp({ now: clock.now })
+    const courseId = productId(testApp.db, BOUGHT)
+    const demo = await signInDemo(testApp)
+    const demoId = userIdByPhone(testApp.db, testApp.settings.demoPhone)
+    // A second buyer of the same course, so that a changed user id passes the ownership check and
+    // only the signature can refuse it.
+    const otherPhone = '13900139000'
+    await signInBySms(testApp, otherPhone)
+    const otherId = userIdByPhone(testApp.db, otherPhone)
+    testApp.db
+      .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
+      .run(otherId, courseId)
+    const chapters = await getJson<ChapterRecord[]>(
+      testApp.app,
+      '/app/zarnCourse/getChapter',
+      { id: String(courseId) },
+      demo,
+    )
+    const lessons = chapters.body.result.flatMap((chapter) => chapter.children)
+    const free = lessons.find((lesson) => lesson.isFree === '1')
+    const [locked, otherLocked] = lessons.filter((lesson) => lesson.isFree === '0')
+    if (!free?.playUrl || !locked?.playUrl || !otherLocked) throw new Error('seed lacks lessons')
+    const local = (url: string) => {
+      const parsed = new URL(url)
+      return parsed.pathname + parsed.search
+    }
+    const signed = local(locked.playUrl)
+    const lessonPath = `/media/lesson/${locked.id}`
+    const sig = new URL(locked.playUrl).searchParams.get('sig') ?? ''
+    const query = (fields: Record<string, string>) => `?${new URLSearchParams(fields).toString()}`
+    const key = testApp.settings.mediaSigningKey
+    const lockedId = Number(locked.id)
+
+    const range = 'bytes=100-199'
+    const attempts: Array<[name: string, path: string, range: string | undefined, status: number]> = [
+      ['a free lesson for a guest, whole', local(free.playUrl), undefined, 200],
+      ['a free lesson for a guest, in part', local(free.playUrl), range, 206],
+      ['a locked lesson as signed for its buyer', signed, range, 206],
+      ['a locked lesson without signature', lessonPath, range, 403],
+      ['for another buyer’s id', signed.replace(`uid=${demoId}`, `uid=${otherId}`), range, 403],
+      [
+        'with a tampered signature',
+        signed.replace(sig, `${sig.slice(1)}${sig[0] === 'A' ? 'B' : 'A'}`),
+        range,
+        403,
+      ],
+      [
+        'with a later expiry',
+        signed.replace(/exp=(\d+)/, (_m, exp: string) => `exp=${Number(exp) + 1000}`),
+        range,
+        403,
+      ],
+      ['for another lesson', signed.replace(lessonPath, `/media/lesson/${otherLocked.id}`), range, 403],
+      [
+        'signed for the audio of the same number',
+        lessonPath + query({ ...signMediaLink(key, audioResource(lockedId), demoId, clock.now()) }),
+        range,
+        403,
+      ],
+      ['of an unknown lesson', '/media/lesson/999999', undefined, 404],
+      ['of a malformed lesson id', '/media/lesson/1%20OR%201', undefined, 404],
+      ...LESSON_VIDEOS.map((video): [string, string, undefined, number] => [
+        `through the old public path ${video.file}`,
+        `/files/media/${video.file}`,
+        undefined,
+        404,
+      ]),
+    ]
+    for (const [name, path, asked, status] of attempts) {
+      const reply = await testApp.app.inject({ url: path, headers: asked ? { range: asked } : {} })
+      expect([name, reply.statusCode]).toEqual([name, status])
+      if (status === 403) {
+        // A refusal is plain text, never the file.
+        expect(reply.headers['content-type']).toMatch(/^text\/plain/)
+        expect(reply.body).toBe('not allowed')
+      }
+      if (status === 206) expect(reply.headers['content-range']).toMatch(/^bytes 100-199\/\d+$/)
+      if (status === 200) expect(reply.headers['content-type']).toBe('video/webm')
+    }
+  })
+
+  it('refuses a lesson address correctly signed for a user who does not own the course', async () => {
+    const testApp = await buildTestApp()
+    const courseId = productId(testApp.db, NOT_BOUGHT)
+    const demoId = userIdByPhone(testApp.db, testApp.settings.demoPhone)
+    const lesson = testApp.db
+      .prepare(
+        `SELECT l.id FROM course_lesson l JOIN course_chapter c ON c.id = l.chapter_id
+         WHERE c.product_id = ? AND l.is_free = '0' ORDER BY l.id LIMIT 1`,
+      )
+      .get(courseId) as { id: number }
+    const fields = signMediaLink(
+      testApp.settings.mediaSigningKey,
+      lessonResource(lesson.id),
+      demoId,
+      Date.now(),
+    )
+    const url = `/media/lesson/${lesson.id}?${new URLSearchParams({ ...fields }).toString()}`
+    expect((await testApp.app.inject({ url })).statusCode).toBe(403)
+    testApp.db
+      .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
+      .run(demoId, courseId)
+    expect((await testApp.app.inject({ url })).statusCode).toBe(200)
+  })
+
+  it('stops a buyer’s lesson address when it expires, and when the purchase is gone', async () => {
+    const clock = fakeClock()
+    const testApp = await buildTestApp({ now: clock.now })
+    const courseId = productId(testApp.db, BOUGHT)
+    const demoId = userIdByPhone(testApp.db, testApp.settings.demoPhone)
+    const demo = await signInDemo(testApp)
+    const chapters = await getJson<ChapterRecord[]>(
+      testApp.app,
+      '/app/zarnCourse/getChapter',
+      { id: String(courseId) },
+      demo,
+    )
+    const locked = chapters.body.result.flatMap((c) => c.children).find((l) => l.isFree === '0')
+    const url = new URL(locked?.playUrl ?? '')
+    const signed = url.pathname + url.search
+    const status = async () =>
+      (await testApp.app.inject({ url: signed, headers: { range: 'bytes=0-99' } })).statusCode
+
+    clock.advance(MEDIA_LINK_TTL_MS - 1000)
+    expect(await status()).toBe(206)
+    testApp.db.prepare('DELETE FROM user_product WHERE user_id = ? AND product_id = ?').run(demoId, courseId)
+    expect(await status()).toBe(403)
+    testApp.db
+      .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
+      .run(demoId, courseId)
+    expect(await status()).toBe(206)
+    clock.advance(2000)
+    expect(await status()).toBe(403)
   })
 
   it('splits the related products into audio and courses, with the viewer’s marks', async () => {
@@ -238,9 +387,22 @@ describe('live, activity, teacher and help article', () => {
 })
 
 describe('course seed media', () => {
+  it('points a demo store seeded with the old public video paths at the media route’s files', async () => {
+    const testApp = await buildTestApp()
+    const demoId = userIdByPhone(testApp.db, testApp.settings.demoPhone)
+    testApp.db.prepare("UPDATE course_lesson SET video = 'media/' || video").run()
+    seedCourses(testApp.db, demoId, Date.now())
+    const videos = testApp.db.prepare('SELECT DISTINCT video FROM course_lesson ORDER BY video').all()
+    expect(videos).toEqual(LESSON_VIDEOS.map((video) => ({ video: video.file })))
+    const free = testApp.db.prepare("SELECT id FROM course_lesson WHERE is_free = '1' LIMIT 1").get() as {
+      id: number
+    }
+    expect((await testApp.app.inject({ url: `/media/lesson/${free.id}` })).statusCode).toBe(200)
+  })
+
   it('ships short, small lesson videos and every picture its rich texts name', async () => {
     for (const video of LESSON_VIDEOS) {
-      const size = statSync(join(assetsDir, video.path)).size
+      const size = statSync(join(videoDir, video.file)).size
       expect(size).toBeGreaterThan(50_000)
       expect(size).toBeLessThan(400_000)
       expect(existsSync(join(assetsDir, video.poster))).toBe(true)

@@ -1,3 +1,4 @@
+import { get } from 'node:http'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
   feedbackState,
@@ -37,6 +38,16 @@ afterEach(() => {
   app = undefined
   setVideoContextFactory()
 })
+
+/** The status the server answers to a first-bytes request of a media address (as the player sends). */
+function rangeStatus(url: URL): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { range: 'bytes=0-9' } }, (response) => {
+      response.resume()
+      resolve(response.statusCode ?? 0)
+    }).on('error', reject)
+  })
+}
 
 /** The player double: the address of each element it was asked to play. */
 function recordPlays(): string[] {
@@ -82,11 +93,11 @@ const TWO_CHAPTERS = [
   {
     title: '第一章',
     lessons: [
-      { title: '试看课', isFree: '1' as const, video: 'media/video-01.webm' },
-      { title: '付费课', isFree: '0' as const, video: 'media/video-02.webm' },
+      { title: '试看课', isFree: '1' as const, video: 'video-01.webm' },
+      { title: '付费课', isFree: '0' as const, video: 'video-02.webm' },
     ],
   },
-  { title: '第二章', lessons: [{ title: '进阶课', isFree: '0' as const, video: 'media/video-03.webm' }] },
+  { title: '第二章', lessons: [{ title: '进阶课', isFree: '0' as const, video: 'video-03.webm' }] },
 ]
 
 describe('course header and purchase state', () => {
@@ -172,7 +183,12 @@ describe('table of contents', () => {
       await tapText(h, '.lesson', title)
       const video = h.page().find('video')
       if (plays.includes(title)) {
-        expect(video.attributes('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/media\/video-0\d\.webm$/)
+        const src = new URL(video.attributes('src') ?? '')
+        expect(src.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+        expect(src.pathname).toMatch(/^\/media\/lesson\/\d+$/)
+        // A locked lesson plays from an address signed for the buyer, and the server serves it.
+        expect(src.searchParams.has('sig')).toBe(title !== '试看课')
+        expect(await rangeStatus(src)).toBe(206)
         expect(video.attributes('controls')).toBeDefined()
         expect(h.toasts()).toHaveLength(toastsBefore)
         expect(played.at(-1)).toBe(video.attributes('src'))
@@ -215,7 +231,7 @@ describe('table of contents', () => {
 
   it('opens a modal with the player’s message when the video fails', async () => {
     const id = addCourse(server.db, { title: '坏视频' }, [
-      { title: '第一章', lessons: [{ title: '坏课', isFree: '1', video: 'media/missing.webm' }] },
+      { title: '第一章', lessons: [{ title: '坏课', isFree: '1', video: 'missing.webm' }] },
     ])
     const h = await openCourse(id)
     await tapTab(h, '目录')

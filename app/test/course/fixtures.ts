@@ -29,7 +29,7 @@ export function addCourse(
   )
   chapters.forEach((c, index) => {
     const chapterId = Number(chapter.run(id, c.title, index).lastInsertRowid)
-    c.lessons.forEach((l, n) => lesson.run(chapterId, l.title, l.isFree, l.video ?? 'media/video-01.webm', n))
+    c.lessons.forEach((l, n) => lesson.run(chapterId, l.title, l.isFree, l.video ?? 'video-01.webm', n))
   })
   return id
 }

@@ -93,13 +93,14 @@ export interface ChapterRecord {
 
 /**
  * The chapters of a course with their lessons in order. A lesson that needs the purchase carries its
- * address only for a buyer; `fileUrl` turns a stored file path into the address the client plays.
+ * address only for a buyer; `lessonUrl` gives the address the client plays, given whether the lesson
+ * needs the purchase (that address must then prove the buyer).
  */
 export function courseChapters(
   db: Database,
   courseId: number,
   bought: boolean,
-  fileUrl: (path: string) => string,
+  lessonUrl: (lessonId: number, locked: boolean) => string,
 ): ChapterRecord[] {
   const chapters = db
     .prepare('SELECT id, title FROM course_chapter WHERE product_id = ? ORDER BY sort, id')
@@ -123,16 +124,38 @@ export function courseChapters(
     children: lessons
       .filter((lesson) => lesson.chapter_id === chapter.id)
       .map((lesson) => {
-        const open = lesson.is_free !== '0' || bought
+        const locked = lesson.is_free === '0'
+        const open = !locked || bought
         return {
           id: String(lesson.id),
           title: lesson.title,
           isFree: lesson.is_free,
           duration: lesson.duration,
-          ...(open && lesson.video ? { playUrl: fileUrl(lesson.video) } : {}),
+          ...(open && lesson.video ? { playUrl: lessonUrl(lesson.id, locked) } : {}),
         }
       }),
   }))
+}
+
+export interface LessonMedia {
+  lessonId: number
+  courseId: number
+  isFree: '0' | '1'
+  /** The file name in the lesson video folder of the media route; empty when the lesson has none. */
+  video: string
+}
+
+/** The video of a lesson of a course on sale, with what decides who may watch it. */
+export function lessonMedia(db: Database, lessonId: number): LessonMedia | undefined {
+  const row = db
+    .prepare(
+      `SELECT l.id, l.is_free, l.video, c.product_id FROM course_lesson l
+       JOIN course_chapter c ON c.id = l.chapter_id JOIN product p ON p.id = c.product_id
+       WHERE l.id = ? AND p.on_sale = 1 AND p.belongs = '2'`,
+    )
+    .get(lessonId) as { id: number; is_free: '0' | '1'; video: string; product_id: number } | undefined
+  if (!row) return undefined
+  return { lessonId: row.id, courseId: row.product_id, isFree: row.is_free, video: row.video }
 }
 
 export interface Relations {

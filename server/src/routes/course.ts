@@ -3,13 +3,9 @@ import { optionalUser, requireUser } from '../auth'
 import { courseChapters, hasBought, listComments, productDetail, productRelations } from '../db/course'
 import { AppError, ok } from '../envelope'
 import { fieldsOf, optionalId, paging, requiredId } from '../validate'
+import { lessonResource, lessonUrl, signMediaLink } from './media'
 
 const NO_COURSE = '课程不存在'
-
-/** The full address of a stored file, on the origin the client called. */
-export function fileUrl(request: FastifyRequest, path: string): string {
-  return `${request.protocol}://${request.host}/files/${path.replace(/^\/+/, '')}`
-}
 
 const courseRoutes: FastifyPluginAsync = async (app) => {
   const courseId = (request: FastifyRequest): number => requiredId(fieldsOf(request.query), 'id', '课程')
@@ -21,12 +17,22 @@ const courseRoutes: FastifyPluginAsync = async (app) => {
   })
 
   // Guests and visitors who have not bought the course see every lesson, but play only the free ones.
+  // A bought locked lesson's address is signed for the buyer, so that it cannot be passed on for long.
   app.get('/app/zarnCourse/getChapter', async (request) => {
     const id = courseId(request)
     const viewer = optionalUser(request)
     if (!productDetail(app.db, id, ['2'], viewer?.id)) throw new AppError(NO_COURSE)
     const bought = hasBought(app.db, viewer?.id, id)
-    return ok(courseChapters(app.db, id, bought, (path) => fileUrl(request, path)))
+    const now = app.now()
+    const address = (lessonId: number, locked: boolean): string =>
+      lessonUrl(
+        request,
+        lessonId,
+        locked && viewer
+          ? signMediaLink(app.settings.mediaSigningKey, lessonResource(lessonId), viewer.id, now)
+          : undefined,
+      )
+    return ok(courseChapters(app.db, id, bought, address))
   })
 
   app.get('/app/zarnCourse/relation', async (request) => {

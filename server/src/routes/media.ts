@@ -3,13 +3,19 @@ import { createReadStream, statSync } from 'node:fs'
 import { extname, join, normalize, sep } from 'node:path'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { audioMedia } from '../db/audio'
-import { hasBought } from '../db/course'
+import { hasBought, lessonMedia } from '../db/course'
 import { repoRoot } from '../settings'
 
-/** How long a signed address of a paid audio file stays valid. */
+/** How long a signed address of a paid file (audio or lesson video) stays valid. */
 export const MEDIA_LINK_TTL_MS = 4 * 60 * 60 * 1000
 
 export type AudioVariant = 'full' | 'trial'
+
+/** What a signed address opens: the full file of one audio product, or the video of one lesson. */
+export type MediaResource = `audio:${number}` | `lesson:${number}`
+
+export const audioResource = (productId: number): MediaResource => `audio:${productId}`
+export const lessonResource = (lessonId: number): MediaResource => `lesson:${lessonId}`
 
 const MEDIA_TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
@@ -17,13 +23,18 @@ const MEDIA_TYPES: Record<string, string> = {
   '.opus': 'audio/ogg',
   '.m4a': 'audio/mp4',
   '.wav': 'audio/wav',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
 }
 
 /** The committed audio files: outside the public file folder, so this route is their only way out. */
 export const audioDir = join(repoRoot, 'server', 'media', 'audio')
 
-function signature(key: string, productId: number, userId: number, expires: number): string {
-  return createHmac('sha256', key).update(`audio:${productId}:full:${userId}:${expires}`).digest('base64url')
+/** The lesson videos, likewise outside the public file folder. */
+export const videoDir = join(repoRoot, 'server', 'media', 'video')
+
+function signature(key: string, resource: MediaResource, userId: number, expires: number): string {
+  return createHmac('sha256', key).update(`${resource}:${userId}:${expires}`).digest('base64url')
 }
 
 export interface SignedFields {
@@ -32,16 +43,21 @@ export interface SignedFields {
   sig: string
 }
 
-/** The query of a full-audio address for one user, valid until `now + MEDIA_LINK_TTL_MS`. */
-export function signAudioLink(key: string, productId: number, userId: number, now: number): SignedFields {
+/** The query of an address of one resource for one user, valid until `now + MEDIA_LINK_TTL_MS`. */
+export function signMediaLink(
+  key: string,
+  resource: MediaResource,
+  userId: number,
+  now: number,
+): SignedFields {
   const expires = now + MEDIA_LINK_TTL_MS
-  return { uid: String(userId), exp: String(expires), sig: signature(key, productId, userId, expires) }
+  return { uid: String(userId), exp: String(expires), sig: signature(key, resource, userId, expires) }
 }
 
-/** The user a signed address was issued to, when its signature holds and it has not expired. */
-export function verifyAudioLink(
+/** The user an address of this resource was issued to, when its signature holds and it has not expired. */
+export function verifyMediaLink(
   key: string,
-  productId: number,
+  resource: MediaResource,
   fields: Partial<Record<keyof SignedFields, unknown>>,
   now: number,
 ): number | undefined {
@@ -51,10 +67,19 @@ export function verifyAudioLink(
   const userId = Number(uid)
   const expires = Number(exp)
   if (expires <= now) return undefined
-  const expected = Buffer.from(signature(key, productId, userId, expires))
+  const expected = Buffer.from(signature(key, resource, userId, expires))
   const given = Buffer.from(sig)
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined
   return userId
+}
+
+/** The query of a full-audio address for one user. */
+export function signAudioLink(key: string, productId: number, userId: number, now: number): SignedFields {
+  return signMediaLink(key, audioResource(productId), userId, now)
+}
+
+function withQuery(signed: SignedFields | undefined): string {
+  return signed ? `?${new URLSearchParams({ ...signed }).toString()}` : ''
 }
 
 /** The full address of an audio file on the origin the client called. */
@@ -64,14 +89,18 @@ export function audioUrl(
   variant: AudioVariant,
   signed?: SignedFields,
 ): string {
-  const query = signed ? `?${new URLSearchParams({ ...signed }).toString()}` : ''
-  return `${request.protocol}://${request.host}/media/audio/${productId}/${variant}${query}`
+  return `${request.protocol}://${request.host}/media/audio/${productId}/${variant}${withQuery(signed)}`
 }
 
-/** A file of the audio folder, or undefined when the name would leave it. */
-function audioPath(name: string): string | undefined {
-  const full = normalize(join(audioDir, name))
-  return full.startsWith(audioDir + sep) ? full : undefined
+/** The full address of a lesson video on the origin the client called; signed for a locked lesson. */
+export function lessonUrl(request: FastifyRequest, lessonId: number, signed?: SignedFields): string {
+  return `${request.protocol}://${request.host}/media/lesson/${lessonId}${withQuery(signed)}`
+}
+
+/** A file of a media folder, or undefined when the name would leave it. */
+function mediaPath(dir: string, name: string): string | undefined {
+  const full = normalize(join(dir, name))
+  return full.startsWith(dir + sep) ? full : undefined
 }
 
 /** Sends a file whole or, for a single byte range, the part asked for (seeking needs ranges). */
@@ -110,17 +139,22 @@ function sendRanged(request: FastifyRequest, reply: FastifyReply, file: string):
     .send(createReadStream(file, { start, end }))
 }
 
+function refusal(reply: FastifyReply): (status: number) => FastifyReply {
+  return (status) => reply.status(status).type('text/plain; charset=utf-8').send('not allowed')
+}
+
 /**
  * Audio files: a trial clip for anybody where the product allows a trial, the full file of a free audio
  * for anybody, and the full file of a paid audio only through an address signed for a user who owns it.
+ * Lesson videos: a free lesson's for anybody, a locked lesson's only through an address signed for a
+ * user who owns the course. Ownership is checked again on every request, so a refund ends the access.
  */
 const mediaRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { id: string; variant: string } }>(
     '/media/audio/:id/:variant',
     async (request, reply) => {
       const { id, variant } = request.params
-      const refuse = (status: number) =>
-        reply.status(status).type('text/plain; charset=utf-8').send('not allowed')
+      const refuse = refusal(reply)
       if (!/^\d{1,12}$/.test(id) || (variant !== 'full' && variant !== 'trial')) return refuse(404)
       const media = audioMedia(app.db, Number(id))
       if (!media) return refuse(404)
@@ -130,9 +164,9 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
         if (!file) return refuse(404)
       } else {
         if (media.isFree !== '1') {
-          const userId = verifyAudioLink(
+          const userId = verifyMediaLink(
             app.settings.mediaSigningKey,
-            media.productId,
+            audioResource(media.productId),
             request.query as object,
             app.now(),
           )
@@ -140,10 +174,29 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
         }
         file = media.fullFile
       }
-      const path = audioPath(file)
+      const path = mediaPath(audioDir, file)
       return path ? sendRanged(request, reply, path) : refuse(404)
     },
   )
+
+  app.get<{ Params: { id: string } }>('/media/lesson/:id', async (request, reply) => {
+    const { id } = request.params
+    const refuse = refusal(reply)
+    if (!/^\d{1,12}$/.test(id)) return refuse(404)
+    const lesson = lessonMedia(app.db, Number(id))
+    if (!lesson || !lesson.video) return refuse(404)
+    if (lesson.isFree === '0') {
+      const userId = verifyMediaLink(
+        app.settings.mediaSigningKey,
+        lessonResource(lesson.lessonId),
+        request.query as object,
+        app.now(),
+      )
+      if (userId === undefined || !hasBought(app.db, userId, lesson.courseId)) return refuse(403)
+    }
+    const path = mediaPath(videoDir, lesson.video)
+    return path ? sendRanged(request, reply, path) : refuse(404)
+  })
 }
 
 export default mediaRoutes

@@ -2,11 +2,14 @@ import type { Database } from '../db/index'
 import { createUser } from '../db/users'
 import { DAY_MS, formatDateTime } from '../time'
 
-/** The committed lesson videos (server/assets/media) with their lengths in seconds. */
+/**
+ * The committed lesson videos with their lengths in seconds: each file is in the media route's video
+ * folder (server/media/video), its poster a public picture (server/assets/media).
+ */
 export const LESSON_VIDEOS = [
-  { path: 'media/video-01.webm', poster: 'media/video-01-poster.jpg', seconds: 8 },
-  { path: 'media/video-02.webm', poster: 'media/video-02-poster.jpg', seconds: 10 },
-  { path: 'media/video-03.webm', poster: 'media/video-03-poster.jpg', seconds: 12 },
+  { file: 'video-01.webm', poster: 'media/video-01-poster.jpg', seconds: 8 },
+  { file: 'video-02.webm', poster: 'media/video-02-poster.jpg', seconds: 10 },
+  { file: 'video-03.webm', poster: 'media/video-03-poster.jpg', seconds: 12 },
 ] as const
 
 /** Fixed ids, so that products and demos can point at them. */
@@ -125,6 +128,9 @@ const COMMENT_TEXTS: readonly string[] = [
 
 /** Chapters, lessons, relations and comments of the courses; rich introductions; help articles. */
 export function seedCourses(db: Database, demoUserId: number, now: number): void {
+  // A demo store seeded while the videos were public files still names them by their old path.
+  const rename = db.prepare('UPDATE course_lesson SET video = ? WHERE video = ?')
+  for (const video of LESSON_VIDEOS) rename.run(video.file, `media/${video.file}`)
   if (db.prepare('SELECT 1 FROM course_chapter LIMIT 1').get()) return
   db.transaction(() => {
     const products = db
@@ -164,7 +170,7 @@ export function seedCourses(db: Database, demoUserId: number, now: number): void
         chapter.lessons.forEach((title, lessonIndex) => {
           const video = LESSON_VIDEOS[(courseIndex + lessonNumber) % LESSON_VIDEOS.length] ?? LESSON_VIDEOS[0]
           const free = lessonNumber === 0 || (courseIndex % 3 === 0 && lessonNumber === 3)
-          insertLesson.run(chapterId, title, free ? '1' : '0', video.path, video.seconds, lessonIndex)
+          insertLesson.run(chapterId, title, free ? '1' : '0', video.file, video.seconds, lessonIndex)
           lessonNumber += 1
         })
       })
