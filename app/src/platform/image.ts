@@ -1,6 +1,4 @@
 /** The full-screen picture viewer. */
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index.mjs'
 
 export interface PreviewImageOptions {
   urls: string[]
@@ -12,7 +10,10 @@ export type ImagePreviewer = (options: PreviewImageOptions) => void
 
 function vantPreviewer({ urls, current }: PreviewImageOptions): void {
   const start = current === undefined ? 0 : Math.max(0, urls.indexOf(current))
-  showImagePreview({ images: urls, startPosition: start, closeable: true })
+  // The viewer is fetched on first use, so pages without pictures to enlarge do not carry it.
+  void import('./imagePreviewView').then(({ showImagePreview }) =>
+    showImagePreview({ images: urls, startPosition: start, closeable: true }),
+  )
 }
 
 let previewer: ImagePreviewer = vantPreviewer

@@ -1,4 +1,7 @@
-/** The app shell: every service a page may use of the phone (or the browser standing in for it). */
+/**
+ * The app shell: every service a page may use of the phone (or the browser standing in for it).
+ * Bluetooth is imported from './bluetooth' directly, so only the terminal page carries it.
+ */
 export * from './query'
 export * from './storage'
 export * from './events'
@@ -11,7 +14,6 @@ export * from './scroll'
 export type { PageRoute, TabItem, TitleBar } from './pageTypes'
 export * from './splash'
 export * from './history'
-export * from './bluetooth'
 export * from './clipboard'
 export * from './appVisibility'
 export * from './locale'

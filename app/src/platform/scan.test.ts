@@ -1,6 +1,6 @@
 import QRCode from 'qrcode'
-import { describe, expect, it } from 'vitest'
-import { decodeQr } from './scan'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { decodeQr, loadQrDecoder } from './scan'
 
 /** An RGBA picture of a QR code: `scale` pixels a module, with the standard quiet zone. */
 function qrPicture(text: string, { scale = 4, inverted = false } = {}) {
@@ -22,6 +22,8 @@ function qrPicture(text: string, { scale = 4, inverted = false } = {}) {
 }
 
 describe('decodeQr', () => {
+  beforeAll(loadQrDecoder)
+
   it.each(['CVGIFT0001', 'https://corvel.example/活动?id=3&from=qr', 'coupon#CVGIFT0002'])(
     'reads %s',
     (text) => {

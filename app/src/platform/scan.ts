@@ -3,7 +3,6 @@
  * browser; a picture picked from the album is the fallback where there is no camera (or no leave to
  * use it). Tests substitute their own scanner with `setScanner`.
  */
-import jsQR from 'jsqr'
 
 export type ScanResult =
   /** A code was read: its text. */
@@ -20,13 +19,22 @@ export interface ScanOptions {
 
 export type Scanner = (options: ScanOptions) => Promise<ScanResult>
 
-/** Decodes the QR code in an RGBA picture, or gives undefined when none can be read. */
+type QrDecoder = (typeof import('jsqr'))['default']
+let jsQR: QrDecoder | undefined
+
+/** The decoder is a large library, so it is fetched when the first scan starts, not with the app. */
+export async function loadQrDecoder(): Promise<void> {
+  jsQR ??= (await import('jsqr')).default
+}
+
+/** Decodes the QR code in an RGBA picture, or gives undefined when none can be read (or no decoder is loaded). */
 export function decodeQr(
   data: Uint8ClampedArray,
   width: number,
   height: number,
   thorough = false,
 ): string | undefined {
+  if (!jsQR) return undefined
   const code = jsQR(data, width, height, { inversionAttempts: thorough ? 'attemptBoth' : 'dontInvert' })
   return code ? code.data : undefined
 }
@@ -71,8 +79,9 @@ function element<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** The browser scanner: a full-screen camera view with a frame, an album button and a close button. */
-export const webScanner: Scanner = () =>
-  new Promise<ScanResult>((resolve) => {
+export const webScanner: Scanner = async () => {
+  await loadQrDecoder()
+  return new Promise<ScanResult>((resolve) => {
     const overlay = element('div', {
       position: 'fixed',
       inset: '0',
@@ -180,6 +189,7 @@ export const webScanner: Scanner = () =>
         if (!done) hint.textContent = '无法使用相机，请从相册选择二维码图片'
       })
   })
+}
 
 let scanner: Scanner = webScanner
 

@@ -1,21 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import { mountApp, type Harness } from '../harness'
+import { feedbackState, navigateBack, navigateTo } from '@/platform'
 import {
   CORVEL_COMMAND_CHARACTERISTIC,
   CORVEL_CONTROL_SERVICE,
   CORVEL_INFO_SERVICE,
   createSimulatedTerminal,
-  feedbackState,
-  navigateBack,
-  navigateTo,
   setBluetooth,
   terminalStatusValue,
   withTimeouts,
   type SimulatedDevice,
   type SimulatedTerminal,
   type SimulatedTerminalOptions,
-} from '@/platform'
+} from '@/platform/bluetooth'
 
 const URL = '/pages/terminalOperation/TerminalOperation'
 const PATH = 'pages/terminalOperation/TerminalOperation'

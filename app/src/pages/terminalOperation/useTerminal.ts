@@ -4,21 +4,14 @@
  * the connection and the adapter, since a link left open keeps the terminal awake and drains it.
  */
 import { onBeforeUnmount, reactive } from 'vue'
+import { hideToast, navigateBack, onHide, onLoad, onShow, onUnload, showModal, showToast } from '@/platform'
 import {
   BluetoothErrorCode,
   bluetoothErrorText,
-  hideToast,
-  navigateBack,
-  onHide,
-  onLoad,
-  onShow,
-  onUnload,
-  showModal,
-  showToast,
   useBluetooth,
   type BluetoothDeviceInfo,
   type BluetoothServiceInfo,
-} from '@/platform'
+} from '@/platform/bluetooth'
 import {
   POWER_OFF_COMMAND,
   POWER_ON_COMMAND,
