@@ -1,7 +1,6 @@
-/** The `class` store: live classes, activities, teachers, notices, summaries and comments. No state. */
+/** The `class` store: live classes, teachers, notices, summaries and comments. No state. */
 import { defineStore } from 'pinia'
-import { api, endpoints, isSuccess, type ApiOutcome } from '@/core/api'
-import type { ProductRecord } from '@/core/catalogue'
+import { api, endpoints, type ApiOutcome } from '@/core/api'
 
 export interface TeacherRecord {
   id?: string
@@ -16,12 +15,6 @@ export const useClassStore = defineStore('class', () => {
     /** The whole reply: the teacher page reads its `result`. */
     getTeacherById(id: string): Promise<ApiOutcome<TeacherRecord>> {
       return api.get<TeacherRecord>(endpoints.teacherById, { id })
-    },
-
-    /** The activity on code 200, otherwise an empty record. */
-    async getActivityDetail(id: string): Promise<ProductRecord> {
-      const reply = await api.get<ProductRecord>(endpoints.activityById, { id })
-      return isSuccess(reply) && reply.result && typeof reply.result === 'object' ? reply.result : {}
     },
   }
 })

@@ -1,7 +1,8 @@
-/** The `index` store: the home tab's banner request. It keeps no state. */
+/** The `index` store: the home tab's banners and the activity page's record. It keeps no state. */
 import { defineStore } from 'pinia'
 import { showToast } from '@/platform'
 import { api, endpoints, isSuccess } from '@/core/api'
+import type { ProductRecord } from '@/core/catalogue'
 
 export interface BannerRecord {
   id?: string
@@ -20,5 +21,11 @@ export const useIndexStore = defineStore('index', () => {
     if (reply && !('failed' in reply)) showToast({ title: '轮播图获取失败', icon: 'none', duration: 1500 })
     return undefined
   }
-  return { getIndexCarousel }
+
+  /** The activity on code 200, otherwise an empty record. */
+  async function getActivityDetail(id: string): Promise<ProductRecord> {
+    const reply = await api.get<ProductRecord>(endpoints.activityById, { id })
+    return isSuccess(reply) && reply.result && typeof reply.result === 'object' ? reply.result : {}
+  }
+  return { getIndexCarousel, getActivityDetail }
 })
