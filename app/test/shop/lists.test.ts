@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateTo } from '@/platform'
 import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
 import { mountApp, type Harness } from '../harness'
@@ -17,7 +17,6 @@ let app: Harness | undefined
 let rec: RecordingServer
 
 beforeAll(async () => {
-  vi.spyOn(navigator, 'language', 'get').mockReturnValue('zh-CN')
   server = await startTestServer()
   // The activity category holds exactly ten products on sale: one page.
   const activities = server.db

@@ -12,7 +12,6 @@ let rec: RecordingServer
 const WORD = '星河'
 
 beforeAll(async () => {
-  vi.spyOn(navigator, 'language', 'get').mockReturnValue('zh-CN')
   server = await startTestServer()
   for (let i = 1; i <= 13; i += 1) {
     addProduct(server.db, { category: 11, belongs: '1', title: `${WORD}冥想第${i}夜`, sort: i })

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
 import { mountApp, type Harness } from '../harness'
 import {
@@ -17,8 +17,6 @@ let rec: RecordingServer
 const TOOL_TITLE = '分页测试工具'
 
 beforeAll(async () => {
-  // The footer speaks the phone's language; the phones here are set to Simplified Chinese.
-  vi.spyOn(navigator, 'language', 'get').mockReturnValue('zh-CN')
   server = await startTestServer()
   // The tools category gets exactly 25 paid products, so its list has three pages.
   const paidTools = server.db
