@@ -33,7 +33,7 @@ function defaultBackend(): KeyValueBackend {
     window.localStorage.removeItem(probe)
     return window.localStorage
   } catch {
-    // Private modes and locked-down webviews refuse storage; keep the session working in memory.
+    // Private modes and locked-down webviews refuse storage; keep the app working in memory until it closes.
     return new MemoryBackend()
   }
 }
