@@ -1,49 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import { openDatabase, type Database } from '../../server/src/db/index'
-import {
-  artifactPath,
-  collectProblems,
-  launchBrowser,
-  openPhone,
-  startPlatform,
-  topPage,
-  type Phone,
-  type Platform,
-} from '../support/platform'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { collectProblems, topPage, type Phone } from '../support/platform'
+import { DEMO_PHONE, saveScreenshot, signInDemo, usePlatform, useServerDb } from '../support/roads'
 
-let platform: Platform
-let browser: Browser
-let db: Database
+const platform = usePlatform({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] })
+// The running server's own store, to read what it kept.
+const db = useServerDb(platform)
 
-beforeAll(async () => {
-  platform = await startPlatform()
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required'])
-  // The running server's own store, to read what it kept.
-  db = openDatabase(join(platform.dataDir, 'corvel.db'))
-})
-
-afterAll(async () => {
-  db?.close()
-  await browser?.close()
-  await platform?.stop()
-})
-
-const DEMO_PHONE = process.env.DEMO_PHONE ?? '13800138000'
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'corvel2024'
 const TRIAL = '晨间十分钟正念冥想'
 const FREE = '雨夜入眠白噪音'
 
 function idOf(title: string): string {
-  const row = db.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number } | undefined
+  const row = db().prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number } | undefined
   if (!row) throw new Error(`no product ${title}`)
   return String(row.id)
 }
 
 function records(audioId: string): string[] {
-  const rows = db
+  const rows = db()
     .prepare(
       `SELECT r.kind, r.position FROM audio_listen_record r JOIN app_user u ON u.id = r.user_id
        WHERE u.phone = ? AND r.product_id = ? ORDER BY r.id`,
@@ -54,21 +28,14 @@ function records(audioId: string): string[] {
 
 function listeningNumber(audioId: string): number {
   return (
-    db.prepare('SELECT people_num AS n FROM product WHERE id = ?').get(Number(audioId)) as { n: number }
+    db().prepare('SELECT people_num AS n FROM product WHERE id = ?').get(Number(audioId)) as { n: number }
   ).n
 }
 
 async function signedIn(): Promise<Phone> {
-  const phone = await openPhone(browser, platform.baseUrl)
-  const { page } = phone
-  await page.goto('/')
-  await page.getByRole('tab', { name: '密码登录' }).click()
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await page.getByLabel('同意服务条款与隐私协议').check()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
-  await page.getByText('登录成功').waitFor({ state: 'hidden' })
+  const phone = await platform.openPhone()
+  await signInDemo(phone.page)
+  await phone.page.getByText('登录成功').waitFor({ state: 'hidden' })
   return phone
 }
 
@@ -94,11 +61,6 @@ async function backgroundAndBack(page: Page): Promise<void> {
   }
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(join(artifactPath(''), 'screens'), { recursive: true })
-  await page.screenshot({ path: artifactPath(`screens/${name}.png`) })
-}
-
 describe('audio detail pages', () => {
   it('plays a trial in the browser, records the start, counts the listener, and records stop and save on leaving', async () => {
     const phone = await signedIn()
@@ -111,7 +73,7 @@ describe('audio detail pages', () => {
     expect(await top.locator('.audio-card__note').textContent()).toContain('注：支持免费试听10秒')
     const shown = await shownListeners(page)
     expect(shown).toBe(serverCount)
-    await screenshot(page, 'goods-detail-pay')
+    await saveScreenshot(page, 'screens/goods-detail-pay.png')
 
     await top.getByRole('button', { name: '播放' }).click()
     await expect.poll(() => position(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
@@ -119,13 +81,13 @@ describe('audio detail pages', () => {
     expect(records(id)).toEqual(['start'])
     expect(await shownListeners(page)).toBe(shown + 1)
     expect(listeningNumber(id)).toBe(serverCount + 1)
-    await screenshot(page, 'goods-detail-pay-playing')
+    await saveScreenshot(page, 'screens/goods-detail-pay-playing.png')
     // Further down: the introduction's table and pictures, the notes entry and the related products.
     await top.locator('.page-host__scroll').evaluate((el) => (el.scrollTop = 760))
     await top.locator('.rich-text table').waitFor()
-    await screenshot(page, 'goods-detail-pay-introduction')
+    await saveScreenshot(page, 'screens/goods-detail-pay-introduction.png')
     await top.locator('.page-host__scroll').evaluate((el) => (el.scrollTop = el.scrollHeight))
-    await screenshot(page, 'goods-detail-pay-related')
+    await saveScreenshot(page, 'screens/goods-detail-pay-related.png')
 
     // Leaving by the title bar's home button ends the playback.
     await top.getByRole('button', { name: '首页' }).click()
@@ -143,7 +105,7 @@ describe('audio detail pages', () => {
     const top = topPage(page)
     await top.getByText('免费音频，可听完整版').waitFor()
     await top.locator('.audio-control__status').filter({ hasText: '00:00/' }).waitFor()
-    await screenshot(page, 'goods-detail-free')
+    await saveScreenshot(page, 'screens/goods-detail-free.png')
 
     await top.getByRole('button', { name: '下载音频' }).click()
     const notice = top.locator('.pay-bar__notice')

@@ -1,22 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { copyFileSync, mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import type { Browser } from 'playwright-core'
-import {
-  collectProblems,
-  launchBrowser,
-  openPhone,
-  repoRoot,
-  startPlatform,
-  topPage,
-  type Phone,
-  type Platform,
-} from '../support/platform'
+import { afterEach, describe, expect, it } from 'vitest'
+import { collectProblems, topPage, type Phone } from '../support/platform'
+import { saveScreenshot, usePlatform } from '../support/roads'
 import { answerChooser, EmulatedTerminal } from '../bluetooth/emulator'
 
 const PAGE_URL = '/#/pages/terminalOperation/TerminalOperation'
-const ARTIFACTS = join(repoRoot, 'e2e', 'artifacts')
-const REVIEW_DIR = process.env.SCREENS_DIR ?? '/work/screens'
 
 const frame = (command: number, argument: number): number[] => [
   0x55,
@@ -57,16 +44,10 @@ const status = (power: number, level: number): number[] => [
   0x5a,
 ]
 
-let platform: Platform
-let browser: Browser
+// Web Bluetooth sits behind this switch on Linux.
+const platform = usePlatform({ browserArgs: ['--enable-experimental-web-platform-features'] })
 let phone: Phone | undefined
 let terminal: EmulatedTerminal | undefined
-
-beforeAll(async () => {
-  platform = await startPlatform()
-  // Web Bluetooth sits behind this switch on Linux.
-  browser = await launchBrowser(['--enable-experimental-web-platform-features'])
-})
 
 afterEach(async () => {
   await phone?.context.close()
@@ -75,28 +56,10 @@ afterEach(async () => {
   terminal = undefined
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await platform?.stop()
-})
-
-async function screenshot(name: string): Promise<void> {
-  if (!phone) return
-  mkdirSync(ARTIFACTS, { recursive: true })
-  const file = join(ARTIFACTS, name)
-  await phone.page.screenshot({ path: file })
-  try {
-    mkdirSync(REVIEW_DIR, { recursive: true })
-    copyFileSync(file, join(REVIEW_DIR, name))
-  } catch {
-    // The review folder is a convenience of the workstation; CI has none.
-  }
-}
-
 /** A signed-in phone on the terminal page, with the emulated terminal in range. */
 async function openTerminalPage(options: { answersWrites?: boolean } = {}) {
-  terminal = await EmulatedTerminal.start(browser, options)
-  phone = await openPhone(browser, platform.baseUrl)
+  terminal = await EmulatedTerminal.start(platform.browser(), options)
+  phone = await platform.openPhone()
   await phone.context.addInitScript(() => {
     const put = (key: string, value: unknown) =>
       localStorage.setItem(`corvel:${key}`, JSON.stringify({ v: value }))
@@ -130,7 +93,7 @@ describe('terminal control over Web Bluetooth', () => {
     for (const hint of ['提示：', '1.请确保你开启了蓝牙和定位', '2.请确保你附近有Corvel系列的蓝牙设备']) {
       await page.getByText(hint).waitFor()
     }
-    await screenshot('terminal-empty.png')
+    await saveScreenshot(opened.page, 'terminal-empty.png')
 
     await chooseAndConnect(page, emulated)
     expect(chooser.prompts).toBeGreaterThanOrEqual(1)
@@ -157,7 +120,7 @@ describe('terminal control over Web Bluetooth', () => {
       { bytes: frame(0xa3, 0x06), writeType: 'write-with-response' },
     ])
     await opened.page.waitForTimeout(1200)
-    await screenshot('terminal-panel.png')
+    await saveScreenshot(opened.page, 'terminal-panel.png')
     expect(await collectProblems(opened)).toEqual([])
   })
 

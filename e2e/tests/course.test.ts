@@ -1,57 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import { openDatabase, type Database } from '../../server/src/db/index'
-import {
-  collectProblems,
-  launchBrowser,
-  openPhone,
-  startPlatform,
-  topPage,
-  type Phone,
-  type Platform,
-} from '../support/platform'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { collectProblems, topPage, type Phone } from '../support/platform'
+import { saveScreenshot, signInDemo, usePlatform, useServerDb } from '../support/roads'
 
-let platform: Platform
-let browser: Browser
-let db: Database
-
-beforeAll(async () => {
-  platform = await startPlatform()
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required'])
-  // The running server's own store, to shape its data as an editor would.
-  db = openDatabase(join(platform.dataDir, 'corvel.db'))
-})
-
-afterAll(async () => {
-  db?.close()
-  await browser?.close()
-  await platform?.stop()
-})
-
-const DEMO_PHONE = process.env.DEMO_PHONE ?? '13800138000'
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'corvel2024'
-const SHOTS = 'artifacts/screens'
+const platform = usePlatform({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] })
+// The running server's own store, to shape its data as an editor would.
+const db = useServerDb(platform)
 
 function idOf(title: string): string {
-  const row = db.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number } | undefined
+  const row = db().prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number } | undefined
   if (!row) throw new Error(`no product ${title}`)
   return String(row.id)
 }
 
 async function signedIn(): Promise<Phone> {
-  const phone = await openPhone(browser, platform.baseUrl)
-  const { page } = phone
-  await page.goto('/')
-  await page.getByRole('tab', { name: '密码登录' }).click()
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await page.getByLabel('同意服务条款与隐私协议').check()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+  const phone = await platform.openPhone()
+  await signInDemo(phone.page)
   // The sign-in toast would otherwise stand over the first screenshots.
-  await page.getByText('登录成功').waitFor({ state: 'hidden' })
+  await phone.page.getByText('登录成功').waitFor({ state: 'hidden' })
   return phone
 }
 
@@ -127,13 +93,12 @@ describe('course detail in the browser', () => {
   })
 
   it('shows every tab of a bought course', async () => {
-    mkdirSync(SHOTS, { recursive: true })
     const phone = await signedIn()
     const { page } = phone
     await open(page, `pages/courseDetail/CourseDetail?id=${idOf('颂钵基础八课')}`)
     const course = topPage(page)
     await course.locator('.rich-text table').waitFor()
-    await page.screenshot({ path: `${SHOTS}/course-details.png` })
+    await saveScreenshot(page, 'screens/course-details.png')
 
     await course.getByRole('tab', { name: '目录' }).click()
     await course.getByText('第一章 认识与准备').click()
@@ -144,7 +109,7 @@ describe('course detail in the browser', () => {
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
       .toBeGreaterThan(1)
-    await page.screenshot({ path: `${SHOTS}/course-contents.png` })
+    await saveScreenshot(page, 'screens/course-contents.png')
     // A locked lesson plays, and seeks, from an address signed for the buyer.
     await course.locator('.lesson', { hasText: '器材与环境' }).click()
     await expect
@@ -165,11 +130,11 @@ describe('course detail in the browser', () => {
     await course.getByRole('tab', { name: '评论' }).click()
     await expect.poll(() => course.locator('.comment').count()).toBe(10)
     await course.getByText('查看更多评论').waitFor()
-    await page.screenshot({ path: `${SHOTS}/course-comments.png` })
+    await saveScreenshot(page, 'screens/course-comments.png')
 
     await course.getByRole('tab', { name: '相关推荐' }).click()
     await course.locator('.goods-card__item').first().waitFor()
-    await page.screenshot({ path: `${SHOTS}/course-related.png` })
+    await saveScreenshot(page, 'screens/course-related.png')
     expect(await collectProblems(phone)).toEqual([])
     await phone.context.close()
   })
@@ -178,8 +143,8 @@ describe('course detail in the browser', () => {
 describe('rich text from the server', () => {
   it('runs no script injected into a course introduction or a teacher introduction', async () => {
     const courseId = idOf('颂钵选购与保养')
-    db.prepare('UPDATE product SET introduction = ? WHERE id = ?').run(PAYLOAD, courseId)
-    db.prepare('UPDATE teacher SET introduction = ? WHERE id = 6').run(PAYLOAD)
+    db().prepare('UPDATE product SET introduction = ? WHERE id = ?').run(PAYLOAD, courseId)
+    db().prepare('UPDATE teacher SET introduction = ? WHERE id = 6').run(PAYLOAD)
 
     const phone = await signedIn()
     const { page } = phone
@@ -197,7 +162,6 @@ describe('rich text from the server', () => {
 
 describe('activity, live, teacher and notice pages', () => {
   it('shows an activity with its introduction fitted to the phone', async () => {
-    mkdirSync(SHOTS, { recursive: true })
     const phone = await signedIn()
     const { page } = phone
     await open(page, `pages/activityDetail/ActivityDetail?id=${idOf('上海·静安颂钵沙龙')}`)
@@ -212,7 +176,7 @@ describe('activity, live, teacher and notice pages', () => {
     )
     expect(widths.length).toBeGreaterThan(0)
     for (const w of widths) expect(w).toEqual({ style: 'max-width:100%;height:auto;', fits: true })
-    await page.screenshot({ path: `${SHOTS}/activity.png`, fullPage: false })
+    await saveScreenshot(page, 'screens/activity.png')
     expect(await collectProblems(phone)).toEqual([])
     await phone.context.close()
   })
@@ -220,7 +184,7 @@ describe('activity, live, teacher and notice pages', () => {
   it('shows a live class, a teacher and a help article', async () => {
     const phone = await signedIn()
     const { page } = phone
-    const live = db.prepare("SELECT id FROM product WHERE belongs = '4' ORDER BY sort LIMIT 1").get() as {
+    const live = db().prepare("SELECT id FROM product WHERE belongs = '4' ORDER BY sort LIMIT 1").get() as {
       id: number
     }
     await open(page, `pages/liveDetail/LiveDetail?id=${live.id}`)
@@ -230,7 +194,7 @@ describe('activity, live, teacher and notice pages', () => {
     await topPage(page)
       .getByText(/\d+人已预约/)
       .waitFor()
-    await page.screenshot({ path: `${SHOTS}/live.png` })
+    await saveScreenshot(page, 'screens/live.png')
 
     await open(page, 'pages/goodsDetail/components/TeacherInfo?id=1')
     await topPage(page).getByText('陈静远').waitFor()
@@ -239,7 +203,7 @@ describe('activity, live, teacher and notice pages', () => {
     await open(page, 'pages/goodsDetail/components/NeedAttention?id=2&type=help')
     await topPage(page).getByText('如何购买与观看课程').waitFor()
     await expect(topPage(page).locator('.title-bar__title').innerText()).resolves.toBe('使用帮助')
-    await page.screenshot({ path: `${SHOTS}/notice.png` })
+    await saveScreenshot(page, 'screens/notice.png')
     expect(await collectProblems(phone)).toEqual([])
     await phone.context.close()
   })

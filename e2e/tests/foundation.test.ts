@@ -1,30 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import {
-  artifactPath,
-  collectProblems,
-  repoRoot,
-  launchBrowser,
-  openPhone,
-  startPlatform,
-  topPage,
-  type Platform,
-} from '../support/platform'
+import { collectProblems, repoRoot, topPage } from '../support/platform'
+import { DEMO_PHONE, enterAsGuest, saveScreenshot, signInDemo, usePlatform } from '../support/roads'
 
-let platform: Platform
-let browser: Browser
-
-beforeAll(async () => {
-  platform = await startPlatform()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await platform?.stop()
-})
+const platform = usePlatform()
 
 /** The registry as the client declares it: path, title and title-bar kind of every page. */
 function registryRoutes(): Array<{ path: string; title: string; bar: string }> {
@@ -36,18 +16,11 @@ function registryRoutes(): Array<{ path: string; title: string; bar: string }> {
   }))
 }
 
-const DEMO_PHONE = process.env.DEMO_PHONE ?? '13800138000'
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'corvel2024'
-
 describe('first steps on a fresh phone', () => {
   it('lands on the login page, enters as a guest, and stays on the home tab after a reload', async () => {
-    const phone = await openPhone(browser, platform.baseUrl)
+    const phone = await platform.openPhone()
     const { page } = phone
-    await page.goto('/')
-    await expect.poll(() => page.url()).toContain('#/pages/login/Login')
-    await page.getByText('暂时跳过').click()
-    await page.getByText('当前状态为游客登录').waitFor()
-    await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+    await enterAsGuest(page)
     for (const tab of ['首页', '商城', '合作', '我的']) await page.getByRole('tab', { name: tab }).waitFor()
     await page.reload()
     await page.getByRole('tab', { name: '首页' }).waitFor()
@@ -57,19 +30,12 @@ describe('first steps on a fresh phone', () => {
   })
 
   it('signs the demo account in by password', async () => {
-    const phone = await openPhone(browser, platform.baseUrl)
+    const phone = await platform.openPhone()
     const { page } = phone
-    await page.goto('/')
-    await page.getByRole('tab', { name: '密码登录' }).click()
-    await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-    await page.getByLabel('同意服务条款与隐私协议').check()
-    await page.getByRole('button', { name: '登录', exact: true }).click()
-    await page.getByText('登录成功').waitFor()
-    await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+    await signInDemo(page)
     const stored = await page.evaluate(() => localStorage.getItem('corvel:userMessage'))
     expect(JSON.parse(JSON.parse(stored ?? '{}').v)).toMatchObject({ phone: DEMO_PHONE })
-    await page.screenshot({ path: artifactPath('home-after-sign-in.png') })
+    await saveScreenshot(page, 'home-after-sign-in.png')
     expect(await collectProblems(phone)).toEqual([])
     await phone.context.close()
   })
@@ -77,11 +43,9 @@ describe('first steps on a fresh phone', () => {
 
 describe('addresses and the back key', () => {
   it('opens every page of the registry by its address and shows its title', async () => {
-    const phone = await openPhone(browser, platform.baseUrl)
+    const phone = await platform.openPhone()
     const { page } = phone
-    await page.goto('/')
-    await page.getByText('暂时跳过').click()
-    await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+    await enterAsGuest(page)
     const routes = registryRoutes()
     expect(routes.length).toBe(67)
     for (const route of routes) {
@@ -98,11 +62,9 @@ describe('addresses and the back key', () => {
   })
 
   it("treats the browser's back as the phone's back key", async () => {
-    const phone = await openPhone(browser, platform.baseUrl)
+    const phone = await platform.openPhone()
     const { page } = phone
-    await page.goto('/')
-    await page.getByText('暂时跳过').click()
-    await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+    await enterAsGuest(page)
     await page.goto('/#/pages/login/Login?type=1')
     await expect.poll(() => page.url()).toContain('#/pages/login/Login?type=1')
     await expect.poll(() => page.getByText('暂时跳过').count()).toBe(0)

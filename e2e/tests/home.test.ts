@@ -1,35 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, afterAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
-import {
-  collectProblems,
-  launchBrowser,
-  openPhone,
-  repoRoot,
-  startPlatform,
-  topPage,
-  type Phone,
-  type Platform,
-} from '../support/platform'
+import { collectProblems, launchBrowser, openPhone, repoRoot, topPage, type Phone } from '../support/platform'
+import { apiResult, enterAsGuest, saveScreenshot, signInDemo, usePlatform } from '../support/roads'
 
-let platform: Platform
-let browser: Browser
-
-beforeAll(async () => {
-  platform = await startPlatform()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await platform?.stop()
-})
-
-const DEMO_PHONE = process.env.DEMO_PHONE ?? '13800138000'
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'corvel2024'
+const platform = usePlatform()
 
 interface Product {
   id: string
@@ -37,23 +15,22 @@ interface Product {
   isFree: string
 }
 
-async function apiResult<T>(page: Page, path: string): Promise<T> {
-  const reply = await page.request.get(path)
-  const body = (await reply.json()) as { code: number; result: T }
-  expect(body.code).toBe(200)
-  return body.result
+/** The home tab's two lists as the server gives them: the first category's audio, the second's courses. */
+async function recommended(page: Page): Promise<{ audio: Product[]; courses: Product[] }> {
+  const categories = await apiResult<Array<{ id: string }>>(page, '/app/zarnProductType/queryAll')
+  const list = async (id: string) =>
+    (
+      await apiResult<{ list: Product[] }>(
+        page,
+        `/app/zarnProductType/listPage?productCategoryId=${id}&pageSize=20&isShow=Y`,
+      )
+    ).list
+  return { audio: await list(categories[0]!.id), courses: await list(categories[1]!.id) }
 }
 
 async function signedInHome(): Promise<Phone> {
-  const phone = await openPhone(browser, platform.baseUrl)
-  const { page } = phone
-  await page.goto('/')
-  await page.getByRole('tab', { name: '密码登录' }).click()
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await page.getByLabel('同意服务条款与隐私协议').check()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+  const phone = await platform.openPhone()
+  await signInDemo(phone.page)
   return phone
 }
 
@@ -63,14 +40,7 @@ describe('home tab', () => {
     const { page } = phone
     const home = topPage(page)
     const banners = await apiResult<Array<{ imgUrl: string }>>(page, '/app/banner/list?location=1')
-    const categories = await apiResult<Array<{ id: string }>>(page, '/app/zarnProductType/queryAll')
-    const list = (id: string) =>
-      apiResult<{ list: Product[] }>(
-        page,
-        `/app/zarnProductType/listPage?productCategoryId=${id}&pageSize=20&isShow=Y`,
-      )
-    const audio = (await list(categories[0]!.id)).list
-    const courses = (await list(categories[1]!.id)).list
+    const { audio, courses } = await recommended(page)
     expect(banners.length).toBeGreaterThan(1)
     expect(audio.length).toBeGreaterThan(0)
     expect(courses.length).toBeGreaterThan(0)
@@ -104,14 +74,10 @@ describe('home tab', () => {
     await expect.poll(() => home.locator('.home__badge').textContent()).toMatch(/^\d+$/)
 
     await page.getByText('登录成功').waitFor({ state: 'hidden' })
-    await page.screenshot({ path: 'artifacts/home.png' })
-    if (process.env.SCREENS_DIR) {
-      mkdirSync(process.env.SCREENS_DIR, { recursive: true })
-      await page.screenshot({ path: `${process.env.SCREENS_DIR}/home.png` })
-    }
+    await saveScreenshot(page, 'home.png')
 
     await home.getByText('课程推荐').scrollIntoViewIfNeeded()
-    await page.screenshot({ path: 'artifacts/home-courses.png' })
+    await saveScreenshot(page, 'home-courses.png')
 
     // The carousel turns on by itself.
     const active = () => home.locator('.banner-carousel__dot.is-active').getAttribute('aria-label')
@@ -126,19 +92,7 @@ describe('home tab', () => {
     const phone = await signedInHome()
     const { page } = phone
     const home = topPage(page)
-    const categories = await apiResult<Array<{ id: string }>>(page, '/app/zarnProductType/queryAll')
-    const audio = (
-      await apiResult<{ list: Product[] }>(
-        page,
-        `/app/zarnProductType/listPage?productCategoryId=${categories[0]!.id}&pageSize=20&isShow=Y`,
-      )
-    ).list
-    const courses = (
-      await apiResult<{ list: Product[] }>(
-        page,
-        `/app/zarnProductType/listPage?productCategoryId=${categories[1]!.id}&pageSize=20&isShow=Y`,
-      )
-    ).list
+    const { audio, courses } = await recommended(page)
 
     const audioItem = audio[0]!
     await home.locator('.recommend-audio__item').first().click()
@@ -202,11 +156,10 @@ describe('QR scan in the browser', () => {
   }
 
   it('reads a code from the camera and opens its web address', async () => {
-    const phone = await openPhone(cameraBrowser, platform.baseUrl)
-    await phone.context.grantPermissions(['camera'], { origin: platform.baseUrl })
-    await phone.page.goto('/')
-    await phone.page.getByText('暂时跳过').click()
-    await expect.poll(() => phone.page.url()).toContain('#/pages/tabbar/index/Index')
+    const { baseUrl } = platform.platform()
+    const phone = await openPhone(cameraBrowser, baseUrl)
+    await phone.context.grantPermissions(['camera'], { origin: baseUrl })
+    await enterAsGuest(phone.page)
     await openScanner(phone)
     await expect
       .poll(() => phone.page.url(), { timeout: 10_000 })

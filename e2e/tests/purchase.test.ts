@@ -1,60 +1,16 @@
-import { copyFileSync, mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  collectProblems,
-  launchBrowser,
-  openPhone,
-  repoRoot,
-  startPlatform,
-  topPage,
-  type Phone,
-  type Platform,
-} from '../support/platform'
+import { collectProblems, openPhone, startPlatform, topPage, type Platform } from '../support/platform'
+import { apiResult, saveScreenshot, signInDemo, usePlatform } from '../support/roads'
 
-const DEMO_PHONE = process.env.DEMO_PHONE ?? '13800138000'
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'corvel2024'
 const AUDIO = '喜马拉雅颂钵独奏'
-const ARTIFACTS = join(repoRoot, 'e2e', 'artifacts', 'purchase')
-const REVIEW_DIR = '/work/screens'
 
-let platform: Platform
-let browser: Browser
-
-beforeAll(async () => {
-  platform = await startPlatform()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await platform?.stop()
-})
+const platform = usePlatform()
 
 async function screenshot(page: Page, name: string): Promise<void> {
   // Let the splash and any toast fade first.
   await page.waitForTimeout(1800)
-  mkdirSync(ARTIFACTS, { recursive: true })
-  const file = join(ARTIFACTS, name)
-  await page.screenshot({ path: file })
-  try {
-    mkdirSync(REVIEW_DIR, { recursive: true })
-    copyFileSync(file, join(REVIEW_DIR, name))
-  } catch {
-    // The review folder exists only on a workstation.
-  }
-}
-
-async function signIn(phone: Phone): Promise<void> {
-  const { page } = phone
-  await page.goto('/')
-  await page.getByRole('tab', { name: '密码登录' }).click()
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await page.getByLabel('同意服务条款与隐私协议').check()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+  await saveScreenshot(page, `purchase/${name}`)
 }
 
 /** Opens a page by its address as a fresh load, the way a pasted link would. */
@@ -63,22 +19,23 @@ async function openAddress(page: Page, address: string): Promise<void> {
   await page.reload()
 }
 
-async function audioId(): Promise<string> {
+async function audioId(page: Page): Promise<string> {
   const query = new URLSearchParams({ name: AUDIO, pageNum: '1', pageSize: '10' })
-  const reply = (await (await fetch(`${platform.baseUrl}/app/zarnProductType/listPage?${query}`)).json()) as {
-    result: { list: Array<{ id: string; title: string }> }
-  }
-  const found = reply.result.list.find((p) => p.title === AUDIO)
+  const reply = await apiResult<{ list: Array<{ id: string; title: string }> }>(
+    page,
+    `/app/zarnProductType/listPage?${query}`,
+  )
+  const found = reply.list.find((p) => p.title === AUDIO)
   if (!found) throw new Error(`${AUDIO} is not in the catalogue`)
   return found.id
 }
 
 describe('buying an audio programme', () => {
   it('pays with a coupon from the balance and the detail page then shows it bought', async () => {
-    const phone = await openPhone(browser, platform.baseUrl)
+    const phone = await platform.openPhone()
     const { page } = phone
-    await signIn(phone)
-    const id = await audioId()
+    await signInDemo(page)
+    const id = await audioId(page)
 
     await page.goto(`/#/pages/goodsDetail/GoodsDetailPay?id=${id}`)
     await topPage(page).getByRole('button', { name: '立即支付' }).click()
@@ -126,9 +83,9 @@ describe('buying an audio programme', () => {
 
 describe('the purchase screens', () => {
   it('shows the activity sign-up, the coupon list and the coupon poster', async () => {
-    const phone = await openPhone(browser, platform.baseUrl)
+    const phone = await platform.openPhone()
     const { page } = phone
-    await signIn(phone)
+    await signInDemo(page)
 
     const query = new URLSearchParams({
       title: '上海·静安颂钵沙龙',
@@ -191,14 +148,15 @@ describe('Alipay through the sandbox payment sheet', () => {
   })
 
   it('cancels on the sheet, then pays on it and lands on the success page', async () => {
-    const phone = await openPhone(browser, sandbox.baseUrl)
+    const phone = await openPhone(platform.browser(), sandbox.baseUrl)
     const { page } = phone
-    await signIn(phone)
+    await signInDemo(page)
     const query = new URLSearchParams({ name: '深度睡眠颂钵音疗', pageNum: '1', pageSize: '10' })
-    const list = (await (await fetch(`${sandbox.baseUrl}/app/zarnProductType/listPage?${query}`)).json()) as {
-      result: { list: Array<{ id: string; price: number }> }
-    }
-    const product = list.result.list[0]!
+    const list = await apiResult<{ list: Array<{ id: string; price: number }> }>(
+      page,
+      `/app/zarnProductType/listPage?${query}`,
+    )
+    const product = list.list[0]!
     const signUp = new URLSearchParams({
       title: '深度睡眠颂钵音疗',
       id: product.id,

@@ -1,47 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import {
-  collectProblems,
-  launchBrowser,
-  openPhone,
-  repoRoot,
-  startPlatform,
-  topPage,
-  type Phone,
-  type Platform,
-} from '../support/platform'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { collectProblems, topPage, type Phone } from '../support/platform'
+import { enterAsGuest, saveScreenshot, usePlatform } from '../support/roads'
 
-let platform: Platform
-let browser: Browser
-const artifacts = join(repoRoot, 'e2e', 'artifacts')
-
-beforeAll(async () => {
-  mkdirSync(artifacts, { recursive: true })
-  platform = await startPlatform()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await platform?.stop()
-})
+const platform = usePlatform()
 
 /** A fresh phone that has entered as a guest and sits on the home tab. */
 async function guestOnHome(): Promise<Phone> {
-  const phone = await openPhone(browser, platform.baseUrl)
-  const { page } = phone
-  await page.goto('/')
-  await page.getByText('暂时跳过').click()
-  await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
+  const phone = await platform.openPhone()
+  await enterAsGuest(phone.page)
   return phone
 }
 
 /** Screenshots wait for toasts (the guest notice) to go, so that they show the page itself. */
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.locator('.feedback-box').waitFor({ state: 'hidden' })
-  await page.screenshot({ path: join(artifacts, name) })
+  await saveScreenshot(page, name)
 }
 
 async function openSearchFromHome(page: Page): Promise<void> {
