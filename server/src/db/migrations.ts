@@ -462,4 +462,53 @@ export const migrations: readonly Migration[] = [
       db.exec('CREATE INDEX product_list ON product (category_id, on_sale, is_free, sort, id, title)')
     },
   },
+  {
+    version: 7,
+    name: 'cooperation partners, the company culture and its cases',
+    up(db) {
+      db.exec(`
+        -- A partner business. Applicants' rows wait in status "0" until approved ("1"); only approved
+        -- ones are listed. An area name is empty rather than NULL so that the filters compare texts.
+        CREATE TABLE partner (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER REFERENCES app_user (id) ON DELETE SET NULL,
+          name TEXT NOT NULL,
+          cover TEXT NOT NULL DEFAULT '',
+          trader_type TEXT NOT NULL DEFAULT '1',
+          contacts TEXT NOT NULL DEFAULT '',
+          phone TEXT NOT NULL DEFAULT '',
+          fixed_phone TEXT NOT NULL DEFAULT '',
+          start_time TEXT NOT NULL DEFAULT '',
+          end_time TEXT NOT NULL DEFAULT '',
+          province TEXT NOT NULL DEFAULT '',
+          city TEXT NOT NULL DEFAULT '',
+          region TEXT NOT NULL DEFAULT '',
+          detaile_address TEXT NOT NULL DEFAULT '',
+          location TEXT NOT NULL DEFAULT '',
+          info TEXT NOT NULL DEFAULT '',
+          status TEXT NOT NULL DEFAULT '0' CHECK (status IN ('0', '1', '2')),
+          audit_opinion TEXT NOT NULL DEFAULT '',
+          sort INTEGER NOT NULL DEFAULT 0,
+          create_time TEXT NOT NULL
+        );
+        CREATE INDEX partner_listed ON partner (status, province, city, region, sort, id);
+
+        -- The company culture is one text; the newest row is the one shown.
+        CREATE TABLE enterprise_culture (
+          id INTEGER PRIMARY KEY,
+          content TEXT NOT NULL,
+          update_time TEXT NOT NULL
+        );
+
+        CREATE TABLE enterprise_case (
+          id INTEGER PRIMARY KEY,
+          title TEXT NOT NULL,
+          cover TEXT NOT NULL DEFAULT '',
+          content TEXT NOT NULL DEFAULT '',
+          sort INTEGER NOT NULL DEFAULT 0,
+          create_time TEXT NOT NULL
+        );
+      `)
+    },
+  },
 ]

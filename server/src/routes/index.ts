@@ -9,6 +9,7 @@ import smsRoutes from './sms'
 import userRoutes from './user'
 import orderRoutes from './order'
 import questionnaireRoutes from './questionnaire'
+import cooperationRoutes from './cooperation'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -22,6 +23,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(audioRoutes)
   await app.register(orderRoutes)
   await app.register(questionnaireRoutes)
+  await app.register(cooperationRoutes)
 }
 
 export default routes

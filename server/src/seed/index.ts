@@ -4,6 +4,7 @@ import { createUser, findUserByPhone, type UserRow } from '../db/users'
 import type { Settings } from '../settings'
 import { seedAudio } from './audio'
 import { seedCatalogue } from './catalogue'
+import { seedCooperation } from './cooperation'
 import { seedCourses } from './course'
 import { seedPurchase } from './purchase'
 
@@ -45,4 +46,5 @@ export async function seedDemo(db: Database, settings: DemoSettings, now: number
   seedCourses(db, demo.id, now)
   seedAudio(db)
   seedPurchase(db, demo.id, now)
+  seedCooperation(db, now)
 }

@@ -1,0 +1,160 @@
+/**
+ * Draws the cooperation pictures: partner logos, the company culture's photos and the case covers into
+ * server/assets/seed/, and the two banners of the cooperation tab into the client's static folder.
+ * Deterministic: running it again rewrites the same bytes. Run with
+ * `npx tsx server/scripts/generate-partner-assets.ts`.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { assetsDir } from '../src/settings'
+import { Canvas, hex, mix, type Rgb } from './png'
+
+const WHITE: Rgb = [255, 255, 255]
+const GOLD = hex('#e1a452')
+const clientImages = join(dirname(fileURLToPath(import.meta.url)), '../../app/public/static/img')
+
+type Emblem = 'bowl' | 'leaf' | 'wave' | 'peak' | 'ring' | 'drop'
+
+/** A partner's logo: a round badge in the brand colour with its emblem. */
+function logo(color: string, emblem: Emblem): Buffer {
+  const size = 200
+  const canvas = new Canvas(size, size)
+  const base = hex(color)
+  canvas.gradient(mix(base, WHITE, 0.85), mix(base, WHITE, 0.7))
+  const c = size / 2
+  canvas.disc(c, c, 78, base, 1)
+  canvas.ring(c, c, 66, 70, WHITE, 0.8)
+  const light = mix(WHITE, base, 0.1)
+  switch (emblem) {
+    case 'bowl':
+      canvas.bowl(c, c - 4, 36, light, 1)
+      canvas.rect(c - 40, c - 6, 80, 4, light, 1)
+      canvas.ring(c, c - 4, 44, 47, light, 0.5)
+      break
+    case 'leaf':
+      canvas.disc(c - 12, c, 24, light, 1)
+      canvas.disc(c + 12, c, 24, light, 1)
+      canvas.rect(c - 2, c - 30, 4, 62, base, 1)
+      break
+    case 'wave':
+      for (let k = -1; k <= 1; k += 1) canvas.wave(c + k * 16, 8, 48, k, 3, light, 1)
+      canvas.ring(c, c, 60, 66, base, 1)
+      break
+    case 'peak':
+      canvas.triangle(c - 44, c + 28, c - 4, c - 34, c + 36, c + 28, light, 1)
+      canvas.triangle(c - 4, c + 28, c + 22, c - 12, c + 48, c + 28, mix(light, base, 0.3), 1)
+      break
+    case 'ring':
+      canvas.ring(c, c, 18, 30, light, 1)
+      canvas.disc(c, c, 8, GOLD, 1)
+      break
+    case 'drop':
+      canvas.disc(c, c + 10, 26, light, 1)
+      canvas.triangle(c - 24, c + 2, c, c - 40, c + 24, c + 2, light, 1)
+      break
+  }
+  return canvas.toPng()
+}
+
+/** A wide scene: a room with a bowl and sound rings, or hills, in the given colours. */
+function scene(
+  width: number,
+  height: number,
+  from: string,
+  to: string,
+  kind: 'room' | 'hills',
+  seed: number,
+) {
+  const canvas = new Canvas(width, height)
+  const a = hex(from)
+  const b = hex(to)
+  canvas.gradient(a, b)
+  if (kind === 'room') {
+    const cx = width * (0.3 + (seed % 5) * 0.1)
+    const cy = height * 0.62
+    canvas.rect(0, height * 0.72, width, height * 0.28, mix(a, hex('#3a2a1a'), 0.35), 1)
+    for (let k = 3; k >= 1; k -= 1) canvas.ring(cx, cy, 34 * k, 34 * k + 3, WHITE, 0.25)
+    canvas.bowl(cx, cy, 46, GOLD, 1)
+    canvas.rect(cx - 50, cy - 2, 100, 5, WHITE, 0.8)
+  } else {
+    canvas.triangle(-40, height, width * 0.3, height * 0.35, width * 0.7, height, mix(a, WHITE, 0.35), 1)
+    canvas.triangle(
+      width * 0.35,
+      height,
+      width * 0.72,
+      height * 0.45,
+      width + 40,
+      height,
+      mix(b, WHITE, 0.5),
+      1,
+    )
+    canvas.disc(width * 0.8, height * 0.28, 26, WHITE, 0.85)
+    canvas.wave(height * 0.9, 6, 120, seed, 3, WHITE, 0.6)
+  }
+  return canvas.toPng()
+}
+
+/** A banner of the tab: warm gradient with an emblem on its right half. */
+function banner(from: string, to: string, emblem: 'columns' | 'hands'): Buffer {
+  const width = 344
+  const height = 160
+  const canvas = new Canvas(width, height)
+  canvas.gradient(hex(from), hex(to))
+  const cx = width * 0.72
+  const cy = height * 0.52
+  if (emblem === 'columns') {
+    // A small hall: roof and columns, the company's house.
+    canvas.triangle(cx - 56, cy - 18, cx, cy - 52, cx + 56, cy - 18, WHITE, 0.9)
+    for (let i = 0; i < 4; i += 1) canvas.rect(cx - 44 + i * 26, cy - 12, 10, 48, WHITE, 0.85)
+    canvas.rect(cx - 56, cy + 38, 112, 8, WHITE, 0.9)
+  } else {
+    // Two rings joined: a partnership.
+    canvas.ring(cx - 20, cy, 26, 34, WHITE, 0.9)
+    canvas.ring(cx + 20, cy, 26, 34, GOLD, 0.95)
+  }
+  canvas.rect(20, height * 0.36, 90, 8, WHITE, 0.9)
+  canvas.rect(20, height * 0.52, 120, 5, WHITE, 0.6)
+  canvas.rect(20, height * 0.62, 70, 5, WHITE, 0.6)
+  return canvas.toPng()
+}
+
+const logos: Array<[string, Emblem]> = [
+  ['#9f7e4c', 'bowl'],
+  ['#2f7f7a', 'leaf'],
+  ['#3d5a80', 'wave'],
+  ['#6a4c93', 'ring'],
+  ['#c45f3c', 'peak'],
+  ['#2a9d8f', 'drop'],
+  ['#7d5a50', 'bowl'],
+  ['#386641', 'leaf'],
+  ['#1d3557', 'wave'],
+  ['#bc6c25', 'peak'],
+  ['#5e3a6e', 'ring'],
+  ['#4a6fa5', 'drop'],
+]
+
+const files: Array<[target: string, bytes: () => Buffer]> = [
+  ...logos.map(([color, emblem], index): [string, () => Buffer] => [
+    join(assetsDir, `seed/partners/partner-${String(index + 1).padStart(2, '0')}.png`),
+    () => logo(color, emblem),
+  ]),
+  [join(assetsDir, 'seed/culture/culture-01.png'), () => scene(690, 360, '#9f7e4c', '#f1dcb4', 'room', 1)],
+  [join(assetsDir, 'seed/culture/culture-02.png'), () => scene(690, 360, '#2a6f4e', '#b7e4c7', 'hills', 2)],
+  [join(assetsDir, 'seed/cases/case-01.png'), () => scene(690, 340, '#5b7db1', '#a7c4e5', 'room', 3)],
+  [join(assetsDir, 'seed/cases/case-02.png'), () => scene(690, 340, '#386641', '#a7c957', 'hills', 4)],
+  [join(assetsDir, 'seed/cases/case-03.png'), () => scene(690, 340, '#7a5ca8', '#c9b3e6', 'room', 5)],
+  [join(assetsDir, 'seed/cases/case-04.png'), () => scene(690, 340, '#bc6c25', '#fefae0', 'hills', 6)],
+  [join(clientImages, 'cooperation/cv_culture_banner.png'), () => banner('#b98a4e', '#eed3a6', 'columns')],
+  [join(clientImages, 'cooperation/my_cooperation_banner.png'), () => banner('#5d6f8f', '#b9c8e0', 'hands')],
+]
+
+let total = 0
+for (const [target, draw] of files) {
+  const bytes = draw()
+  mkdirSync(dirname(target), { recursive: true })
+  writeFileSync(target, bytes)
+  total += bytes.length
+  console.log(`${target}  ${(bytes.length / 1024).toFixed(1)} KB`)
+}
+console.log(`total ${(total / 1024).toFixed(1)} KB`)
