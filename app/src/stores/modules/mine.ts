@@ -1,0 +1,31 @@
+/** The `mine` store: the personal areas' actions. It keeps no state of its own. */
+import { defineStore } from 'pinia'
+import { showToast } from '@/platform'
+import { api, endpoints, isEnvelope, isSuccess } from '@/core/api'
+import { writeKey } from '@/core/storageKeys'
+import type { UserMessage } from '@/core/user'
+import { useLoginStore } from './login'
+
+export const useMineStore = defineStore('mine', () => {
+  const login = useLoginStore()
+
+  /**
+   * The signed-in user's current record. On code 200 it replaces both the login store's copy and the
+   * stored one, so pages that read either see the change; otherwise an empty record.
+   */
+  async function getInfoFn(): Promise<UserMessage> {
+    const reply = await api.get<UserMessage>(endpoints.userInfo)
+    if (isSuccess(reply)) {
+      const user = reply.result
+      // A reply without a record must not overwrite the sign-in state with nothing.
+      if (!user || typeof user !== 'object' || Array.isArray(user)) return {}
+      login.userMessage = { ...user }
+      writeKey('userMessage', JSON.stringify(user))
+      return user
+    }
+    if (isEnvelope(reply) && reply.message) showToast({ title: reply.message, icon: 'none' })
+    return {}
+  }
+
+  return { getInfoFn }
+})
