@@ -18,40 +18,42 @@ type Emblem = 'bowl' | 'leaf' | 'wave' | 'peak' | 'ring' | 'drop'
 
 /** A partner's logo: a round badge in the brand colour with its emblem. */
 function logo(color: string, emblem: Emblem): Buffer {
-  const size = 200
-  const canvas = new Canvas(size, size)
+  // Laid out on 200 units, drawn at 400 px so that the partner page can show it across the phone.
+  const k = 2
+  const canvas = new Canvas(200 * k, 200 * k)
   const base = hex(color)
   canvas.gradient(mix(base, WHITE, 0.85), mix(base, WHITE, 0.7))
-  const c = size / 2
-  canvas.disc(c, c, 78, base, 1)
-  canvas.ring(c, c, 66, 70, WHITE, 0.8)
+  const at = (n: number) => (100 + n) * k
+  const u = (n: number) => n * k
+  canvas.disc(at(0), at(0), u(78), base, 1)
+  canvas.ring(at(0), at(0), u(66), u(70), WHITE, 0.8)
   const light = mix(WHITE, base, 0.1)
   switch (emblem) {
     case 'bowl':
-      canvas.bowl(c, c - 4, 36, light, 1)
-      canvas.rect(c - 40, c - 6, 80, 4, light, 1)
-      canvas.ring(c, c - 4, 44, 47, light, 0.5)
+      canvas.bowl(at(0), at(-4), u(36), light, 1)
+      canvas.rect(at(-40), at(-6), u(80), u(4), light, 1)
+      canvas.ring(at(0), at(-4), u(44), u(47), light, 0.5)
       break
     case 'leaf':
-      canvas.disc(c - 12, c, 24, light, 1)
-      canvas.disc(c + 12, c, 24, light, 1)
-      canvas.rect(c - 2, c - 30, 4, 62, base, 1)
+      canvas.disc(at(-12), at(0), u(24), light, 1)
+      canvas.disc(at(12), at(0), u(24), light, 1)
+      canvas.rect(at(-2), at(-30), u(4), u(62), base, 1)
       break
     case 'wave':
-      for (let k = -1; k <= 1; k += 1) canvas.wave(c + k * 16, 8, 48, k, 3, light, 1)
-      canvas.ring(c, c, 60, 66, base, 1)
+      for (let row = -1; row <= 1; row += 1) canvas.wave(at(row * 16), u(8), u(48), row, u(3), light, 1)
+      canvas.ring(at(0), at(0), u(60), u(66), base, 1)
       break
     case 'peak':
-      canvas.triangle(c - 44, c + 28, c - 4, c - 34, c + 36, c + 28, light, 1)
-      canvas.triangle(c - 4, c + 28, c + 22, c - 12, c + 48, c + 28, mix(light, base, 0.3), 1)
+      canvas.triangle(at(-44), at(28), at(-4), at(-34), at(36), at(28), light, 1)
+      canvas.triangle(at(-4), at(28), at(22), at(-12), at(48), at(28), mix(light, base, 0.3), 1)
       break
     case 'ring':
-      canvas.ring(c, c, 18, 30, light, 1)
-      canvas.disc(c, c, 8, GOLD, 1)
+      canvas.ring(at(0), at(0), u(18), u(30), light, 1)
+      canvas.disc(at(0), at(0), u(8), GOLD, 1)
       break
     case 'drop':
-      canvas.disc(c, c + 10, 26, light, 1)
-      canvas.triangle(c - 24, c + 2, c, c - 40, c + 24, c + 2, light, 1)
+      canvas.disc(at(0), at(10), u(26), light, 1)
+      canvas.triangle(at(-24), at(2), at(0), at(-40), at(24), at(2), light, 1)
       break
   }
   return canvas.toPng()
@@ -95,7 +97,7 @@ function scene(
   return canvas.toPng()
 }
 
-/** A banner of the tab: warm gradient with an emblem on its right half. */
+/** A banner of the tab: a gradient with an emblem on its right half. */
 function banner(from: string, to: string, emblem: 'columns' | 'hands'): Buffer {
   const width = 344
   const height = 160
@@ -113,9 +115,7 @@ function banner(from: string, to: string, emblem: 'columns' | 'hands'): Buffer {
     canvas.ring(cx - 20, cy, 26, 34, WHITE, 0.9)
     canvas.ring(cx + 20, cy, 26, 34, GOLD, 0.95)
   }
-  canvas.rect(20, height * 0.36, 90, 8, WHITE, 0.9)
-  canvas.rect(20, height * 0.52, 120, 5, WHITE, 0.6)
-  canvas.rect(20, height * 0.62, 70, 5, WHITE, 0.6)
+  // The left half stays plain: the page writes the banner's caption there.
   return canvas.toPng()
 }
 
