@@ -32,9 +32,9 @@ afterEach(() => {
   app = undefined
 })
 
-async function open(url: string): Promise<Harness> {
+async function open(url: string, storage: Record<string, string | boolean> = {}): Promise<Harness> {
   rec = useRecordingServer(server.baseUrl)
-  app = await mountApp({ url, storage: { isLaunch: true } })
+  app = await mountApp({ url, storage: { isLaunch: true, ...storage } })
   return app
 }
 
@@ -105,6 +105,17 @@ describe('cooperation tab', () => {
     expect(first.find('img').attributes('src')).toBe('/files/seed/partners/partner-01.png')
     expect(h.page().find('.region-row__clear').exists()).toBe(false)
     expect(regionText(h)).toBe('')
+  })
+
+  it('names the partner kind from the dictionary, and shows the key only when it names none', async () => {
+    const dictCode = JSON.stringify({ trader_type: [{ dictKey: '0', dictValue: '加盟商' }] })
+    const h = await open(TAB, { dictCode })
+    const tags = h
+      .page()
+      .findAll('.partner-card__tag')
+      .map((t) => t.text())
+    expect(tags[0]).toBe('加盟商')
+    expect(tags.filter((t) => t !== '加盟商').every((t) => t === '1')).toBe(true)
   })
 
   it('pages to the total with the empty area fields, then asks no more', async () => {
