@@ -133,6 +133,7 @@ export interface Phone {
 declare global {
   interface Window {
     __cspViolations?: string[]
+    __toasts?: string[]
   }
 }
 
@@ -151,6 +152,14 @@ export async function openPhone(browser: Browser, baseUrl: string): Promise<Phon
     document.addEventListener('securitypolicyviolation', (event) => {
       window.__cspViolations?.push(`${event.violatedDirective} ${event.blockedURI}`)
     })
+    // Every toast the user was shown, however briefly: a busy machine may draw one for a frame only.
+    window.__toasts = []
+    new MutationObserver(() => {
+      for (const node of document.querySelectorAll('[data-test="toast"]')) {
+        const text = node.textContent?.trim() ?? ''
+        if (text && window.__toasts?.at(-1) !== text) window.__toasts?.push(text)
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true })
   })
   const page = await context.newPage()
   const origin = new URL(baseUrl).origin
@@ -164,6 +173,11 @@ export async function openPhone(browser: Browser, baseUrl: string): Promise<Phon
   })
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
   return { context, page, problems }
+}
+
+/** The texts of every toast shown so far, in order. */
+export function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__toasts ?? []).catch(() => [] as string[])
 }
 
 /** CSP violations seen by the page itself, added to the phone's problems. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { collectProblems, topPage, type Phone } from '../support/platform'
+import { collectProblems, toastsSeen, topPage, type Phone } from '../support/platform'
 import { saveScreenshot, usePlatform } from '../support/roads'
 import { answerChooser, EmulatedTerminal } from '../bluetooth/emulator'
 
@@ -128,12 +128,11 @@ describe('terminal control over Web Bluetooth', () => {
     const { page, terminal: emulated, phone: opened } = await openTerminalPage({ answersWrites: false })
     await chooseAndConnect(page, emulated)
     await expect.poll(() => emulated.writes.length, { timeout: 5000 }).toBe(1)
-    const toast = opened.page.locator('[data-test="toast"]')
-    await toast.getByText('连接超时').waitFor({ timeout: 10_000 })
+    await expect.poll(() => toastsSeen(opened.page), { timeout: 10_000 }).toContain('连接超时')
 
     // Not hung: the page still answers, and closing it lets go of the terminal.
     await page.getByRole('button', { name: '关闭页面并关闭蓝牙搜索' }).click()
-    await toast.getByText('蓝牙搜索关闭').waitFor()
+    await expect.poll(() => toastsSeen(opened.page), { timeout: 10_000 }).toContain('蓝牙搜索关闭')
     await expect.poll(() => opened.page.url()).not.toContain('terminalOperation')
   })
 })
