@@ -70,6 +70,8 @@ describe('addresses and the back key', () => {
     await expect.poll(() => page.getByText('暂时跳过').count()).toBe(0)
     await page.getByText('隐私协议').click()
     await expect.poll(() => page.url()).toContain('RouterWebView')
+    // The web view shows the agreement page the server publishes.
+    await page.frameLocator('iframe').getByRole('heading', { name: 'Corvel云音服务条款与隐私协议' }).waitFor()
     await page.goBack()
     await expect.poll(() => page.url()).toContain('#/pages/login/Login?type=1')
     expect(await topPage(page).getAttribute('data-page')).toBe('pages/login/Login')
