@@ -61,16 +61,16 @@ export function openServerDb(platform: Platform): Database {
 
 /** Opens the server's store once the platform runs and closes it before the platform stops. */
 export function useServerDb(use: PlatformUse): () => Database {
-  let db: Database | undefined
+  let sqlite: Database | undefined
   beforeAll(() => {
-    db = openServerDb(use.platform())
+    sqlite = openServerDb(use.platform())
   })
   afterAll(() => {
-    db?.close()
+    sqlite?.close()
   })
   return () => {
-    if (!db) throw new Error('the server store is not open yet')
-    return db
+    if (!sqlite) throw new Error('the server store is not open yet')
+    return sqlite
   }
 }
 

@@ -5,10 +5,11 @@ import { saveScreenshot, signInDemo, usePlatform, useServerDb } from '../support
 
 const platform = usePlatform({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] })
 // The running server's own store, to shape its data as an editor would.
-const db = useServerDb(platform)
+const sqlite = useServerDb(platform)
 
 function idOf(title: string): string {
-  const row = db().prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number } | undefined
+  const row = sqlite().prepare('SELECT id FROM product WHERE title = ?').get(title) as
+    { id: number } | undefined
   if (!row) throw new Error(`no product ${title}`)
   return String(row.id)
 }
@@ -143,8 +144,8 @@ describe('course detail in the browser', () => {
 describe('rich text from the server', () => {
   it('runs no script injected into a course introduction or a teacher introduction', async () => {
     const courseId = idOf('颂钵选购与保养')
-    db().prepare('UPDATE product SET introduction = ? WHERE id = ?').run(PAYLOAD, courseId)
-    db().prepare('UPDATE teacher SET introduction = ? WHERE id = 6').run(PAYLOAD)
+    sqlite().prepare('UPDATE product SET introduction = ? WHERE id = ?').run(PAYLOAD, courseId)
+    sqlite().prepare('UPDATE teacher SET introduction = ? WHERE id = 6').run(PAYLOAD)
 
     const phone = await signedIn()
     const { page } = phone
@@ -184,7 +185,9 @@ describe('activity, live, teacher and notice pages', () => {
   it('shows a live class, a teacher and a help article', async () => {
     const phone = await signedIn()
     const { page } = phone
-    const live = db().prepare("SELECT id FROM product WHERE belongs = '4' ORDER BY sort LIMIT 1").get() as {
+    const live = sqlite()
+      .prepare("SELECT id FROM product WHERE belongs = '4' ORDER BY sort LIMIT 1")
+      .get() as {
       id: number
     }
     await open(page, `pages/liveDetail/LiveDetail?id=${live.id}`)

@@ -16,7 +16,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { buildApp } from '../src/app'
 import { listProducts } from '../src/db/catalogue'
-import { openDatabase } from '../src/db/index'
+import { openDatabase, storesOver } from '../src/db/index'
 import { seedDemo } from '../src/seed/index'
 import { testSettings } from '../src/testing'
 import { seedProducts } from './products'
@@ -103,10 +103,11 @@ async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'corvel-bench-'))
   const settings = testSettings({ dataDir: scratch })
   const db = openDatabase(join(scratch, 'corvel.db'))
-  const app = await buildApp({ settings, db, logger: false })
+  const stores = await storesOver(db)
+  const app = await buildApp({ settings, stores, logger: false })
   try {
     const seedStart = performance.now()
-    await seedDemo(db, settings, Date.now())
+    await seedDemo(stores, settings, Date.now())
     seedProducts(db, PRODUCTS)
     if (args['try-index']) {
       db.exec('CREATE INDEX bench_product_list ON product (category_id, on_sale, is_free, sort, id, title)')

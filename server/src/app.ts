@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify'
 import './context'
-import { openDatabase, type Database } from './db/index'
+import { closeStores, openStores, type Stores } from './db/index'
 import { AppError, fail } from './envelope'
 import routes from './routes/index'
 import { isApiPath, registerSecurityHeaders } from './security'
@@ -20,12 +20,16 @@ import { MALFORMED } from './validate'
 
 export interface BuildOptions {
   settings: Settings
-  /** The store; by default `DATA_DIR/corvel.db`. Closed when the app closes. */
-  db?: Database
+  /** The stores; by default on `DATA_DIR/corvel.db` (or `DATABASE_URL`). Closed when the app closes. */
+  stores?: Stores
   smsSender?: SmsSender
   logger?: boolean
   /** The clock in milliseconds (defaults to Date.now). */
   now?: () => number
+}
+
+export function storeOptions(settings: Settings): { databaseUrl?: string; poolSize: number } {
+  return { databaseUrl: settings.databaseUrl || undefined, poolSize: settings.dbPoolSize }
 }
 
 export const BODY_LIMIT = 1024 * 1024
@@ -75,18 +79,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { settings } = options
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT })
 
-  let db = options.db
-  if (!db) {
+  let stores = options.stores
+  if (!stores) {
     mkdirSync(settings.dataDir, { recursive: true })
-    db = openDatabase(join(settings.dataDir, 'corvel.db'))
+    stores = await openStores(join(settings.dataDir, 'corvel.db'), storeOptions(settings))
   }
-  const store = db
-  app.decorate('db', store)
+  const store = stores
+  app.decorate('db', store.db)
+  app.decorate('sqlite', store.sqlite)
   app.decorate('settings', settings)
   app.decorate('now', options.now ?? (() => Date.now()))
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings, app.log))
   app.addHook('onClose', async () => {
-    store.close()
+    await closeStores(store)
   })
 
   try {

@@ -36,8 +36,8 @@ function tokenOf(request: FastifyRequest): string | undefined {
 }
 
 function userForToken(request: FastifyRequest, token: string): UserRow | undefined {
-  const { db, now } = request.server
-  return db
+  const { sqlite, now } = request.server
+  return sqlite
     .prepare(
       `SELECT u.* FROM auth_token s JOIN app_user u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.expires_at > ?`,

@@ -1,11 +1,15 @@
 import type { Database } from './db/index'
+import type { Db } from './db/kysely'
 import type { Settings } from './settings'
 import type { SmsSender } from './sms'
 
 /** What every route reaches through `app` or `request.server`. */
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database
+    /** The typed query builder over the store (SQLite or PostgreSQL). */
+    db: Db
+    /** The SQLite handle of the repositories not yet on the query builder. */
+    sqlite: Database
     settings: Settings
     smsSender: SmsSender
     /** The clock in milliseconds; tests replace it to step over expiry times. */

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { buildApp } from './app'
-import { openDatabase } from './db/index'
+import { buildApp, storeOptions } from './app'
+import { openStores } from './db/index'
 import { seedDemo } from './seed/index'
 import { loadSettings, SettingsError, type Settings } from './settings'
 
@@ -20,10 +20,10 @@ function settingsOrExit(): Settings {
 async function main(): Promise<void> {
   const settings = settingsOrExit()
   mkdirSync(join(settings.dataDir, 'files'), { recursive: true })
-  const db = openDatabase(join(settings.dataDir, 'corvel.db'))
-  if (settings.appMode === 'demo') await seedDemo(db, settings, Date.now())
+  const stores = await openStores(join(settings.dataDir, 'corvel.db'), storeOptions(settings))
+  if (settings.appMode === 'demo') await seedDemo(stores, settings, Date.now())
 
-  const app = await buildApp({ settings, db, logger: true })
+  const app = await buildApp({ settings, stores, logger: true })
   const address = await app.listen({ host: settings.host, port: settings.port })
   app.log.info(`Corvel云音 server (${settings.appMode} mode) at ${address}`)
 

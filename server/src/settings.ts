@@ -24,6 +24,10 @@ export interface Settings {
   smsGatewayKey: string
   /** Alipay orders answer a signed sandbox order string instead of settling at once. */
   alipaySandbox: boolean
+  /** `postgres://…` for PostgreSQL; empty for the SQLite file under `dataDir`. */
+  databaseUrl: string
+  /** Connections each server instance keeps to PostgreSQL. */
+  dbPoolSize: number
 }
 
 export interface SettingDescription {
@@ -46,6 +50,17 @@ export const settingDescriptions: readonly SettingDescription[] = [
     default: 'demo',
     meaning:
       '`demo` seeds demo data into an empty database and writes SMS codes to the server log; `production` does neither and requires the secrets below.',
+  },
+  {
+    name: 'DATABASE_URL',
+    default: '(none)',
+    meaning:
+      '`postgres://user:password@host:port/name`: the store is that PostgreSQL database, which several server instances can share. Absent: the SQLite file `corvel.db` under `DATA_DIR`.',
+  },
+  {
+    name: 'DB_POOL_SIZE',
+    default: '10',
+    meaning: 'Connections each server instance keeps open to PostgreSQL.',
   },
   {
     name: 'STATIC_DIR',
@@ -141,6 +156,11 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`ALIPAY_SANDBOX must be "0" or "1", got "${sandbox}"`)
   }
 
+  const databaseUrl = read(env, 'DATABASE_URL') ?? ''
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address')
+  }
+
   if (mode === 'production') {
     const missing: string[] = []
     if (givenSigningKey === undefined) missing.push('MEDIA_SIGNING_KEY')
@@ -168,6 +188,8 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayUrl,
     smsGatewayKey,
     alipaySandbox: sandbox === '1',
+    databaseUrl,
+    dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
   }
 }
 

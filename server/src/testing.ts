@@ -2,7 +2,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { openDatabase, type Database } from './db/index'
+import { openStores, type Database } from './db/index'
+import type { Db } from './db/kysely'
 import { seedDemo } from './seed/index'
 import { loadSettings, type Settings } from './settings'
 import type { SmsSender } from './sms'
@@ -48,7 +49,10 @@ export interface TestAppOptions {
 
 export interface TestApp {
   app: FastifyInstance
-  db: Database
+  /** The typed query builder over the test store. */
+  db: Db
+  /** The same store's SQLite handle, for the fixtures below. */
+  sqlite: Database
   sms: RecordingSmsSender
   settings: Settings
 }
@@ -57,11 +61,11 @@ export interface TestApp {
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const settings = testSettings(options.settings)
   const now = options.now ?? (() => Date.now())
-  const db = openDatabase(':memory:')
-  if (options.seed !== false) await seedDemo(db, settings, now())
+  const stores = await openStores(':memory:')
+  if (options.seed !== false) await seedDemo(stores, settings, now())
   const sms = new RecordingSmsSender()
-  const app = await buildApp({ settings, db, smsSender: sms, now })
-  return { app, db, sms, settings }
+  const app = await buildApp({ settings, stores, smsSender: sms, now })
+  return { app, db: stores.db, sqlite: stores.sqlite, sms, settings }
 }
 
 export interface TestServer extends TestApp {

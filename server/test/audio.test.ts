@@ -23,8 +23,9 @@ interface AudioInfo {
   relations: { audioRelation: Array<{ belongs: string }>; courseRelation: Array<{ belongs: string }> }
 }
 
-function productId(db: Database, title: string): string {
-  const row = db.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number } | undefined
+function productId(sqlite: Database, title: string): string {
+  const row = sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as
+    { id: number } | undefined
   if (!row) throw new Error(`no product ${title}`)
   return String(row.id)
 }
@@ -56,7 +57,7 @@ describe('audio detail', () => {
     async (title, signedIn, variant, signed) => {
       const testApp = await buildTestApp()
       const token = signedIn ? await signInDemo(testApp) : undefined
-      const id = productId(testApp.db, title)
+      const id = productId(testApp.sqlite, title)
       const reply = await getJson<AudioInfo>(testApp.app, '/app/zarnAudio/getInfo', { id }, token)
       expect(reply.body.code).toBe(200)
       const url = new URL(reply.body.result.playUrl ?? '')
@@ -69,7 +70,7 @@ describe('audio detail', () => {
     const testApp = await buildTestApp()
     const programmes = audioProgrammes()
     const reply = await getJson<AudioInfo>(testApp.app, '/app/zarnAudio/getInfo', {
-      id: productId(testApp.db, TRIAL),
+      id: productId(testApp.sqlite, TRIAL),
     })
     const info = reply.body.result
     expect(programmes.map((p) => p.seconds)).toContain(info.totalDuration)
@@ -82,12 +83,12 @@ describe('audio detail', () => {
   })
 
   it.each([
-    ['a course', (db: Database) => productId(db, '颂钵基础八课'), '音频不存在'],
+    ['a course', (sqlite: Database) => productId(sqlite, '颂钵基础八课'), '音频不存在'],
     ['an unknown id', () => '999999', '音频不存在'],
     ['a malformed id', () => '1;DROP TABLE product', '音频格式不正确'],
   ])('refuses %s', async (_name, idOf, message) => {
     const testApp = await buildTestApp()
-    const reply = await getJson(testApp.app, '/app/zarnAudio/getInfo', { id: idOf(testApp.db) })
+    const reply = await getJson(testApp.app, '/app/zarnAudio/getInfo', { id: idOf(testApp.sqlite) })
     expect(reply.body).toMatchObject({ code: 500, message })
   })
 })
@@ -96,7 +97,7 @@ describe('audio files', () => {
   it('serves byte ranges, so that a player can seek', async () => {
     const testApp = await buildTestApp()
     const info = await getJson<AudioInfo>(testApp.app, '/app/zarnAudio/getInfo', {
-      id: productId(testApp.db, FREE),
+      id: productId(testApp.sqlite, FREE),
     })
     const path = local(info.body.result.playUrl)
     const whole = await testApp.app.inject({ url: path })
@@ -128,7 +129,7 @@ describe('audio files', () => {
     const clock = fakeClock()
     const testApp = await buildTestApp({ now: clock.now })
     const demo = await signInDemo(testApp)
-    const id = productId(testApp.db, BOUGHT)
+    const id = productId(testApp.sqlite, BOUGHT)
     const info = await getJson<AudioInfo>(testApp.app, '/app/zarnAudio/getInfo', { id }, demo)
     const signed = local(info.body.result.playUrl)
     const url = new URL(signed, 'http://x')
@@ -143,8 +144,16 @@ describe('audio files', () => {
         signed.replace(/exp=(\d+)/, (_m, exp: string) => `exp=${Number(exp) + 1000}`),
         403,
       ],
-      ['for another audio', signed.replace(`/audio/${id}/`, `/audio/${productId(testApp.db, TRIAL)}/`), 403],
-      ['as a trial of an audio without one', `/media/audio/${productId(testApp.db, NO_TRIAL)}/trial`, 404],
+      [
+        'for another audio',
+        signed.replace(`/audio/${id}/`, `/audio/${productId(testApp.sqlite, TRIAL)}/`),
+        403,
+      ],
+      [
+        'as a trial of an audio without one',
+        `/media/audio/${productId(testApp.sqlite, NO_TRIAL)}/trial`,
+        404,
+      ],
       ['of an unknown variant', `/media/audio/${id}/poster`, 404],
       ['of an unknown audio', '/media/audio/999999/full', 404],
       ['through the plain file route', '/files/media/audio-01.mp3', 404],
@@ -157,11 +166,11 @@ describe('audio files', () => {
     // The owner's address stops working when it expires, and when the purchase is gone.
     clock.advance(MEDIA_LINK_TTL_MS - 1000)
     expect((await testApp.app.inject({ url: signed })).statusCode).toBe(200)
-    testApp.db
+    testApp.sqlite
       .prepare('DELETE FROM user_product WHERE user_id = ? AND product_id = ?')
       .run(Number(uid), Number(id))
     expect((await testApp.app.inject({ url: signed })).statusCode).toBe(403)
-    testApp.db
+    testApp.sqlite
       .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
       .run(Number(uid), Number(id))
     clock.advance(2000)
@@ -184,7 +193,7 @@ describe('listening records', () => {
     const testApp = await buildTestApp()
     const demo = await signInDemo(testApp)
     const guest = await signInGuest(testApp)
-    const id = productId(testApp.db, TRIAL)
+    const id = productId(testApp.sqlite, TRIAL)
     const count = async () =>
       (await getJson<AudioInfo>(testApp.app, '/app/zarnAudio/getInfo', { id })).body.result.listeningNumber
     const before = await count()
@@ -200,8 +209,8 @@ describe('listening records', () => {
       expect(reply.body.code).toBe(200)
     }
     expect(await count()).toBe(before + 2)
-    const demoId = userIdByPhone(testApp.db, testApp.settings.demoPhone)
-    expect(listenRecords(testApp.db, demoId, Number(id)).map((r) => [r.kind, r.position])).toEqual([
+    const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
+    expect(listenRecords(testApp.sqlite, demoId, Number(id)).map((r) => [r.kind, r.position])).toEqual([
       ['start', null],
       ['stop', null],
       ['save', 7.345821],
@@ -229,8 +238,8 @@ describe('listening records', () => {
     const testApp = await buildTestApp()
     const demo = await signInDemo(testApp)
     const ids: Record<string, string> = {
-      COURSE: productId(testApp.db, '颂钵基础八课'),
-      AUDIO: productId(testApp.db, TRIAL),
+      COURSE: productId(testApp.sqlite, '颂钵基础八课'),
+      AUDIO: productId(testApp.sqlite, TRIAL),
     }
     const body = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, ids[v] ?? v]))
     const reply = await postForm(testApp.app, path, body, demo)
@@ -239,12 +248,14 @@ describe('listening records', () => {
 
   it('keeps nothing for a visitor without a sign-in, and asks an expired one to sign in again', async () => {
     const testApp = await buildTestApp()
-    const id = productId(testApp.db, TRIAL)
+    const id = productId(testApp.sqlite, TRIAL)
     const visitor = await postForm(testApp.app, '/app/audio/record/start', { audioId: id })
     expect(visitor.body.code).toBe(200)
     const stale = await postForm(testApp.app, '/app/audio/record/start', { audioId: id }, 'x'.repeat(43))
     expect(stale.body.code).toBe(401)
-    const rows = testApp.db.prepare('SELECT COUNT(*) AS n FROM audio_listen_record').get() as { n: number }
+    const rows = testApp.sqlite.prepare('SELECT COUNT(*) AS n FROM audio_listen_record').get() as {
+      n: number
+    }
     expect(rows.n).toBe(0)
   })
 })
@@ -253,12 +264,14 @@ describe('favourites', () => {
   it('keeps and drops a favourite; repeating either changes nothing', async () => {
     const testApp = await buildTestApp()
     const demo = await signInDemo(testApp)
-    const id = productId(testApp.db, TRIAL)
+    const id = productId(testApp.sqlite, TRIAL)
     const checked = async () =>
       (await getJson<AudioInfo>(testApp.app, '/app/zarnAudio/getInfo', { id }, demo)).body.result.checked
     const kept = () =>
       (
-        testApp.db.prepare('SELECT COUNT(*) AS n FROM collection WHERE product_id = ?').get(Number(id)) as {
+        testApp.sqlite
+          .prepare('SELECT COUNT(*) AS n FROM collection WHERE product_id = ?')
+          .get(Number(id)) as {
           n: number
         }
       ).n
@@ -296,7 +309,7 @@ describe('favourites', () => {
     const token = signedIn ? await signInDemo(testApp) : undefined
     const body = {
       ...fields,
-      productId: fields.productId === 'AUDIO' ? productId(testApp.db, TRIAL) : fields.productId,
+      productId: fields.productId === 'AUDIO' ? productId(testApp.sqlite, TRIAL) : fields.productId,
     }
     const reply = await postForm(
       testApp.app,

@@ -86,14 +86,18 @@ describe('partner list', () => {
   })
 
   it('lists only approved partners', async () => {
-    const { app, db } = await buildTestApp()
-    db.prepare(
-      `INSERT INTO partner (name, province, city, region, status, create_time)
+    const { app, sqlite } = await buildTestApp()
+    sqlite
+      .prepare(
+        `INSERT INTO partner (name, province, city, region, status, create_time)
        VALUES ('待审核的商家', '上海市', '上海市', '静安区', '0', '2025-01-01 10:00:00')`,
-    ).run()
+      )
+      .run()
     const { result } = await partnerPage(app, { province: '上海市', region: '静安区' })
     expect(result.list.map((p) => p.name)).toEqual(['静安声愈空间'])
-    const { id } = db.prepare(`SELECT id FROM partner WHERE name = '待审核的商家'`).get() as { id: number }
+    const { id } = sqlite.prepare(`SELECT id FROM partner WHERE name = '待审核的商家'`).get() as {
+      id: number
+    }
     const detail = await getJson(app, '/app/partner/getById', { id: String(id) })
     expect(detail.body).toMatchObject({ code: 500, message: '合作商家不存在' })
   })

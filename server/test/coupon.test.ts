@@ -122,7 +122,7 @@ describe('/app/coupon/take', () => {
     })
     expect(taken.body.result.id).not.toBe('CVGIFT0004')
     // The copy applies to the same goods as the shared coupon.
-    const course = testApp.db.prepare("SELECT id FROM product WHERE title = '颂钵基础八课'").get() as {
+    const course = testApp.sqlite.prepare("SELECT id FROM product WHERE title = '颂钵基础八课'").get() as {
       id: number
     }
     expect(taken.body.result.goodsList).toEqual([String(course.id)])
@@ -147,7 +147,7 @@ describe('/app/coupon/take', () => {
       const again = await postForm(testApp.app, TAKE, { code: 'CVGIFT0001' }, token)
       expect(again.body).toMatchObject({ code: 500, message: '该优惠券已被领取' })
     }
-    const copies = testApp.db
+    const copies = testApp.sqlite
       .prepare("SELECT COUNT(*) AS n FROM coupon WHERE source_coupon_id = 'CVGIFT0001'")
       .get()
     expect(copies).toEqual({ n: 1 })
@@ -166,7 +166,7 @@ describe('/app/coupon/take', () => {
     const reply = await postForm(testApp.app, TAKE, fields, taker)
     expect(reply.body).toEqual({ code: 500, message, result: null, success: false })
     expect(
-      testApp.db.prepare('SELECT COUNT(*) AS n FROM coupon WHERE source_coupon_id IS NOT NULL').get(),
+      testApp.sqlite.prepare('SELECT COUNT(*) AS n FROM coupon WHERE source_coupon_id IS NOT NULL').get(),
     ).toEqual({
       n: 0,
     })

@@ -24,14 +24,17 @@ import { assetsDir } from '../src/settings'
 import { userIdByPhone } from '../src/testing'
 import { buildTestApp, fakeClock, getJson, signInBySms, signInDemo, signInGuest } from './helper'
 
-function productId(db: Database, title: string): number {
-  const row = db.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number } | undefined
+function productId(sqlite: Database, title: string): number {
+  const row = sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as
+    { id: number } | undefined
   if (!row) throw new Error(`no product ${title}`)
   return row.id
 }
 
-function firstOfKind(db: Database, kind: string): number {
-  const row = db.prepare('SELECT id FROM product WHERE belongs = ? ORDER BY sort, id LIMIT 1').get(kind) as {
+function firstOfKind(sqlite: Database, kind: string): number {
+  const row = sqlite
+    .prepare('SELECT id FROM product WHERE belongs = ? ORDER BY sort, id LIMIT 1')
+    .get(kind) as {
     id: number
   }
   return row.id
@@ -44,7 +47,7 @@ const NOT_BOUGHT = '零基础颂钵手法'
 describe('course detail', () => {
   it('gives the course with teachers, introduction and the viewer’s purchase mark', async () => {
     const testApp = await buildTestApp()
-    const id = String(productId(testApp.db, BOUGHT))
+    const id = String(productId(testApp.sqlite, BOUGHT))
     const demo = await signInDemo(testApp)
 
     const asGuest = await getJson<ProductDetail>(testApp.app, '/app/zarnCourse/info', { id })
@@ -58,13 +61,13 @@ describe('course detail', () => {
   })
 
   it.each([
-    ['an audio product', (db: Database) => String(firstOfKind(db, '1')), 500, '课程不存在'],
+    ['an audio product', (sqlite: Database) => String(firstOfKind(sqlite, '1')), 500, '课程不存在'],
     ['an unknown id', () => '999999', 500, '课程不存在'],
     ['a malformed id', () => '1 OR 1=1', 500, '课程格式不正确'],
     ['no id', () => undefined, 500, '课程不能为空'],
   ])('refuses %s', async (_name, idOf, code, message) => {
     const testApp = await buildTestApp()
-    const id = idOf(testApp.db)
+    const id = idOf(testApp.sqlite)
     for (const path of ['/app/zarnCourse/info', '/app/zarnCourse/getChapter', '/app/zarnCourse/relation']) {
       const reply = await getJson(testApp.app, path, id === undefined ? {} : { id })
       expect(reply.status).toBe(200)
@@ -74,8 +77,8 @@ describe('course detail', () => {
 
   it('gives a locked lesson’s address only to a buyer', async () => {
     const testApp = await buildTestApp()
-    const bought = String(productId(testApp.db, BOUGHT))
-    const other = String(productId(testApp.db, NOT_BOUGHT))
+    const bought = String(productId(testApp.sqlite, BOUGHT))
+    const other = String(productId(testApp.sqlite, NOT_BOUGHT))
     const demo = await signInDemo(testApp)
     const guest = await signInGuest(testApp)
     const lessons = async (id: string, token?: string) => {
@@ -110,7 +113,7 @@ describe('course detail', () => {
 
   it('serves a lesson video in ranges, so that the player can seek', async () => {
     const testApp = await buildTestApp()
-    const id = String(productId(testApp.db, BOUGHT))
+    const id = String(productId(testApp.sqlite, BOUGHT))
     const reply = await getJson<ChapterRecord[]>(testApp.app, '/app/zarnCourse/getChapter', { id })
     const url = new URL(reply.body.result[0]?.children[0]?.playUrl ?? '')
     const whole = await testApp.app.inject({ method: 'GET', url: url.pathname })
@@ -129,15 +132,15 @@ describe('course detail', () => {
   it('gives a locked lesson’s video only through an unexpired address signed for a user who owns the course', async () => {
     const clock = fakeClock()
     const testApp = await buildTestApp({ now: clock.now })
-    const courseId = productId(testApp.db, BOUGHT)
+    const courseId = productId(testApp.sqlite, BOUGHT)
     const demo = await signInDemo(testApp)
-    const demoId = userIdByPhone(testApp.db, testApp.settings.demoPhone)
+    const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
     // A second buyer of the same course, so that a changed user id passes the ownership check and
     // only the signature can refuse it.
     const otherPhone = '13900139000'
     await signInBySms(testApp, otherPhone)
-    const otherId = userIdByPhone(testApp.db, otherPhone)
-    testApp.db
+    const otherId = userIdByPhone(testApp.sqlite, otherPhone)
+    testApp.sqlite
       .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
       .run(otherId, courseId)
     const chapters = await getJson<ChapterRecord[]>(
@@ -211,9 +214,9 @@ describe('course detail', () => {
 
   it('refuses a lesson address correctly signed for a user who does not own the course', async () => {
     const testApp = await buildTestApp()
-    const courseId = productId(testApp.db, NOT_BOUGHT)
-    const demoId = userIdByPhone(testApp.db, testApp.settings.demoPhone)
-    const lesson = testApp.db
+    const courseId = productId(testApp.sqlite, NOT_BOUGHT)
+    const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
+    const lesson = testApp.sqlite
       .prepare(
         `SELECT l.id FROM course_lesson l JOIN course_chapter c ON c.id = l.chapter_id
          WHERE c.product_id = ? AND l.is_free = '0' ORDER BY l.id LIMIT 1`,
@@ -227,7 +230,7 @@ describe('course detail', () => {
     )
     const url = `/media/lesson/${lesson.id}?${new URLSearchParams({ ...fields }).toString()}`
     expect((await testApp.app.inject({ url })).statusCode).toBe(403)
-    testApp.db
+    testApp.sqlite
       .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
       .run(demoId, courseId)
     expect((await testApp.app.inject({ url })).statusCode).toBe(200)
@@ -236,8 +239,8 @@ describe('course detail', () => {
   it('stops a buyer’s lesson address when it expires, and when the purchase is gone', async () => {
     const clock = fakeClock()
     const testApp = await buildTestApp({ now: clock.now })
-    const courseId = productId(testApp.db, BOUGHT)
-    const demoId = userIdByPhone(testApp.db, testApp.settings.demoPhone)
+    const courseId = productId(testApp.sqlite, BOUGHT)
+    const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
     const demo = await signInDemo(testApp)
     const chapters = await getJson<ChapterRecord[]>(
       testApp.app,
@@ -253,9 +256,11 @@ describe('course detail', () => {
 
     clock.advance(MEDIA_LINK_TTL_MS - 1000)
     expect(await status()).toBe(206)
-    testApp.db.prepare('DELETE FROM user_product WHERE user_id = ? AND product_id = ?').run(demoId, courseId)
+    testApp.sqlite
+      .prepare('DELETE FROM user_product WHERE user_id = ? AND product_id = ?')
+      .run(demoId, courseId)
     expect(await status()).toBe(403)
-    testApp.db
+    testApp.sqlite
       .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
       .run(demoId, courseId)
     expect(await status()).toBe(206)
@@ -265,7 +270,7 @@ describe('course detail', () => {
 
   it('splits the related products into audio and courses, with the viewer’s marks', async () => {
     const testApp = await buildTestApp()
-    const id = String(productId(testApp.db, BOUGHT))
+    const id = String(productId(testApp.sqlite, BOUGHT))
     const demo = await signInDemo(testApp)
     const reply = await getJson<Relations>(testApp.app, '/app/zarnCourse/relation', { id }, demo)
     const { audioRelation, courseRelation } = reply.body.result
@@ -285,8 +290,8 @@ describe('course comments', () => {
 
   it('pages a course’s comments newest first, 10 to a page unless asked otherwise', async () => {
     const testApp = await buildTestApp()
-    const eleven = String(productId(testApp.db, BOUGHT))
-    const ten = String(productId(testApp.db, NOT_BOUGHT))
+    const eleven = String(productId(testApp.sqlite, BOUGHT))
+    const ten = String(productId(testApp.sqlite, NOT_BOUGHT))
 
     const first = await list(testApp, { id: eleven })
     expect(first.body.result).toMatchObject({ total: 11, pageNum: 1, pageSize: 10 })
@@ -305,7 +310,7 @@ describe('course comments', () => {
 
   it('hides the name and picture of an anonymous author', async () => {
     const testApp = await buildTestApp()
-    const id = String(productId(testApp.db, BOUGHT))
+    const id = String(productId(testApp.sqlite, BOUGHT))
     const all = (await list(testApp, { id, pageSize: '20' })).body.result.list
     const anonymous = all.filter((c) => c.nickName === '匿名用户')
     expect(anonymous).toHaveLength(1)
@@ -327,8 +332,8 @@ describe('course comments', () => {
 describe('live, activity, teacher and help article', () => {
   it('gives a live class with its start as createTime and the reservations as link', async () => {
     const testApp = await buildTestApp()
-    const id = firstOfKind(testApp.db, '4')
-    const row = testApp.db
+    const id = firstOfKind(testApp.sqlite, '4')
+    const row = testApp.sqlite
       .prepare('SELECT start_time, end_time, people_num FROM product WHERE id = ?')
       .get(id) as {
       start_time: string
@@ -350,7 +355,7 @@ describe('live, activity, teacher and help article', () => {
 
   it('gives an activity as a product with its introduction and the viewer’s favourite mark', async () => {
     const testApp = await buildTestApp()
-    const id = String(productId(testApp.db, '上海·静安颂钵沙龙'))
+    const id = String(productId(testApp.sqlite, '上海·静安颂钵沙龙'))
     const demo = await signInDemo(testApp)
     const reply = await getJson<ProductDetail>(testApp.app, '/app/zarnActivity/queryById', { id }, demo)
     expect(reply.body.result).toMatchObject({ id, belongs: '5', checked: true, buy: '0' })
@@ -363,7 +368,7 @@ describe('live, activity, teacher and help article', () => {
     ['/app/zarnActivity/queryById', '4', '活动不存在'],
   ])('%s refuses a product of another kind', async (path, kind, message) => {
     const testApp = await buildTestApp()
-    const wrong = firstOfKind(testApp.db, kind)
+    const wrong = firstOfKind(testApp.sqlite, kind)
     expect((await getJson(testApp.app, path, { id: String(wrong) })).body).toMatchObject({
       code: 500,
       message,
@@ -389,12 +394,12 @@ describe('live, activity, teacher and help article', () => {
 describe('course seed media', () => {
   it('points a demo store seeded with the old public video paths at the media route’s files', async () => {
     const testApp = await buildTestApp()
-    const demoId = userIdByPhone(testApp.db, testApp.settings.demoPhone)
-    testApp.db.prepare("UPDATE course_lesson SET video = 'media/' || video").run()
-    seedCourses(testApp.db, demoId, Date.now())
-    const videos = testApp.db.prepare('SELECT DISTINCT video FROM course_lesson ORDER BY video').all()
+    const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
+    testApp.sqlite.prepare("UPDATE course_lesson SET video = 'media/' || video").run()
+    seedCourses(testApp.sqlite, demoId, Date.now())
+    const videos = testApp.sqlite.prepare('SELECT DISTINCT video FROM course_lesson ORDER BY video').all()
     expect(videos).toEqual(LESSON_VIDEOS.map((video) => ({ video: video.file })))
-    const free = testApp.db.prepare("SELECT id FROM course_lesson WHERE is_free = '1' LIMIT 1").get() as {
+    const free = testApp.sqlite.prepare("SELECT id FROM course_lesson WHERE is_free = '1' LIMIT 1").get() as {
       id: number
     }
     expect((await testApp.app.inject({ url: `/media/lesson/${free.id}` })).statusCode).toBe(200)
@@ -409,13 +414,13 @@ describe('course seed media', () => {
     }
     const testApp = await buildTestApp()
     const texts = [
-      ...(testApp.db
+      ...(testApp.sqlite
         .prepare("SELECT introduction AS t FROM product WHERE belongs IN ('2', '4', '5')")
         .all() as Array<{
         t: string
       }>),
-      ...(testApp.db.prepare('SELECT introduction AS t FROM teacher').all() as Array<{ t: string }>),
-      ...(testApp.db.prepare('SELECT content AS t FROM help_article').all() as Array<{ t: string }>),
+      ...(testApp.sqlite.prepare('SELECT introduction AS t FROM teacher').all() as Array<{ t: string }>),
+      ...(testApp.sqlite.prepare('SELECT content AS t FROM help_article').all() as Array<{ t: string }>),
     ]
     const pictures = texts.flatMap(({ t }) =>
       Array.from(t.matchAll(/<img[^>]+src="([^"]+)"/g), (m) => m[1] ?? ''),

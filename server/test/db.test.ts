@@ -7,7 +7,7 @@ import { migrations, type Migration } from '../src/db/migrations'
 
 describe('the store', () => {
   it('applies every migration once, keeps the version across reopening, and runs WAL with foreign keys', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'corvel-db-'))
+    const dir = mkdtempSync(join(tmpdir(), 'corvel-sqlite-'))
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
     const file = join(dir, 'corvel.db')
 
@@ -26,9 +26,9 @@ describe('the store', () => {
   })
 
   it('rolls a failing migration back whole and leaves the version as it was', () => {
-    const db = openDatabase(':memory:')
+    const sqlite = openDatabase(':memory:')
     onTestFinished(() => {
-      db.close()
+      sqlite.close()
     })
     const broken: Migration = {
       version: migrations.length + 1,
@@ -38,26 +38,26 @@ describe('the store', () => {
         store.exec('THIS IS NOT SQL')
       },
     }
-    expect(() => migrate(db, [...migrations, broken])).toThrow()
-    expect(schemaVersion(db)).toBe(migrations.length)
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half_done'").get()).toBeUndefined()
+    expect(() => migrate(sqlite, [...migrations, broken])).toThrow()
+    expect(schemaVersion(sqlite)).toBe(migrations.length)
+    expect(sqlite.prepare("SELECT name FROM sqlite_master WHERE name = 'half_done'").get()).toBeUndefined()
   })
 
   it('refuses a list of migrations with a gap in its versions', () => {
-    const db = openDatabase(':memory:')
+    const sqlite = openDatabase(':memory:')
     onTestFinished(() => {
-      db.close()
+      sqlite.close()
     })
     const skipped: Migration = { version: migrations.length + 2, name: 'skips one', up: () => undefined }
-    expect(() => migrate(db, [...migrations, skipped])).toThrow(/expected/)
+    expect(() => migrate(sqlite, [...migrations, skipped])).toThrow(/expected/)
   })
 
   it('lists the dictionaries the client reads, coupon statuses in key order', () => {
-    const db = openDatabase(':memory:')
+    const sqlite = openDatabase(':memory:')
     onTestFinished(() => {
-      db.close()
+      sqlite.close()
     })
-    const codes = db.prepare('SELECT DISTINCT dict_code AS code FROM dict_entry ORDER BY code').all()
+    const codes = sqlite.prepare('SELECT DISTINCT dict_code AS code FROM dict_entry ORDER BY code').all()
     expect(codes.map((row) => (row as { code: string }).code)).toEqual([
       'audit_status',
       'coupon_type',
@@ -71,11 +71,11 @@ describe('the store', () => {
       'user_coupon_status',
       'withdraw_method',
     ])
-    const statuses = db
+    const statuses = sqlite
       .prepare("SELECT dict_key AS k FROM dict_entry WHERE dict_code = 'user_coupon_status' ORDER BY sort")
       .all()
     expect(statuses).toEqual([{ k: '0' }, { k: '1' }, { k: '2' }, { k: '3' }])
-    const none = db
+    const none = sqlite
       .prepare("SELECT 1 FROM dict_entry WHERE dict_code = 'specific_type' AND dict_value = '无'")
       .get()
     expect(none).toBeDefined()

@@ -47,7 +47,7 @@ describe('sign-in by SMS code', () => {
       { dictKey: '2', dictValue: '女' },
     ])
 
-    const count = testApp.db
+    const count = testApp.sqlite
       .prepare('SELECT COUNT(*) AS n FROM app_user WHERE phone = ?')
       .get('13912345678') as {
       n: number
@@ -59,7 +59,7 @@ describe('sign-in by SMS code', () => {
     const clock = fakeClock()
     const testApp = await buildTestApp({ now: clock.now })
     await signInBySms(testApp, testApp.settings.demoPhone)
-    const users = testApp.db
+    const users = testApp.sqlite
       .prepare('SELECT COUNT(*) AS n FROM app_user WHERE phone = ?')
       .get(testApp.settings.demoPhone)
     expect(users).toEqual({ n: 1 })
@@ -273,10 +273,10 @@ describe('what a reply never carries', () => {
       (await testApp.app.inject({ url: '/app/user/getInfo', headers: { 'x-access-token': token } })).body,
     )
 
-    const secrets = testApp.db
+    const secrets = testApp.sqlite
       .prepare('SELECT password_hash AS secret FROM app_user WHERE password_hash IS NOT NULL')
       .all()
-    const tokens = testApp.db.prepare('SELECT token_hash AS secret FROM auth_token').all()
+    const tokens = testApp.sqlite.prepare('SELECT token_hash AS secret FROM auth_token').all()
     const rows = [...secrets, ...tokens] as Array<{ secret: string }>
     expect(rows.length).toBeGreaterThan(1)
     for (const reply of replies) {
@@ -298,8 +298,8 @@ describe('what a reply never carries', () => {
       machineCode: 'm',
     })
     const dump = JSON.stringify([
-      testApp.db.prepare('SELECT * FROM auth_token').all(),
-      testApp.db.prepare('SELECT * FROM sms_code').all(),
+      testApp.sqlite.prepare('SELECT * FROM auth_token').all(),
+      testApp.sqlite.prepare('SELECT * FROM sms_code').all(),
     ])
     expect(dump).not.toContain(login.body.result.token)
     expect(dump).not.toContain(`"${code}"`)

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Database } from '../src/db/index'
+import { openDatabase, storesOver, type Database } from '../src/db/index'
 import { createOrder, walletBalance } from '../src/db/orders'
 import { seedDemo } from '../src/seed/index'
 import { DEMO_BALANCE_CENTS } from '../src/seed/purchase'
@@ -26,25 +26,25 @@ const { register } = await import(workerData.tsxApi)
 register()
 const { openDatabase } = await import(workerData.indexModule)
 const { settleOrder } = await import(workerData.ordersModule)
-const db = openDatabase(workerData.file)
+const sqlite = openDatabase(workerData.file)
 const gate = new Int32Array(workerData.gate)
 Atomics.add(gate, 0, 1)
 Atomics.wait(gate, 1, 0)
 let outcome
 try {
-  settleOrder(db, { userId: workerData.userId, orderNo: workerData.orderNo, provider: 'balance', fromBalance: true }, Date.now())
+  settleOrder(sqlite, { userId: workerData.userId, orderNo: workerData.orderNo, provider: 'balance', fromBalance: true }, Date.now())
   outcome = 'paid'
 } catch (error) {
   outcome = String(error && error.message)
 }
-db.close()
+sqlite.close()
 parentPort.postMessage(outcome)
 `
 
 let dir: string
 let file: string
 let workerFile: string
-let db: Database
+let sqlite: Database
 let userId: number
 
 beforeAll(async () => {
@@ -52,15 +52,15 @@ beforeAll(async () => {
   file = join(dir, 'corvel.db')
   workerFile = join(dir, 'payer.mjs')
   writeFileSync(workerFile, WORKER)
-  db = openDatabase(file)
-  await seedDemo(db, testSettings(), Date.now())
+  sqlite = openDatabase(file)
+  await seedDemo(await storesOver(sqlite), testSettings(), Date.now())
   userId = (
-    db.prepare('SELECT id FROM app_user WHERE phone = ?').get(testSettings().demoPhone) as { id: number }
+    sqlite.prepare('SELECT id FROM app_user WHERE phone = ?').get(testSettings().demoPhone) as { id: number }
   ).id
 })
 
 afterAll(() => {
-  db.close()
+  sqlite.close()
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -98,20 +98,20 @@ function payTogether(orderNo: string, payers: number): Promise<string[]> {
 describe('payments of one order from separate connections at the same moment', () => {
   it('charge once and consume the coupon once', async () => {
     const productId = (
-      db.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as { id: number }
+      sqlite.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as { id: number }
     ).id
     const orderNo = createOrder(
-      db,
+      sqlite,
       { userId, productId, belongs: '1', couponId: 'CVSELF0001' },
       formatDateTime(Date.now()),
     )
     const outcomes = await payTogether(orderNo, 4)
     expect(outcomes.filter((o) => o === 'paid')).toHaveLength(1)
     expect(outcomes.filter((o) => o !== 'paid')).toEqual(Array(3).fill('订单已支付，请勿重复支付'))
-    expect(walletBalance(db, userId)).toBe(DEMO_BALANCE_CENTS - 4900)
-    expect(db.prepare('SELECT COUNT(*) AS n FROM wallet_entry WHERE order_no = ?').get(orderNo)).toEqual({
+    expect(walletBalance(sqlite, userId)).toBe(DEMO_BALANCE_CENTS - 4900)
+    expect(sqlite.prepare('SELECT COUNT(*) AS n FROM wallet_entry WHERE order_no = ?').get(orderNo)).toEqual({
       n: 1,
     })
-    expect(db.prepare("SELECT status FROM coupon WHERE id = 'CVSELF0001'").get()).toEqual({ status: 1 })
+    expect(sqlite.prepare("SELECT status FROM coupon WHERE id = 'CVSELF0001'").get()).toEqual({ status: 1 })
   }, 30_000)
 })

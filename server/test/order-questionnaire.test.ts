@@ -6,13 +6,15 @@ import { buildTestApp, getJson, signInDemo } from './helper'
 const PRODUCT = '水晶钵能量清理'
 
 function ids(testApp: TestApp) {
-  const product = testApp.db.prepare('SELECT id FROM product WHERE title = ?').get(PRODUCT) as { id: number }
-  const user = testApp.db
+  const product = testApp.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(PRODUCT) as {
+    id: number
+  }
+  const user = testApp.sqlite
     .prepare('SELECT id FROM app_user WHERE phone = ?')
     .get(testApp.settings.demoPhone) as {
     id: number
   }
-  const link = questionnaireOf(testApp.db, product.id, user.id)
+  const link = questionnaireOf(testApp.sqlite, product.id, user.id)
   return { productId: product.id, userId: user.id, mainId: link.questionnaireId ?? '' }
 }
 
@@ -31,7 +33,7 @@ describe('questionnaires', () => {
     const testApp = await buildTestApp()
     const token = await signInDemo(testApp)
     const { productId, userId, mainId } = ids(testApp)
-    expect(questionnaireOf(testApp.db, productId, userId)).toEqual({
+    expect(questionnaireOf(testApp.sqlite, productId, userId)).toEqual({
       questionnaireId: mainId,
       isAnswer: 'false',
     })
@@ -61,9 +63,9 @@ describe('questionnaires', () => {
       ],
     })
     expect(reply).toMatchObject({ code: 200, message: '提交成功' })
-    expect(questionnaireOf(testApp.db, productId, userId).isAnswer).toBe('true')
+    expect(questionnaireOf(testApp.sqlite, productId, userId).isAnswer).toBe('true')
     // The product's own page learns it too, so the sign-up page stops offering the questionnaire.
-    const kind = testApp.db.prepare('SELECT belongs FROM product WHERE id = ?').get(productId) as {
+    const kind = testApp.sqlite.prepare('SELECT belongs FROM product WHERE id = ?').get(productId) as {
       belongs: string
     }
     const detailPath = kind.belongs === '2' ? '/app/zarnCourse/info' : '/app/zarnAudio/getInfo'
@@ -74,7 +76,9 @@ describe('questionnaires', () => {
       token,
     )
     expect(detail.body.result).toMatchObject({ questionnaireId: mainId, isAnswer: 'true' })
-    const stored = testApp.db.prepare('SELECT results FROM questionnaire_answer').get() as { results: string }
+    const stored = testApp.sqlite.prepare('SELECT results FROM questionnaire_answer').get() as {
+      results: string
+    }
     // The untouched optional field stays without a value; the cleared one keeps its empty value.
     expect(JSON.parse(stored.results).slice(2)).toEqual([
       { id: hope!.id, label: '您希望通过课程获得什么', value: '' },
@@ -110,14 +114,14 @@ describe('questionnaires', () => {
       recordsResults,
     })
     expect(reply).toMatchObject({ code: 500, message })
-    expect(questionnaireOf(testApp.db, productId, userId).isAnswer).toBe('false')
+    expect(questionnaireOf(testApp.sqlite, productId, userId).isAnswer).toBe('false')
   })
 
   it('refuses an answer for a product that does not carry the questionnaire, and an unknown questionnaire', async () => {
     const testApp = await buildTestApp()
     const token = await signInDemo(testApp)
     const { mainId } = ids(testApp)
-    const other = testApp.db.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as {
+    const other = testApp.sqlite.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as {
       id: number
     }
     expect(

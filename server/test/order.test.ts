@@ -14,13 +14,13 @@ const AUDIO = '喜马拉雅颂钵独奏'
 const LIVE = '名师对谈：声音与情绪'
 
 function productId(testApp: TestApp, title: string): string {
-  const row = testApp.db.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number }
+  const row = testApp.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number }
   return String(row.id)
 }
 
 function demoId(testApp: TestApp): number {
   return (
-    testApp.db.prepare('SELECT id FROM app_user WHERE phone = ?').get(testApp.settings.demoPhone) as {
+    testApp.sqlite.prepare('SELECT id FROM app_user WHERE phone = ?').get(testApp.settings.demoPhone) as {
       id: number
     }
   ).id
@@ -55,9 +55,9 @@ async function createOrder(
 }
 
 const couponStatus = (testApp: TestApp, id: string) =>
-  (testApp.db.prepare('SELECT status FROM coupon WHERE id = ?').get(id) as { status: number }).status
+  (testApp.sqlite.prepare('SELECT status FROM coupon WHERE id = ?').get(id) as { status: number }).status
 const owns = (testApp: TestApp, title: string) =>
-  !!testApp.db
+  !!testApp.sqlite
     .prepare('SELECT 1 FROM user_product WHERE user_id = ? AND product_id = ?')
     .get(demoId(testApp), productId(testApp, title))
 
@@ -175,14 +175,14 @@ describe('paying from the balance', () => {
 
     const paid = await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, token)
     expect(paid.body).toMatchObject({ code: 200, message: '支付成功', result: orderNo })
-    expect(walletBalance(testApp.db, demoId(testApp))).toBe(DEMO_BALANCE_CENTS - 4900)
+    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS - 4900)
     expect(couponStatus(testApp, 'CVSELF0001')).toBe(1)
     expect(owns(testApp, AUDIO)).toBe(true)
 
     const again = await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, token)
     expect(again.body).toMatchObject({ code: 400, message: '订单已支付，请勿重复支付' })
-    expect(walletBalance(testApp.db, demoId(testApp))).toBe(DEMO_BALANCE_CENTS - 4900)
-    const entries = testApp.db
+    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS - 4900)
+    const entries = testApp.sqlite
       .prepare('SELECT amount_cents FROM wallet_entry WHERE order_no = ?')
       .all(orderNo)
     expect(entries).toEqual([{ amount_cents: -4900 }])
@@ -200,28 +200,28 @@ describe('paying from the balance', () => {
     expect(replies.filter((r) => r.body.code === 400).map((r) => r.body.message)).toEqual(
       Array(7).fill('订单已支付，请勿重复支付'),
     )
-    expect(walletBalance(testApp.db, demoId(testApp))).toBe(DEMO_BALANCE_CENTS - 5310)
+    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS - 5310)
   })
 
   it('refuses "余额不足" and changes nothing: coupon unused, order unpaid, product not owned', async () => {
     const { testApp, token } = await demoApp()
-    testApp.db.prepare('UPDATE wallet SET balance_cents = 4899 WHERE user_id = ?').run(demoId(testApp))
+    testApp.sqlite.prepare('UPDATE wallet SET balance_cents = 4899 WHERE user_id = ?').run(demoId(testApp))
     const orderNo = await createOrder(testApp, token, { couponId: 'CVSELF0001' })
     const refused = await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, token)
     expect(refused.body).toMatchObject({ code: 400, message: '余额不足', result: null })
-    expect(walletBalance(testApp.db, demoId(testApp))).toBe(4899)
+    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(4899)
     expect(couponStatus(testApp, 'CVSELF0001')).toBe(0)
     expect(owns(testApp, AUDIO)).toBe(false)
-    expect(testApp.db.prepare('SELECT status FROM app_order WHERE order_no = ?').get(orderNo)).toEqual({
+    expect(testApp.sqlite.prepare('SELECT status FROM app_order WHERE order_no = ?').get(orderNo)).toEqual({
       status: 0,
     })
 
     // With exactly enough it goes through, down to zero.
-    testApp.db.prepare('UPDATE wallet SET balance_cents = 4900 WHERE user_id = ?').run(demoId(testApp))
+    testApp.sqlite.prepare('UPDATE wallet SET balance_cents = 4900 WHERE user_id = ?').run(demoId(testApp))
     expect((await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, token)).body.code).toBe(
       200,
     )
-    expect(walletBalance(testApp.db, demoId(testApp))).toBe(0)
+    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(0)
   })
 
   it('consumes a coupon once: a second order with it cannot be paid', async () => {
@@ -234,10 +234,10 @@ describe('paying from the balance', () => {
     expect(
       (await postForm(testApp.app, FAKE_PAY, { orderNo: first, provider: 'fakepay' }, token)).body.code,
     ).toBe(200)
-    const balance = walletBalance(testApp.db, demoId(testApp))
+    const balance = walletBalance(testApp.sqlite, demoId(testApp))
     const refused = await postForm(testApp.app, FAKE_PAY, { orderNo: second, provider: 'fakepay' }, token)
     expect(refused.body).toMatchObject({ code: 400, message: '优惠券已被使用，请重新下单' })
-    expect(walletBalance(testApp.db, demoId(testApp))).toBe(balance)
+    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(balance)
     expect(owns(testApp, '水晶钵能量清理')).toBe(false)
     // And no new order can take it either.
     const create = await postForm(
@@ -259,7 +259,7 @@ describe('paying from the balance', () => {
     expect((await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, token)).body.code).toBe(
       200,
     )
-    expect(walletBalance(testApp.db, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
+    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
     expect(owns(testApp, LIVE)).toBe(true)
   })
 
@@ -271,7 +271,7 @@ describe('paying from the balance', () => {
     const fresh = await signInDemo(testApp)
     const refused = await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, fresh)
     expect(refused.body).toMatchObject({ code: 400, message: '优惠券已过期，请重新下单' })
-    expect(walletBalance(testApp.db, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
+    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
   })
 
   it("never pays somebody else's order", async () => {
@@ -288,7 +288,7 @@ describe('/app/order/create', () => {
     const { testApp, token } = await demoApp()
     const sharer = await signInBySms(testApp, '13912345678')
     void sharer
-    const sharerRow = testApp.db
+    const sharerRow = testApp.sqlite
       .prepare("SELECT id, invite_code FROM app_user WHERE phone = '13912345678'")
       .get() as {
       id: number
@@ -298,7 +298,7 @@ describe('/app/order/create', () => {
     const shared = await createOrder(testApp, token, { promotionGoodsId: id, code: sharerRow.invite_code })
     const own = await createOrder(testApp, token, { code: 'CV2024' })
     const plain = await createOrder(testApp, token)
-    const rows = testApp.db
+    const rows = testApp.sqlite
       .prepare('SELECT order_no, promoted, promotion_goods_id, invite_code, inviter_id FROM app_order')
       .all() as Array<Record<string, unknown>>
     const row = (orderNo: string) => rows.find((r) => r.order_no === orderNo)
@@ -343,7 +343,7 @@ describe('/app/order/create', () => {
     const goodsId = productId(testApp, title ?? AUDIO)
     const reply = await postForm(testApp.app, CREATE, { goodsId, type: '1', ...fields }, token)
     expect(reply.body).toMatchObject({ code, message })
-    expect(testApp.db.prepare('SELECT COUNT(*) AS n FROM app_order').get()).toEqual({ n: 0 })
+    expect(testApp.sqlite.prepare('SELECT COUNT(*) AS n FROM app_order').get()).toEqual({ n: 0 })
   })
 
   it('refuses a guest', async () => {
@@ -366,7 +366,7 @@ describe('/app/order/pay (Alipay)', () => {
     const reply = await postForm(testApp.app, PAY, { orderNo, provider: 'alipay' }, token)
     expect(reply.body).toMatchObject({ code: 200, result: { pay: 'fakepay' } })
     expect(owns(testApp, AUDIO)).toBe(true)
-    expect(walletBalance(testApp.db, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
+    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
     // A refusal here is a code-500 message: the client shows it itself.
     const again = await postForm(testApp.app, PAY, { orderNo, provider: 'alipay' }, token)
     expect(again.body).toMatchObject({ code: 500, message: '订单已支付，请勿重复支付' })
@@ -396,7 +396,7 @@ describe('/app/order/pay (Alipay)', () => {
     expect(settled.body).toMatchObject({ code: 200, result: orderNo })
     expect(owns(testApp, AUDIO)).toBe(true)
     expect(couponStatus(testApp, 'CVSELF0001')).toBe(1)
-    expect(walletBalance(testApp.db, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
+    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
     const twice = await postForm(testApp.app, '/app/order/sandbox/settle', { orderInfo }, token)
     expect(twice.body).toMatchObject({ code: 400, message: '订单已支付，请勿重复支付' })
   })
@@ -416,8 +416,8 @@ describe('/app/order/pay (Alipay)', () => {
 describe('the demo purchase seed', () => {
   it('starts the demo wallet with a balance and holds every coupon kind unused, used and expired', async () => {
     const { testApp } = await demoApp()
-    expect(walletBalance(testApp.db, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
-    const rows = testApp.db
+    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
+    const rows = testApp.sqlite
       .prepare(
         `SELECT DISTINCT type, CASE WHEN status = 1 THEN 'used'
            WHEN time_limit = 0 AND end_time < ? THEN 'expired' ELSE 'unused' END AS state

@@ -1,21 +1,21 @@
 import { existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/index'
+import { openDatabase, storesOver } from '../src/db/index'
 import { seedDemo } from '../src/seed/index'
 import { assetsDir } from '../src/settings'
 import { testSettings } from '../src/testing'
 
 function seededStore() {
-  const db = openDatabase(':memory:')
-  return db
+  const sqlite = openDatabase(':memory:')
+  return sqlite
 }
 
 describe('demo seed', () => {
   it('builds a believable catalogue over the six kinds, in the categories the client expects', async () => {
-    const db = seededStore()
-    await seedDemo(db, testSettings(), Date.UTC(2025, 2, 1))
-    const kinds = db
+    const sqlite = seededStore()
+    await seedDemo(await storesOver(sqlite), testSettings(), Date.UTC(2025, 2, 1))
+    const kinds = sqlite
       .prepare('SELECT belongs, COUNT(*) AS n FROM product GROUP BY belongs ORDER BY belongs')
       .all()
     expect((kinds as Array<{ belongs: string }>).map((k) => k.belongs)).toEqual([
@@ -26,20 +26,20 @@ describe('demo seed', () => {
       '4',
       '5',
     ])
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM product').get() as { n: number }
+    const { n } = sqlite.prepare('SELECT COUNT(*) AS n FROM product').get() as { n: number }
     expect(n).toBeGreaterThanOrEqual(60)
 
     // First top-level category: audio; second: courses; fifth: activities.
     const kindsUnder = (topId: number) =>
       (
-        db
+        sqlite
           .prepare(
             `SELECT DISTINCT p.belongs FROM product p JOIN product_category c ON c.id = p.category_id
              WHERE c.pid = ? OR c.id = ?`,
           )
           .all(topId, topId) as Array<{ belongs: string }>
       ).map((row) => row.belongs)
-    const tops = db
+    const tops = sqlite
       .prepare('SELECT id FROM product_category WHERE pid IS NULL ORDER BY sort')
       .all() as Array<{
       id: number
@@ -48,19 +48,21 @@ describe('demo seed', () => {
     expect(kindsUnder(tops[1]?.id ?? 0)).toEqual(['2'])
     expect(kindsUnder(tops[4]?.id ?? 0)).toEqual(['5'])
 
-    const courseTags = db.prepare("SELECT dict_key AS k FROM dict_entry WHERE dict_code = 'course_tag'").all()
+    const courseTags = sqlite
+      .prepare("SELECT dict_key AS k FROM dict_entry WHERE dict_code = 'course_tag'")
+      .all()
     const keys = (courseTags as Array<{ k: string }>).map((row) => row.k)
-    const courses = db.prepare("SELECT course_type FROM product WHERE belongs = '2'").all() as Array<{
+    const courses = sqlite.prepare("SELECT course_type FROM product WHERE belongs = '2'").all() as Array<{
       course_type: string
     }>
     for (const course of courses) expect(keys).toContain(course.course_type)
-    db.close()
+    sqlite.close()
   })
 
   it('names only pictures that exist in the committed assets, each a small PNG', async () => {
-    const db = seededStore()
-    await seedDemo(db, testSettings(), Date.UTC(2025, 2, 1))
-    const paths = db
+    const sqlite = seededStore()
+    await seedDemo(await storesOver(sqlite), testSettings(), Date.UTC(2025, 2, 1))
+    const paths = sqlite
       .prepare(
         `SELECT cover AS path FROM product UNION SELECT img_url FROM banner
          UNION SELECT avatar FROM teacher UNION SELECT avatar FROM app_user WHERE avatar <> ''`,
@@ -72,37 +74,39 @@ describe('demo seed', () => {
       expect(existsSync(file), path).toBe(true)
       expect(statSync(file).size, path).toBeLessThan(16 * 1024)
     }
-    db.close()
+    sqlite.close()
   })
 
   it('can run again without adding anything', async () => {
-    const db = seededStore()
+    const sqlite = seededStore()
     const now = Date.UTC(2025, 2, 1)
-    await seedDemo(db, testSettings(), now)
+    await seedDemo(await storesOver(sqlite), testSettings(), now)
     const count = () =>
-      db
+      sqlite
         .prepare(
           `SELECT (SELECT COUNT(*) FROM app_user) + (SELECT COUNT(*) FROM product) + (SELECT COUNT(*) FROM banner)
              + (SELECT COUNT(*) FROM message) + (SELECT COUNT(*) FROM coupon) AS n`,
         )
         .get()
     const before = count()
-    await seedDemo(db, testSettings(), now + 1000)
+    await seedDemo(await storesOver(sqlite), testSettings(), now + 1000)
     expect(count()).toEqual(before)
-    db.close()
+    sqlite.close()
   })
 
   it('gives the demo account unread messages and shareable coupons', async () => {
-    const db = seededStore()
-    await seedDemo(db, testSettings(), Date.UTC(2025, 2, 1))
-    const unread = db.prepare('SELECT COUNT(*) AS n FROM message WHERE has_read = 0').get() as { n: number }
+    const sqlite = seededStore()
+    await seedDemo(await storesOver(sqlite), testSettings(), Date.UTC(2025, 2, 1))
+    const unread = sqlite.prepare('SELECT COUNT(*) AS n FROM message WHERE has_read = 0').get() as {
+      n: number
+    }
     expect(unread.n).toBeGreaterThan(0)
-    const shareable = db
+    const shareable = sqlite
       .prepare("SELECT COUNT(*) AS n FROM coupon WHERE is_open = 'Y' AND status = 0")
       .get() as {
       n: number
     }
     expect(shareable.n).toBeGreaterThan(0)
-    db.close()
+    sqlite.close()
   })
 })

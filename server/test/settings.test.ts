@@ -55,6 +55,8 @@ describe('loadSettings', () => {
       smsGatewayUrl: SECRETS.SMS_GATEWAY_URL,
       smsGatewayKey: SECRETS.SMS_GATEWAY_KEY,
       alipaySandbox: true,
+      databaseUrl: '',
+      dbPoolSize: 10,
     })
   })
 
@@ -92,6 +94,8 @@ describe('loadSettings', () => {
       'HOST',
       'DATA_DIR',
       'APP_MODE',
+      'DATABASE_URL',
+      'DB_POOL_SIZE',
       'STATIC_DIR',
       'TOKEN_TTL_DAYS',
       'DEMO_PHONE',

@@ -277,7 +277,7 @@ describe('partner detail', () => {
 
   it('shows an introduction with markup as plain text', async () => {
     const id = byName('徐汇正念音乐工作室')
-    server.db
+    server.sqlite
       .prepare('UPDATE partner SET info = ? WHERE id = ?')
       .run('<b>加粗</b><img src=x onerror=alert(1)>', id)
     try {
@@ -286,7 +286,7 @@ describe('partner detail', () => {
       expect(info.text()).toBe('<b>加粗</b><img src=x onerror=alert(1)>')
       expect(info.find('img').exists()).toBe(false)
     } finally {
-      server.db.prepare('UPDATE partner SET info = ? WHERE id = ?').run('恢复', id)
+      server.sqlite.prepare('UPDATE partner SET info = ? WHERE id = ?').run('恢复', id)
     }
   })
 
@@ -311,7 +311,7 @@ describe('company and case pages', () => {
   }
 
   it('shows the culture sanitised and switches segments without asking again', async () => {
-    const culture = server.db
+    const culture = server.sqlite
       .prepare(`INSERT INTO enterprise_culture (content, update_time) VALUES (?, '2030-01-01 00:00:00')`)
       .run(HOSTILE).lastInsertRowid
     try {
@@ -339,7 +339,7 @@ describe('company and case pages', () => {
       expect(page.find('.case-card__title').text()).toBe('静安声愈空间：写字楼里的午间疗愈')
       expect(page.find('.case-card img').attributes('src')).toBe('/files/seed/cases/case-01.png')
     } finally {
-      server.db.prepare('DELETE FROM enterprise_culture WHERE id = ?').run(culture)
+      server.sqlite.prepare('DELETE FROM enterprise_culture WHERE id = ?').run(culture)
     }
   })
 
@@ -363,14 +363,14 @@ describe('company and case pages', () => {
 
   it('opens a case from its card and shows its text sanitised, fitted and lazy', async () => {
     const caseId = (
-      server.db.prepare('SELECT id FROM enterprise_case ORDER BY sort, id LIMIT 1 OFFSET 1').get() as {
+      server.sqlite.prepare('SELECT id FROM enterprise_case ORDER BY sort, id LIMIT 1 OFFSET 1').get() as {
         id: number
       }
     ).id
-    const before = server.db.prepare('SELECT content FROM enterprise_case WHERE id = ?').get(caseId) as {
+    const before = server.sqlite.prepare('SELECT content FROM enterprise_case WHERE id = ?').get(caseId) as {
       content: string
     }
-    server.db.prepare('UPDATE enterprise_case SET content = ? WHERE id = ?').run(HOSTILE, caseId)
+    server.sqlite.prepare('UPDATE enterprise_case SET content = ? WHERE id = ?').run(HOSTILE, caseId)
     try {
       const h = await open('/pages/cooperation/CompanyIntroduction')
       await h.page().findAll('.company__segment')[1]?.trigger('click')
@@ -387,7 +387,7 @@ describe('company and case pages', () => {
       expect(picture.attributes('style')).toBe('max-width:100%;height:auto;')
       expect(picture.attributes('width')).toBeUndefined()
     } finally {
-      server.db.prepare('UPDATE enterprise_case SET content = ? WHERE id = ?').run(before.content, caseId)
+      server.sqlite.prepare('UPDATE enterprise_case SET content = ? WHERE id = ?').run(before.content, caseId)
     }
   })
 

@@ -28,7 +28,7 @@ async function open(url: string): Promise<Harness> {
 }
 
 function addLive(fields: { tags?: string[]; people?: number; introduction?: string }): number {
-  const id = addProduct(server.db, {
+  const id = addProduct(server.sqlite, {
     category: 41,
     belongs: '4',
     title: '测试直播',
@@ -36,7 +36,7 @@ function addLive(fields: { tags?: string[]; people?: number; introduction?: stri
     startTime: '2025-03-05 20:00:00',
     endTime: '2025-03-05 21:30:00',
   })
-  server.db
+  server.sqlite
     .prepare('UPDATE product SET people_num = ?, introduction = ?, cover = ? WHERE id = ?')
     .run(fields.people ?? 0, fields.introduction ?? '', 'seed/covers/live-01.png', id)
   return id
@@ -78,14 +78,14 @@ describe('live page', () => {
 
 describe('activity page', () => {
   function addActivity(intro: string): number {
-    const id = addProduct(server.db, {
+    const id = addProduct(server.sqlite, {
       category: 51,
       belongs: '5',
       title: '测试沙龙',
       priceCents: 12800,
       tags: ['沙龙'],
     })
-    server.db.prepare('UPDATE product SET people_num = 12, introduction = ? WHERE id = ?').run(intro, id)
+    server.sqlite.prepare('UPDATE product SET people_num = 12, introduction = ? WHERE id = ?').run(intro, id)
     return id
   }
 
@@ -118,14 +118,14 @@ describe('activity page', () => {
     expect(h.page().find('.activity-detail__count').text()).toBe('12人已报名')
     navigateTo('/pages/pay/SignUpBeforePay')
     await h.flush()
-    server.db.prepare('UPDATE product SET people_num = 13 WHERE id = ?').run(id)
+    server.sqlite.prepare('UPDATE product SET people_num = 13 WHERE id = ?').run(id)
     navigateBack()
     await h.flush()
     expect(h.page().find('.activity-detail__count').text()).toBe('13人已报名')
   })
 
   it('stays blank for a product that is not an activity', async () => {
-    const course = addProduct(server.db, { category: 21, belongs: '2', title: '不是活动' })
+    const course = addProduct(server.sqlite, { category: 21, belongs: '2', title: '不是活动' })
     const h = await open(`/pages/activityDetail/ActivityDetail?id=${course}`)
     expect(h.page().find('.activity-detail__title').exists()).toBe(false)
   })
@@ -144,7 +144,7 @@ describe('teacher page', () => {
   })
 
   it('sanitises the introduction before inserting it', async () => {
-    server.db
+    server.sqlite
       .prepare('UPDATE teacher SET introduction = ? WHERE id = 3')
       .run(
         '<p>导师简介</p><script>alert(1)</script><img src="a.png" onerror="alert(2)"><a href="javascript:alert(3)">链接</a>',
@@ -160,7 +160,7 @@ describe('teacher page', () => {
 
 describe('notice page', () => {
   function addArticle(content: string): number {
-    const info = server.db
+    const info = server.sqlite
       .prepare(
         "INSERT INTO help_article (help_type, title, content, create_time) VALUES ('notice', '收听须知', ?, '2025-01-01')",
       )

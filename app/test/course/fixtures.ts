@@ -10,11 +10,11 @@ export interface LessonFixture {
 
 /** A course on sale (category 21) with its chapters; gives the course id. */
 export function addCourse(
-  db: Database,
+  sqlite: Database,
   course: { title: string; priceCents?: number; discountPriceCents?: number; tags?: string[] },
   chapters: Array<{ title: string; lessons: LessonFixture[] }> = [],
 ): number {
-  const id = addProduct(db, {
+  const id = addProduct(sqlite, {
     category: 21,
     belongs: '2',
     title: course.title,
@@ -22,9 +22,11 @@ export function addCourse(
     discountPriceCents: course.discountPriceCents,
     tags: course.tags,
   })
-  db.prepare("UPDATE product SET cover = 'seed/covers/course-01.png', people_num = 42 WHERE id = ?").run(id)
-  const chapter = db.prepare('INSERT INTO course_chapter (product_id, title, sort) VALUES (?, ?, ?)')
-  const lesson = db.prepare(
+  sqlite
+    .prepare("UPDATE product SET cover = 'seed/covers/course-01.png', people_num = 42 WHERE id = ?")
+    .run(id)
+  const chapter = sqlite.prepare('INSERT INTO course_chapter (product_id, title, sort) VALUES (?, ?, ?)')
+  const lesson = sqlite.prepare(
     'INSERT INTO course_lesson (chapter_id, title, is_free, video, duration, sort) VALUES (?, ?, ?, ?, 8, ?)',
   )
   chapters.forEach((c, index) => {
@@ -36,13 +38,13 @@ export function addCourse(
 
 /** `count` comments by one author, the newest first in id order. */
 export function addComments(
-  db: Database,
+  sqlite: Database,
   courseId: number,
   userId: number,
   count: number,
   extra: { img?: string } = {},
 ): void {
-  const insert = db.prepare(
+  const insert = sqlite.prepare(
     "INSERT INTO course_comment (user_id, product_id, content, img, anonymity, create_time) VALUES (?, ?, ?, ?, 'N', ?)",
   )
   for (let n = 0; n < count; n += 1) {
@@ -51,14 +53,15 @@ export function addComments(
   }
 }
 
-export function relate(db: Database, productId: number, relatedIds: number[]): void {
-  const insert = db.prepare('INSERT INTO product_relation (product_id, related_id, sort) VALUES (?, ?, ?)')
+export function relate(sqlite: Database, productId: number, relatedIds: number[]): void {
+  const insert = sqlite.prepare(
+    'INSERT INTO product_relation (product_id, related_id, sort) VALUES (?, ?, ?)',
+  )
   relatedIds.forEach((id, sort) => insert.run(productId, id, sort))
 }
 
-export function buy(db: Database, userId: number, productId: number): void {
-  db.prepare('INSERT OR IGNORE INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)').run(
-    userId,
-    productId,
-  )
+export function buy(sqlite: Database, userId: number, productId: number): void {
+  sqlite
+    .prepare('INSERT OR IGNORE INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
+    .run(userId, productId)
 }

@@ -42,14 +42,14 @@ function setAccount(
   id: string | number,
   fields: { userType?: string; specificType?: string; nickName?: string },
 ) {
-  const row = server.db
+  const row = server.sqlite
     .prepare('SELECT user_type, specific_type, nick_name FROM app_user WHERE id = ?')
     .get(id) as {
     user_type: string
     specific_type: string
     nick_name: string
   }
-  server.db
+  server.sqlite
     .prepare('UPDATE app_user SET user_type = ?, specific_type = ?, nick_name = ? WHERE id = ?')
     .run(
       fields.userType ?? row.user_type,
@@ -205,7 +205,7 @@ describe('the user card', () => {
 
   it('a guest with an avatar shows it', async () => {
     const guest = await signInGuest(server, 'mine-guest-avatar')
-    server.db
+    server.sqlite
       .prepare('UPDATE app_user SET avatar = ? WHERE id = ?')
       .run('seed/avatars/teacher-01.png', guest.user.id)
     const h = await openMine(guest)
@@ -333,7 +333,7 @@ describe('menu entries', () => {
 
 describe('refreshing the user record', () => {
   it('every show rewrites the stored record and the login store with the server’s', async () => {
-    const id = userIdByPhone(server.db, MEMBER_PHONE)
+    const id = userIdByPhone(server.sqlite, MEMBER_PHONE)
     setAccount(id, { userType: '1', specificType: '0', nickName: '旧名字' })
     const stale = { ...member.user, nickName: 'stale', userType: '0' }
     const h = await openMine(member, { storedUser: stale })

@@ -50,7 +50,8 @@ afterEach(() => {
 
 const audioId = () =>
   String(
-    (server.db.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as { id: number }).id,
+    (server.sqlite.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as { id: number })
+      .id,
   )
 
 async function open(
@@ -149,7 +150,7 @@ describe('the coupon list', () => {
   it('pages 15 coupons: page 2 then "nomore", and nothing more; a tab change asks for page 1', async () => {
     const fresh = await signInByCode(server, '13912345670')
     const userId = Number(fresh.user.id)
-    const insert = server.db.prepare(
+    const insert = server.sqlite.prepare(
       `INSERT INTO coupon (id, user_id, name, type, deduction_cents, condition_cents, time_limit, is_open, goods_mode, status, create_time)
        VALUES (?, ?, ?, '1', 500, 0, 1, 'N', '-1', 0, ?)`,
     )

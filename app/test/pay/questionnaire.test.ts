@@ -20,8 +20,9 @@ let mainId: string
 beforeAll(async () => {
   server = await startTestServer()
   demo = await signInDemo(server)
-  productId = (server.db.prepare('SELECT id FROM product WHERE title = ?').get(PRODUCT) as { id: number }).id
-  mainId = questionnaireOf(server.db, productId, undefined).questionnaireId ?? ''
+  productId = (server.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(PRODUCT) as { id: number })
+    .id
+  mainId = questionnaireOf(server.sqlite, productId, undefined).questionnaireId ?? ''
 })
 afterAll(async () => {
   await server.close()
@@ -30,7 +31,7 @@ afterEach(() => {
   app?.unmount()
   app = undefined
   vi.useRealTimers()
-  server.db.exec('DELETE FROM questionnaire_answer')
+  server.sqlite.exec('DELETE FROM questionnaire_answer')
 })
 
 async function open(id = String(productId), questionnaire = mainId): Promise<Harness> {
@@ -92,10 +93,10 @@ describe('the questionnaire page', () => {
     await submit(h)
     const request = saved()[0]
     expect(request).toBeDefined()
-    const fields = server.db
+    const fields = server.sqlite
       .prepare('SELECT id FROM questionnaire_field WHERE questionnaire_id = ? ORDER BY sort')
       .all(mainId) as Array<{ id: number }>
-    const stored = server.db.prepare('SELECT name, results FROM questionnaire_answer').get() as {
+    const stored = server.sqlite.prepare('SELECT name, results FROM questionnaire_answer').get() as {
       name: string
       results: string
     }
@@ -106,7 +107,7 @@ describe('the questionnaire page', () => {
       { id: String(fields[2]!.id), label: '您希望通过课程获得什么', value: '' },
       { id: String(fields[3]!.id), label: '其他建议' },
     ])
-    expect(questionnaireOf(server.db, productId, Number(demo.user.id)).isAnswer).toBe('true')
+    expect(questionnaireOf(server.sqlite, productId, Number(demo.user.id)).isAnswer).toBe('true')
     expect(h.toasts().at(-1)).toMatchObject({ title: '提交成功', icon: 'success' })
     vi.advanceTimersByTime(1499)
     await h.flush()
@@ -118,21 +119,23 @@ describe('the questionnaire page', () => {
 
   it('without fields shows only "提交", which sends an empty list', async () => {
     const empty = Number(
-      server.db
+      server.sqlite
         .prepare("INSERT INTO questionnaire (title, create_time) VALUES ('空问卷', '2025-01-01 10:00:00')")
         .run().lastInsertRowid,
     )
     const other = (
-      server.db.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as { id: number }
+      server.sqlite.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as { id: number }
     ).id
-    server.db
+    server.sqlite
       .prepare('INSERT INTO product_questionnaire (product_id, questionnaire_id) VALUES (?, ?)')
       .run(other, empty)
     const h = await open(String(other), String(empty))
     expect(h.page().find('form').exists()).toBe(false)
     expect(h.page().find('.questionnaire__submit').text()).toBe('提交')
     await submit(h)
-    const stored = server.db.prepare('SELECT results FROM questionnaire_answer').get() as { results: string }
+    const stored = server.sqlite.prepare('SELECT results FROM questionnaire_answer').get() as {
+      results: string
+    }
     expect(JSON.parse(stored.results)).toEqual([])
     expect(h.lastToast()).toBe('提交成功')
   })

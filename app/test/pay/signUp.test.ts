@@ -46,15 +46,17 @@ afterEach(() => {
   resetPaymentBridge()
   for (const s of [server, sandbox]) {
     // Every test starts from the seeded purchase state.
-    s.db.exec('DELETE FROM app_order; DELETE FROM wallet_entry WHERE order_no IS NOT NULL')
-    s.db.prepare("UPDATE coupon SET status = 0 WHERE id IN ('CVSELF0001', 'CVSELF0002', 'CVSELF0003')").run()
-    s.db.prepare('DELETE FROM user_product WHERE product_id = ?').run(productId(s, AUDIO))
-    s.db.prepare('UPDATE wallet SET balance_cents = ?').run(DEMO_BALANCE_CENTS)
+    s.sqlite.exec('DELETE FROM app_order; DELETE FROM wallet_entry WHERE order_no IS NOT NULL')
+    s.sqlite
+      .prepare("UPDATE coupon SET status = 0 WHERE id IN ('CVSELF0001', 'CVSELF0002', 'CVSELF0003')")
+      .run()
+    s.sqlite.prepare('DELETE FROM user_product WHERE product_id = ?').run(productId(s, AUDIO))
+    s.sqlite.prepare('UPDATE wallet SET balance_cents = ?').run(DEMO_BALANCE_CENTS)
   }
 })
 
 function productId(s: TestServer, title: string): string {
-  return String((s.db.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number }).id)
+  return String((s.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number }).id)
 }
 
 interface OrderRow {
@@ -64,9 +66,9 @@ interface OrderRow {
   promotion_goods_id: number | null
   invite_code: string | null
 }
-const orders = (s: TestServer = server) => s.db.prepare('SELECT * FROM app_order').all() as OrderRow[]
+const orders = (s: TestServer = server) => s.sqlite.prepare('SELECT * FROM app_order').all() as OrderRow[]
 const balance = (s: TestServer = server) =>
-  (s.db.prepare('SELECT balance_cents FROM wallet').get() as { balance_cents: number }).balance_cents
+  (s.sqlite.prepare('SELECT balance_cents FROM wallet').get() as { balance_cents: number }).balance_cents
 
 /** The query the purchase bar writes for the audio programme. */
 function audioQuery(s: TestServer, extra: Record<string, string> = {}): Record<string, string> {
@@ -357,7 +359,7 @@ describe('paying', () => {
   })
 
   it('from the balance, refused "余额不足": the server message with the error icon, page stays', async () => {
-    server.db.prepare('UPDATE wallet SET balance_cents = 100').run()
+    server.sqlite.prepare('UPDATE wallet SET balance_cents = 100').run()
     const h = await openSignUp()
     await choose(h, 'balance')
     await pay(h)

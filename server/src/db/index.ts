@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
+import { kyselyOverSqlite, migrateToLatest, openPostgres, type Db } from './kysely'
 import { migrations, type Migration } from './migrations'
 
 export type Database = BetterSqlite3.Database
@@ -35,4 +36,44 @@ export function migrate(db: Database, list: readonly Migration[]): void {
       db.pragma(`user_version = ${migration.version}`)
     })()
   }
+}
+
+/** The stores a server runs on: the typed query builder, and the SQLite handle older repositories still use. */
+export interface Stores {
+  sqlite: Database
+  db: Db
+}
+
+export interface StoreOptions {
+  /** `postgres://…`: the builder runs on PostgreSQL; absent, on the SQLite file. */
+  databaseUrl?: string
+  poolSize?: number
+}
+
+/** Opens both stores and brings each schema to its latest step. */
+export async function openStores(file: string | ':memory:', options: StoreOptions = {}): Promise<Stores> {
+  const sqlite = openDatabase(file)
+  const db = options.databaseUrl
+    ? openPostgres({ url: options.databaseUrl, poolSize: options.poolSize ?? 10 })
+    : kyselyOverSqlite(sqlite)
+  try {
+    await migrateToLatest(db)
+  } catch (error) {
+    await db.destroy()
+    sqlite.close()
+    throw error
+  }
+  return { sqlite, db }
+}
+
+export async function closeStores(stores: Stores): Promise<void> {
+  await stores.db.destroy()
+  stores.sqlite.close()
+}
+
+/** The query builder over an already open SQLite handle, its schema brought to the latest step. */
+export async function storesOver(sqlite: Database): Promise<Stores> {
+  const db = kyselyOverSqlite(sqlite)
+  await migrateToLatest(db)
+  return { sqlite, db }
 }

@@ -31,9 +31,9 @@ const audioRoutes: FastifyPluginAsync = async (app) => {
   app.get('/app/zarnAudio/getInfo', async (request) => {
     const id = requiredId(fieldsOf(request.query), 'id', '音频')
     const viewer = optionalUser(request)
-    const detail = productDetail(app.db, id, AUDIO_KINDS, viewer?.id)
+    const detail = productDetail(app.sqlite, id, AUDIO_KINDS, viewer?.id)
     if (!detail) throw new AppError(NO_AUDIO)
-    const media = audioMedia(app.db, id)
+    const media = audioMedia(app.sqlite, id)
     let playUrl: string | undefined
     if (media) {
       if (media.isFree === '1') playUrl = audioUrl(request, id, 'full')
@@ -55,7 +55,7 @@ const audioRoutes: FastifyPluginAsync = async (app) => {
         media?.instructions === null || media?.instructions === undefined
           ? undefined
           : String(media.instructions),
-      relations: productRelations(app.db, id, viewer?.id),
+      relations: productRelations(app.sqlite, id, viewer?.id),
     })
   })
 
@@ -63,10 +63,10 @@ const audioRoutes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request.body)
     const productId = requiredId(fields, 'audioId', '音频')
     const position = kind === 'save' ? requiredPosition(fields) : undefined
-    if (!isAudioProduct(app.db, productId)) throw new AppError(NO_AUDIO)
+    if (!isAudioProduct(app.sqlite, productId)) throw new AppError(NO_AUDIO)
     // A visitor without a sign-in has nobody to keep records for; an expired sign-in still answers 401.
     const user = optionalUser(request)
-    if (user) addListenRecord(app.db, { userId: user.id, productId, kind, position, at: app.now() })
+    if (user) addListenRecord(app.sqlite, { userId: user.id, productId, kind, position, at: app.now() })
     return ok(null)
   }
   app.post('/app/audio/record/start', record('start'))
@@ -79,14 +79,16 @@ const audioRoutes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request.body)
     const productId = requiredId(fields, 'productId', '商品')
     const keep = requiredEnum(fields, 'checked', { label: '收藏状态', values: ['true', 'false'] }) === 'true'
-    const exists = app.db.prepare('SELECT 1 FROM product WHERE id = ? AND on_sale = 1').get(productId)
+    const exists = app.sqlite.prepare('SELECT 1 FROM product WHERE id = ? AND on_sale = 1').get(productId)
     if (!exists) throw new AppError('商品不存在')
     if (keep) {
-      app.db
+      app.sqlite
         .prepare('INSERT OR IGNORE INTO collection (user_id, product_id, created_at) VALUES (?, ?, ?)')
         .run(user.id, productId, app.now())
     } else {
-      app.db.prepare('DELETE FROM collection WHERE user_id = ? AND product_id = ?').run(user.id, productId)
+      app.sqlite
+        .prepare('DELETE FROM collection WHERE user_id = ? AND product_id = ?')
+        .run(user.id, productId)
     }
     return ok(keep, keep ? '收藏成功' : '已取消收藏')
   })

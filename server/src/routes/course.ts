@@ -11,7 +11,7 @@ const courseRoutes: FastifyPluginAsync = async (app) => {
   const courseId = (request: FastifyRequest): number => requiredId(fieldsOf(request.query), 'id', '课程')
 
   app.get('/app/zarnCourse/info', async (request) => {
-    const course = productDetail(app.db, courseId(request), ['2'], optionalUser(request)?.id)
+    const course = productDetail(app.sqlite, courseId(request), ['2'], optionalUser(request)?.id)
     if (!course) throw new AppError(NO_COURSE)
     return ok(course)
   })
@@ -21,8 +21,8 @@ const courseRoutes: FastifyPluginAsync = async (app) => {
   app.get('/app/zarnCourse/getChapter', async (request) => {
     const id = courseId(request)
     const viewer = optionalUser(request)
-    if (!productDetail(app.db, id, ['2'], viewer?.id)) throw new AppError(NO_COURSE)
-    const bought = hasBought(app.db, viewer?.id, id)
+    if (!productDetail(app.sqlite, id, ['2'], viewer?.id)) throw new AppError(NO_COURSE)
+    const bought = hasBought(app.sqlite, viewer?.id, id)
     const now = app.now()
     const address = (lessonId: number, locked: boolean): string =>
       lessonUrl(
@@ -32,14 +32,14 @@ const courseRoutes: FastifyPluginAsync = async (app) => {
           ? signMediaLink(app.settings.mediaSigningKey, lessonResource(lessonId), viewer.id, now)
           : undefined,
       )
-    return ok(courseChapters(app.db, id, bought, address))
+    return ok(courseChapters(app.sqlite, id, bought, address))
   })
 
   app.get('/app/zarnCourse/relation', async (request) => {
     const id = courseId(request)
     const viewer = optionalUser(request)
-    if (!productDetail(app.db, id, ['2'], viewer?.id)) throw new AppError(NO_COURSE)
-    return ok(productRelations(app.db, id, viewer?.id))
+    if (!productDetail(app.sqlite, id, ['2'], viewer?.id)) throw new AppError(NO_COURSE)
+    return ok(productRelations(app.sqlite, id, viewer?.id))
   })
 
   // With a course id, that course's comments for anybody; without, the signed-in user's own.
@@ -48,10 +48,10 @@ const courseRoutes: FastifyPluginAsync = async (app) => {
     const id = optionalId(fields, 'id', '课程')
     if (id !== undefined) {
       optionalUser(request)
-      return ok(listComments(app.db, { courseId: id }, paging(fields)))
+      return ok(listComments(app.sqlite, { courseId: id }, paging(fields)))
     }
     const user = requireUser(request)
-    return ok(listComments(app.db, { userId: user.id }, paging(fields)))
+    return ok(listComments(app.sqlite, { userId: user.id }, paging(fields)))
   })
 }
 

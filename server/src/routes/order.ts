@@ -73,7 +73,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     const user = requireUser(request)
     const fields = fieldsOf(request.body)
     const price = trialPrice(
-      app.db,
+      app.sqlite,
       user.id,
       {
         productId: requiredId(fields, 'goodsId', '商品'),
@@ -95,7 +95,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     if (user.user_type === '0' || user.member === '0') throw new AppError('请先登录后再购买', REFUSED)
     const fields = fieldsOf(request.body)
     const orderNo = createOrder(
-      app.db,
+      app.sqlite,
       {
         userId: user.id,
         productId: requiredId(fields, 'goodsId', '商品'),
@@ -116,10 +116,14 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
       const fields = fieldsOf(request.body)
       const orderNo = requiredText(fields, 'orderNo', { label: '订单号', max: 64 })
       requiredEnum(fields, 'provider', { label: '支付方式', values: ['alipay'] })
-      const order = findOrder(app.db, user.id, orderNo)
+      const order = findOrder(app.sqlite, user.id, orderNo)
       if (order.status === 1) throw new AppError('订单已支付，请勿重复支付')
       if (!app.settings.alipaySandbox || order.pay_cents === 0) {
-        settleOrder(app.db, { userId: user.id, orderNo, provider: 'fakepay', fromBalance: false }, app.now())
+        settleOrder(
+          app.sqlite,
+          { userId: user.id, orderNo, provider: 'fakepay', fromBalance: false },
+          app.now(),
+        )
         return ok({ pay: 'fakepay', body: '' }, '支付成功')
       }
       const body = sandbox.orderString({ orderNo, payCents: order.pay_cents, title: order.title }, app.now())
@@ -133,7 +137,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     const orderNo = requiredText(fields, 'orderNo', { label: '订单号', max: 64 })
     requiredEnum(fields, 'provider', { label: '支付方式', values: ['fakepay'] })
     const settled = settleOrder(
-      app.db,
+      app.sqlite,
       { userId: user.id, orderNo, provider: 'balance', fromBalance: true },
       app.now(),
     )
@@ -146,10 +150,14 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request.body)
     const orderInfo = requiredText(fields, 'orderInfo', { label: '支付信息', max: 4096 })
     const { orderNo, amount } = sandbox.verify(orderInfo, app.now())
-    const order = findOrder(app.db, user.id, orderNo)
+    const order = findOrder(app.sqlite, user.id, orderNo)
     if (yuan(order.pay_cents).toFixed(2) !== amount) throw new AppError('支付金额不符')
     const provider: SettleProvider = 'alipay'
-    const settled = settleOrder(app.db, { userId: user.id, orderNo, provider, fromBalance: false }, app.now())
+    const settled = settleOrder(
+      app.sqlite,
+      { userId: user.id, orderNo, provider, fromBalance: false },
+      app.now(),
+    )
     return ok(settled.orderNo, '支付成功')
   })
 }

@@ -9,7 +9,7 @@ const questionnaireRoutes: FastifyPluginAsync = async (app) => {
   app.get('/app/questionnaire/getById', async (request) => {
     requireUser(request)
     const id = requiredId(fieldsOf(request.query), 'id', '问卷')
-    return ok(questionnaireFields(app.db, id))
+    return ok(questionnaireFields(app.sqlite, id))
   })
 
   app.post('/app/questionnaire/save', async (request) => {
@@ -30,7 +30,7 @@ const questionnaireRoutes: FastifyPluginAsync = async (app) => {
       return value === undefined ? { id: String(id), label } : { id: String(id), label, value }
     })
     saveQuestionnaireAnswer(
-      app.db,
+      app.sqlite,
       {
         userId: user.id,
         questionnaireId: requiredId(fields, 'mainId', '问卷'),

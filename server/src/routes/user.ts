@@ -57,7 +57,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     })
     const smsCode = optionalText(fields, 'smsCode', { label: '验证码', max: 16 })
     const password = optionalText(fields, 'password', { label: '密码', max: 64 })
-    const { db, settings } = app
+    const { sqlite: db, settings } = app
     const now = app.now()
 
     let user: UserRow

@@ -1,5 +1,5 @@
 import { hashPassword } from '../auth'
-import type { Database } from '../db/index'
+import type { Database, Stores } from '../db/index'
 import { createUser, findUserByPhone, type UserRow } from '../db/users'
 import type { Settings } from '../settings'
 import { seedAudio } from './audio'
@@ -40,7 +40,8 @@ export async function seedDemoAccount(db: Database, settings: DemoSettings, now:
 }
 
 /** Seeds everything a demo needs into the store; running it again changes nothing. */
-export async function seedDemo(db: Database, settings: DemoSettings, now: number): Promise<void> {
+export async function seedDemo(stores: Stores, settings: DemoSettings, now: number): Promise<void> {
+  const db = stores.sqlite
   const demo = await seedDemoAccount(db, settings, now)
   seedCatalogue(db, demo.id, now)
   seedCourses(db, demo.id, now)

@@ -1,0 +1,88 @@
+import type BetterSqlite3 from 'better-sqlite3'
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely'
+import pg from 'pg'
+import { migrationSteps } from './schema/index'
+import type { Tables } from './tables'
+
+/** The one typed query builder every repository speaks; the dialect is chosen at start. */
+export type Db = Kysely<Tables>
+
+// COUNT(*), bigint columns (millisecond times) and numeric sums arrive as texts from pg by default;
+// every value of ours fits a double exactly, so read them as numbers on both dialects alike.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value))
+
+export interface PostgresOptions {
+  url: string
+  poolSize: number
+}
+
+export function openPostgres({ url, poolSize }: PostgresOptions): Db {
+  return new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: poolSize }) }),
+  })
+}
+
+/** Kysely over an open better-sqlite3 handle; the handle stays the caller's to close. */
+export function kyselyOverSqlite(handle: BetterSqlite3.Database): Db {
+  // Kysely closes the database on destroy; the caller owns the handle, so its close is skipped here.
+  const borrowed = new Proxy(handle, {
+    get(target, property, receiver) {
+      if (property === 'close') return () => undefined
+      const value: unknown = Reflect.get(target, property, receiver)
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
+    },
+  })
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: borrowed }) })
+}
+
+/** True when the store is PostgreSQL; migrations use it where the two dialects' DDL differ. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/**
+ * An integer primary key the store numbers itself: AUTOINCREMENT on SQLite, an identity column on
+ * PostgreSQL. Use it as the first column of every table with a surrogate key.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function withId<T extends string, C extends string>(
+  db: Kysely<any>,
+  table: CreateTableBuilder<T, C>,
+  name = 'id',
+) {
+  return table.addColumn(name, 'integer', (column: ColumnDefinitionBuilder) =>
+    isPostgres(db) ? column.primaryKey().generatedByDefaultAsIdentity() : column.primaryKey().autoIncrement(),
+  )
+}
+
+class StepProvider implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return Object.fromEntries(migrationSteps.map((step) => [step.name, { up: step.up, down: step.down }]))
+  }
+}
+
+/**
+ * Brings the schema up to the latest step. Kysely records each applied step in `kysely_migration` and
+ * holds a lock while it runs, so two instances starting on one database apply each step once.
+ */
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: new StepProvider() })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((result) => result.status === 'Error')
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? '')
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`)
+  }
+}
