@@ -56,8 +56,8 @@ export function isPostgres(db: Kysely<any>): boolean {
  * An integer primary key the store numbers itself: AUTOINCREMENT on SQLite, an identity column on
  * PostgreSQL. Use it as the first column of every table with a surrogate key.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function withId<T extends string, C extends string>(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   db: Kysely<any>,
   table: CreateTableBuilder<T, C>,
   name = 'id',
