@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './scripts/precompress'
 
 /** Vant's icon font falls back to a third-party address; serve the font from our own origin instead. */
 function selfHostedIconFont(): Plugin {
@@ -18,7 +19,7 @@ function selfHostedIconFont(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [selfHostedIconFont(), vue()],
+  plugins: [selfHostedIconFont(), vue(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
