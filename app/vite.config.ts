@@ -65,12 +65,23 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [selfHostedIconFont(), vue(), precompress()],
+  define: {
+    // Every component of ours and of Vant is written with setup(); the options API is dead weight.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
     modulePreload: { polyfill: false },
     manifest: true,
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      // Left on, the bundler folds modules that several pages share into the entry chunk, so the first
+      // page would carry the scanner, the payment bridge and Vant widgets it never draws.
+      experimental: { chunkOptimization: { mergeCommonChunks: false } },
+    },
   },
   server: {
     proxy: { '/app': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' },

@@ -92,6 +92,11 @@ async function audit(url: string, port: number, categories: string[]): Promise<F
   const result = (await lighthouse(url, flags)) as RunnerResult | undefined
   if (!result) throw new Error(`lighthouse gave nothing for ${url}`)
   const { audits, categories: scored } = result.lhr
+  if (process.env.LH_DEBUG) {
+    for (const id of ['largest-contentful-paint-element', 'network-requests']) {
+      console.log(id, JSON.stringify(audits[id] ?? null).slice(0, 4000))
+    }
+  }
   return {
     score: Math.round((scored.performance?.score ?? NaN) * 100),
     fcp: audits['first-contentful-paint']?.numericValue ?? NaN,

@@ -2,17 +2,10 @@
  * The one configured request client: base address, time-out, headers, the app-wide loading overlay,
  * and the reply rules that turn a reply into the envelope, nothing, or a failure value.
  */
-import {
-  getStorageSync,
-  hideLoading,
-  httpRequest,
-  navigateTo,
-  showLoading,
-  showToast,
-  stopPullDownRefresh,
-  topPage,
-  type HttpResult,
-} from '@/platform'
+import { hideLoading, showLoading, showToast } from '@/platform/feedback'
+import { httpRequest, type HttpResult } from '@/platform/http'
+import { navigateTo, stopPullDownRefresh, topPage } from '@/platform/navigation'
+import { getStorageSync } from '@/platform/storage'
 import { settings } from '@/settings'
 import { isLoading } from '../loading'
 import { SILENT_PATH_PARTS, type Endpoint } from './endpoints'
