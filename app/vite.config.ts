@@ -77,11 +77,6 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     manifest: true,
     chunkSizeWarningLimit: 600,
-    rolldownOptions: {
-      // Left on, the bundler folds modules that several pages share into the entry chunk, so the first
-      // page would carry the scanner, the payment bridge and Vant widgets it never draws.
-      experimental: { chunkOptimization: { mergeCommonChunks: false } },
-    },
   },
   server: {
     proxy: { '/app': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' },

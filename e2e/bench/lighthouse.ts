@@ -94,7 +94,7 @@ async function audit(url: string, port: number, categories: string[]): Promise<F
   const { audits, categories: scored } = result.lhr
   if (process.env.LH_DEBUG) {
     for (const id of ['largest-contentful-paint-element', 'network-requests']) {
-      console.log(id, JSON.stringify(audits[id] ?? null).slice(0, 4000))
+      console.log(id, JSON.stringify(audits[id] ?? null))
     }
   }
   return {
