@@ -24,7 +24,7 @@ interface AudioInfo {
 }
 
 function productId(sqlite: Database, title: string): string {
-  const row = sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as
+  const row = (await sql`SELECT id FROM product WHERE title = ${title}`.execute(db)).rows[0] as
     { id: number } | undefined
   if (!row) throw new Error(`no product ${title}`)
   return String(row.id)
@@ -166,13 +166,9 @@ describe('audio files', () => {
     // The owner's address stops working when it expires, and when the purchase is gone.
     clock.advance(MEDIA_LINK_TTL_MS - 1000)
     expect((await testApp.app.inject({ url: signed })).statusCode).toBe(200)
-    testApp.sqlite
-      .prepare('DELETE FROM user_product WHERE user_id = ? AND product_id = ?')
-      .run(Number(uid), Number(id))
+    await sql`DELETE FROM user_product WHERE user_id = ${Number(uid)} AND product_id = ${Number(id)}`.execute(testApp.db)
     expect((await testApp.app.inject({ url: signed })).statusCode).toBe(403)
-    testApp.sqlite
-      .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
-      .run(Number(uid), Number(id))
+    await sql`INSERT INTO user_product (user_id, product_id, created_at) VALUES (${Number(uid)}, ${Number(id)}, 0)`.execute(testApp.db)
     clock.advance(2000)
     expect((await testApp.app.inject({ url: signed })).statusCode).toBe(403)
   })
@@ -209,7 +205,7 @@ describe('listening records', () => {
       expect(reply.body.code).toBe(200)
     }
     expect(await count()).toBe(before + 2)
-    const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
+    const demoId = await userIdByPhone(testApp.db, testApp.settings.demoPhone)
     expect(listenRecords(testApp.sqlite, demoId, Number(id)).map((r) => [r.kind, r.position])).toEqual([
       ['start', null],
       ['stop', null],
@@ -253,7 +249,7 @@ describe('listening records', () => {
     expect(visitor.body.code).toBe(200)
     const stale = await postForm(testApp.app, '/app/audio/record/start', { audioId: id }, 'x'.repeat(43))
     expect(stale.body.code).toBe(401)
-    const rows = testApp.sqlite.prepare('SELECT COUNT(*) AS n FROM audio_listen_record').get() as {
+    const rows = (await sql`SELECT COUNT(*) AS n FROM audio_listen_record`.execute(testApp.db)).rows[0] as {
       n: number
     }
     expect(rows.n).toBe(0)
@@ -269,9 +265,7 @@ describe('favourites', () => {
       (await getJson<AudioInfo>(testApp.app, '/app/zarnAudio/getInfo', { id }, demo)).body.result.checked
     const kept = () =>
       (
-        testApp.sqlite
-          .prepare('SELECT COUNT(*) AS n FROM collection WHERE product_id = ?')
-          .get(Number(id)) as {
+        (await sql`SELECT COUNT(*) AS n FROM collection WHERE product_id = ${Number(id)}`.execute(testApp.db)).rows[0] as {
           n: number
         }
       ).n

@@ -25,16 +25,14 @@ import { userIdByPhone } from '../src/testing'
 import { buildTestApp, fakeClock, getJson, signInBySms, signInDemo, signInGuest } from './helper'
 
 function productId(sqlite: Database, title: string): number {
-  const row = sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as
+  const row = (await sql`SELECT id FROM product WHERE title = ${title}`.execute(db)).rows[0] as
     { id: number } | undefined
   if (!row) throw new Error(`no product ${title}`)
   return row.id
 }
 
 function firstOfKind(sqlite: Database, kind: string): number {
-  const row = sqlite
-    .prepare('SELECT id FROM product WHERE belongs = ? ORDER BY sort, id LIMIT 1')
-    .get(kind) as {
+  const row = (await sql`SELECT id FROM product WHERE belongs = ${kind} ORDER BY sort, id LIMIT 1`.execute(db)).rows[0] as {
     id: number
   }
   return row.id
@@ -134,15 +132,13 @@ describe('course detail', () => {
     const testApp = await buildTestApp({ now: clock.now })
     const courseId = productId(testApp.sqlite, BOUGHT)
     const demo = await signInDemo(testApp)
-    const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
+    const demoId = await userIdByPhone(testApp.db, testApp.settings.demoPhone)
     // A second buyer of the same course, so that a changed user id passes the ownership check and
     // only the signature can refuse it.
     const otherPhone = '13900139000'
     await signInBySms(testApp, otherPhone)
-    const otherId = userIdByPhone(testApp.sqlite, otherPhone)
-    testApp.sqlite
-      .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
-      .run(otherId, courseId)
+    const otherId = await userIdByPhone(testApp.db, otherPhone)
+    await sql`INSERT INTO user_product (user_id, product_id, created_at) VALUES (${otherId}, ${courseId}, 0)`.execute(testApp.db)
     const chapters = await getJson<ChapterRecord[]>(
       testApp.app,
       '/app/zarnCourse/getChapter',
@@ -215,13 +211,9 @@ describe('course detail', () => {
   it('refuses a lesson address correctly signed for a user who does not own the course', async () => {
     const testApp = await buildTestApp()
     const courseId = productId(testApp.sqlite, NOT_BOUGHT)
-    const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
-    const lesson = testApp.sqlite
-      .prepare(
-        `SELECT l.id FROM course_lesson l JOIN course_chapter c ON c.id = l.chapter_id
-         WHERE c.product_id = ? AND l.is_free = '0' ORDER BY l.id LIMIT 1`,
-      )
-      .get(courseId) as { id: number }
+    const demoId = await userIdByPhone(testApp.db, testApp.settings.demoPhone)
+    const lesson = (await sql`SELECT l.id FROM course_lesson l JOIN course_chapter c ON c.id = l.chapter_id
+         WHERE c.product_id = ${courseId} AND l.is_free = '0' ORDER BY l.id LIMIT 1`.execute(testApp.db)).rows[0] as { id: number }
     const fields = signMediaLink(
       testApp.settings.mediaSigningKey,
       lessonResource(lesson.id),
@@ -230,9 +222,7 @@ describe('course detail', () => {
     )
     const url = `/media/lesson/${lesson.id}?${new URLSearchParams({ ...fields }).toString()}`
     expect((await testApp.app.inject({ url })).statusCode).toBe(403)
-    testApp.sqlite
-      .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
-      .run(demoId, courseId)
+    await sql`INSERT INTO user_product (user_id, product_id, created_at) VALUES (${demoId}, ${courseId}, 0)`.execute(testApp.db)
     expect((await testApp.app.inject({ url })).statusCode).toBe(200)
   })
 
@@ -240,7 +230,7 @@ describe('course detail', () => {
     const clock = fakeClock()
     const testApp = await buildTestApp({ now: clock.now })
     const courseId = productId(testApp.sqlite, BOUGHT)
-    const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
+    const demoId = await userIdByPhone(testApp.db, testApp.settings.demoPhone)
     const demo = await signInDemo(testApp)
     const chapters = await getJson<ChapterRecord[]>(
       testApp.app,
@@ -256,13 +246,9 @@ describe('course detail', () => {
 
     clock.advance(MEDIA_LINK_TTL_MS - 1000)
     expect(await status()).toBe(206)
-    testApp.sqlite
-      .prepare('DELETE FROM user_product WHERE user_id = ? AND product_id = ?')
-      .run(demoId, courseId)
+    await sql`DELETE FROM user_product WHERE user_id = ${demoId} AND product_id = ${courseId}`.execute(testApp.db)
     expect(await status()).toBe(403)
-    testApp.sqlite
-      .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
-      .run(demoId, courseId)
+    await sql`INSERT INTO user_product (user_id, product_id, created_at) VALUES (${demoId}, ${courseId}, 0)`.execute(testApp.db)
     expect(await status()).toBe(206)
     clock.advance(2000)
     expect(await status()).toBe(403)
@@ -333,9 +319,7 @@ describe('live, activity, teacher and help article', () => {
   it('gives a live class with its start as createTime and the reservations as link', async () => {
     const testApp = await buildTestApp()
     const id = firstOfKind(testApp.sqlite, '4')
-    const row = testApp.sqlite
-      .prepare('SELECT start_time, end_time, people_num FROM product WHERE id = ?')
-      .get(id) as {
+    const row = (await sql`SELECT start_time, end_time, people_num FROM product WHERE id = ${id}`.execute(testApp.db)).rows[0] as {
       start_time: string
       end_time: string
       people_num: number
@@ -394,12 +378,12 @@ describe('live, activity, teacher and help article', () => {
 describe('course seed media', () => {
   it('points a demo store seeded with the old public video paths at the media route’s files', async () => {
     const testApp = await buildTestApp()
-    const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
-    testApp.sqlite.prepare("UPDATE course_lesson SET video = 'media/' || video").run()
+    const demoId = await userIdByPhone(testApp.db, testApp.settings.demoPhone)
+    await sql`UPDATE course_lesson SET video = 'media/' || video`.execute(testApp.db)
     seedCourses(testApp.sqlite, demoId, Date.now())
-    const videos = testApp.sqlite.prepare('SELECT DISTINCT video FROM course_lesson ORDER BY video').all()
+    const videos = (await sql`SELECT DISTINCT video FROM course_lesson ORDER BY video`.execute(testApp.db)).rows
     expect(videos).toEqual(LESSON_VIDEOS.map((video) => ({ video: video.file })))
-    const free = testApp.sqlite.prepare("SELECT id FROM course_lesson WHERE is_free = '1' LIMIT 1").get() as {
+    const free = (await sql`SELECT id FROM course_lesson WHERE is_free = '1' LIMIT 1`.execute(testApp.db)).rows[0] as {
       id: number
     }
     expect((await testApp.app.inject({ url: `/media/lesson/${free.id}` })).statusCode).toBe(200)
@@ -414,13 +398,11 @@ describe('course seed media', () => {
     }
     const testApp = await buildTestApp()
     const texts = [
-      ...(testApp.sqlite
-        .prepare("SELECT introduction AS t FROM product WHERE belongs IN ('2', '4', '5')")
-        .all() as Array<{
+      ...((await sql`SELECT introduction AS t FROM product WHERE belongs IN ('2', '4', '5')`.execute(testApp.db)).rows as Array<{
         t: string
       }>),
-      ...(testApp.sqlite.prepare('SELECT introduction AS t FROM teacher').all() as Array<{ t: string }>),
-      ...(testApp.sqlite.prepare('SELECT content AS t FROM help_article').all() as Array<{ t: string }>),
+      ...((await sql`SELECT introduction AS t FROM teacher`.execute(testApp.db)).rows as Array<{ t: string }>),
+      ...((await sql`SELECT content AS t FROM help_article`.execute(testApp.db)).rows as Array<{ t: string }>),
     ]
     const pictures = texts.flatMap(({ t }) =>
       Array.from(t.matchAll(/<img[^>]+src="([^"]+)"/g), (m) => m[1] ?? ''),

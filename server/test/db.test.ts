@@ -40,7 +40,7 @@ describe('the store', () => {
     }
     expect(() => migrate(sqlite, [...migrations, broken])).toThrow()
     expect(schemaVersion(sqlite)).toBe(migrations.length)
-    expect(sqlite.prepare("SELECT name FROM sqlite_master WHERE name = 'half_done'").get()).toBeUndefined()
+    expect((await sql`SELECT name FROM sqlite_master WHERE name = 'half_done'`.execute(db)).rows[0]).toBeUndefined()
   })
 
   it('refuses a list of migrations with a gap in its versions', () => {
@@ -57,7 +57,7 @@ describe('the store', () => {
     onTestFinished(() => {
       sqlite.close()
     })
-    const codes = sqlite.prepare('SELECT DISTINCT dict_code AS code FROM dict_entry ORDER BY code').all()
+    const codes = (await sql`SELECT DISTINCT dict_code AS code FROM dict_entry ORDER BY code`.execute(db)).rows
     expect(codes.map((row) => (row as { code: string }).code)).toEqual([
       'audit_status',
       'coupon_type',
@@ -71,13 +71,9 @@ describe('the store', () => {
       'user_coupon_status',
       'withdraw_method',
     ])
-    const statuses = sqlite
-      .prepare("SELECT dict_key AS k FROM dict_entry WHERE dict_code = 'user_coupon_status' ORDER BY sort")
-      .all()
+    const statuses = (await sql`SELECT dict_key AS k FROM dict_entry WHERE dict_code = 'user_coupon_status' ORDER BY sort`.execute(db)).rows
     expect(statuses).toEqual([{ k: '0' }, { k: '1' }, { k: '2' }, { k: '3' }])
-    const none = sqlite
-      .prepare("SELECT 1 FROM dict_entry WHERE dict_code = 'specific_type' AND dict_value = '无'")
-      .get()
+    const none = (await sql`SELECT 1 FROM dict_entry WHERE dict_code = 'specific_type' AND dict_value = '无'`.execute(db)).rows[0]
     expect(none).toBeDefined()
   })
 })

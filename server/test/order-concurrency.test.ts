@@ -55,7 +55,7 @@ beforeAll(async () => {
   sqlite = openDatabase(file)
   await seedDemo(await storesOver(sqlite), testSettings(), Date.now())
   userId = (
-    sqlite.prepare('SELECT id FROM app_user WHERE phone = ?').get(testSettings().demoPhone) as { id: number }
+    (await sql`SELECT id FROM app_user WHERE phone = ${testSettings().demoPhone}`.execute(db)).rows[0] as { id: number }
   ).id
 })
 
@@ -98,7 +98,7 @@ function payTogether(orderNo: string, payers: number): Promise<string[]> {
 describe('payments of one order from separate connections at the same moment', () => {
   it('charge once and consume the coupon once', async () => {
     const productId = (
-      sqlite.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as { id: number }
+      (await sql`SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'`.execute(db)).rows[0] as { id: number }
     ).id
     const orderNo = createOrder(
       sqlite,
@@ -109,9 +109,9 @@ describe('payments of one order from separate connections at the same moment', (
     expect(outcomes.filter((o) => o === 'paid')).toHaveLength(1)
     expect(outcomes.filter((o) => o !== 'paid')).toEqual(Array(3).fill('订单已支付，请勿重复支付'))
     expect(walletBalance(sqlite, userId)).toBe(DEMO_BALANCE_CENTS - 4900)
-    expect(sqlite.prepare('SELECT COUNT(*) AS n FROM wallet_entry WHERE order_no = ?').get(orderNo)).toEqual({
+    expect((await sql`SELECT COUNT(*) AS n FROM wallet_entry WHERE order_no = ${orderNo}`.execute(db)).rows[0]).toEqual({
       n: 1,
     })
-    expect(sqlite.prepare("SELECT status FROM coupon WHERE id = 'CVSELF0001'").get()).toEqual({ status: 1 })
+    expect((await sql`SELECT status FROM coupon WHERE id = 'CVSELF0001'`.execute(db)).rows[0]).toEqual({ status: 1 })
   }, 30_000)
 })

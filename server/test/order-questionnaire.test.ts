@@ -6,12 +6,10 @@ import { buildTestApp, getJson, signInDemo } from './helper'
 const PRODUCT = '水晶钵能量清理'
 
 function ids(testApp: TestApp) {
-  const product = testApp.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(PRODUCT) as {
+  const product = (await sql`SELECT id FROM product WHERE title = ${PRODUCT}`.execute(testApp.db)).rows[0] as {
     id: number
   }
-  const user = testApp.sqlite
-    .prepare('SELECT id FROM app_user WHERE phone = ?')
-    .get(testApp.settings.demoPhone) as {
+  const user = (await sql`SELECT id FROM app_user WHERE phone = ${testApp.settings.demoPhone}`.execute(testApp.db)).rows[0] as {
     id: number
   }
   const link = questionnaireOf(testApp.sqlite, product.id, user.id)
@@ -65,7 +63,7 @@ describe('questionnaires', () => {
     expect(reply).toMatchObject({ code: 200, message: '提交成功' })
     expect(questionnaireOf(testApp.sqlite, productId, userId).isAnswer).toBe('true')
     // The product's own page learns it too, so the sign-up page stops offering the questionnaire.
-    const kind = testApp.sqlite.prepare('SELECT belongs FROM product WHERE id = ?').get(productId) as {
+    const kind = (await sql`SELECT belongs FROM product WHERE id = ${productId}`.execute(testApp.db)).rows[0] as {
       belongs: string
     }
     const detailPath = kind.belongs === '2' ? '/app/zarnCourse/info' : '/app/zarnAudio/getInfo'
@@ -76,7 +74,7 @@ describe('questionnaires', () => {
       token,
     )
     expect(detail.body.result).toMatchObject({ questionnaireId: mainId, isAnswer: 'true' })
-    const stored = testApp.sqlite.prepare('SELECT results FROM questionnaire_answer').get() as {
+    const stored = (await sql`SELECT results FROM questionnaire_answer`.execute(testApp.db)).rows[0] as {
       results: string
     }
     // The untouched optional field stays without a value; the cleared one keeps its empty value.
@@ -121,7 +119,7 @@ describe('questionnaires', () => {
     const testApp = await buildTestApp()
     const token = await signInDemo(testApp)
     const { mainId } = ids(testApp)
-    const other = testApp.sqlite.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as {
+    const other = (await sql`SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'`.execute(testApp.db)).rows[0] as {
       id: number
     }
     expect(

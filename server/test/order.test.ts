@@ -14,13 +14,13 @@ const AUDIO = '喜马拉雅颂钵独奏'
 const LIVE = '名师对谈：声音与情绪'
 
 function productId(testApp: TestApp, title: string): string {
-  const row = testApp.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number }
+  const row = (await sql`SELECT id FROM product WHERE title = ${title}`.execute(testApp.db)).rows[0] as { id: number }
   return String(row.id)
 }
 
 function demoId(testApp: TestApp): number {
   return (
-    testApp.sqlite.prepare('SELECT id FROM app_user WHERE phone = ?').get(testApp.settings.demoPhone) as {
+    (await sql`SELECT id FROM app_user WHERE phone = ${testApp.settings.demoPhone}`.execute(testApp.db)).rows[0] as {
       id: number
     }
   ).id
@@ -55,11 +55,9 @@ async function createOrder(
 }
 
 const couponStatus = (testApp: TestApp, id: string) =>
-  (testApp.sqlite.prepare('SELECT status FROM coupon WHERE id = ?').get(id) as { status: number }).status
+  ((await sql`SELECT status FROM coupon WHERE id = ${id}`.execute(testApp.db)).rows[0] as { status: number }).status
 const owns = (testApp: TestApp, title: string) =>
-  !!testApp.sqlite
-    .prepare('SELECT 1 FROM user_product WHERE user_id = ? AND product_id = ?')
-    .get(demoId(testApp), productId(testApp, title))
+  !!(await sql`SELECT 1 FROM user_product WHERE user_id = ${demoId(testApp)} AND product_id = ${productId(testApp, title)}`.execute(testApp.db)).rows[0]
 
 describe('the price after a coupon, in cents', () => {
   it.each([
@@ -182,9 +180,7 @@ describe('paying from the balance', () => {
     const again = await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, token)
     expect(again.body).toMatchObject({ code: 400, message: '订单已支付，请勿重复支付' })
     expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS - 4900)
-    const entries = testApp.sqlite
-      .prepare('SELECT amount_cents FROM wallet_entry WHERE order_no = ?')
-      .all(orderNo)
+    const entries = (await sql`SELECT amount_cents FROM wallet_entry WHERE order_no = ${orderNo}`.execute(testApp.db)).rows
     expect(entries).toEqual([{ amount_cents: -4900 }])
   })
 
@@ -205,19 +201,19 @@ describe('paying from the balance', () => {
 
   it('refuses "余额不足" and changes nothing: coupon unused, order unpaid, product not owned', async () => {
     const { testApp, token } = await demoApp()
-    testApp.sqlite.prepare('UPDATE wallet SET balance_cents = 4899 WHERE user_id = ?').run(demoId(testApp))
+    await sql`UPDATE wallet SET balance_cents = 4899 WHERE user_id = ${demoId(testApp)}`.execute(testApp.db)
     const orderNo = await createOrder(testApp, token, { couponId: 'CVSELF0001' })
     const refused = await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, token)
     expect(refused.body).toMatchObject({ code: 400, message: '余额不足', result: null })
     expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(4899)
     expect(couponStatus(testApp, 'CVSELF0001')).toBe(0)
     expect(owns(testApp, AUDIO)).toBe(false)
-    expect(testApp.sqlite.prepare('SELECT status FROM app_order WHERE order_no = ?').get(orderNo)).toEqual({
+    expect((await sql`SELECT status FROM app_order WHERE order_no = ${orderNo}`.execute(testApp.db)).rows[0]).toEqual({
       status: 0,
     })
 
     // With exactly enough it goes through, down to zero.
-    testApp.sqlite.prepare('UPDATE wallet SET balance_cents = 4900 WHERE user_id = ?').run(demoId(testApp))
+    await sql`UPDATE wallet SET balance_cents = 4900 WHERE user_id = ${demoId(testApp)}`.execute(testApp.db)
     expect((await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, token)).body.code).toBe(
       200,
     )
@@ -288,9 +284,7 @@ describe('/app/order/create', () => {
     const { testApp, token } = await demoApp()
     const sharer = await signInBySms(testApp, '13912345678')
     void sharer
-    const sharerRow = testApp.sqlite
-      .prepare("SELECT id, invite_code FROM app_user WHERE phone = '13912345678'")
-      .get() as {
+    const sharerRow = (await sql`SELECT id, invite_code FROM app_user WHERE phone = '13912345678'`.execute(testApp.db)).rows[0] as {
       id: number
       invite_code: string
     }
@@ -298,9 +292,7 @@ describe('/app/order/create', () => {
     const shared = await createOrder(testApp, token, { promotionGoodsId: id, code: sharerRow.invite_code })
     const own = await createOrder(testApp, token, { code: 'CV2024' })
     const plain = await createOrder(testApp, token)
-    const rows = testApp.sqlite
-      .prepare('SELECT order_no, promoted, promotion_goods_id, invite_code, inviter_id FROM app_order')
-      .all() as Array<Record<string, unknown>>
+    const rows = (await sql`SELECT order_no, promoted, promotion_goods_id, invite_code, inviter_id FROM app_order`.execute(testApp.db)).rows as Array<Record<string, unknown>>
     const row = (orderNo: string) => rows.find((r) => r.order_no === orderNo)
     expect(row(shared)).toMatchObject({
       promoted: 1,
@@ -343,7 +335,7 @@ describe('/app/order/create', () => {
     const goodsId = productId(testApp, title ?? AUDIO)
     const reply = await postForm(testApp.app, CREATE, { goodsId, type: '1', ...fields }, token)
     expect(reply.body).toMatchObject({ code, message })
-    expect(testApp.sqlite.prepare('SELECT COUNT(*) AS n FROM app_order').get()).toEqual({ n: 0 })
+    expect((await sql`SELECT COUNT(*) AS n FROM app_order`.execute(testApp.db)).rows[0]).toEqual({ n: 0 })
   })
 
   it('refuses a guest', async () => {
@@ -417,13 +409,9 @@ describe('the demo purchase seed', () => {
   it('starts the demo wallet with a balance and holds every coupon kind unused, used and expired', async () => {
     const { testApp } = await demoApp()
     expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
-    const rows = testApp.sqlite
-      .prepare(
-        `SELECT DISTINCT type, CASE WHEN status = 1 THEN 'used'
-           WHEN time_limit = 0 AND end_time < ? THEN 'expired' ELSE 'unused' END AS state
-         FROM coupon WHERE user_id = ? ORDER BY type, state`,
-      )
-      .all('2026-12-23 00:00:00', demoId(testApp)) as Array<{ type: string; state: string }>
+    const rows = (await sql`SELECT DISTINCT type, CASE WHEN status = 1 THEN 'used'
+           WHEN time_limit = 0 AND end_time < ${'2026-12-23 00:00:00'} THEN 'expired' ELSE 'unused' END AS state
+         FROM coupon WHERE user_id = ${demoId(testApp)} ORDER BY type, state`.execute(testApp.db)).rows as Array<{ type: string; state: string }>
     const pairs = rows.map((r) => `${r.type}:${r.state}`)
     for (const type of ['1', '2', '3']) {
       for (const state of ['unused', 'used', 'expired']) expect(pairs).toContain(`${type}:${state}`)

@@ -42,7 +42,7 @@ export function storageOf(account: Account, user: Record<string, unknown> = {}):
 }
 
 export function productId(server: TestServer, title: string): string {
-  const row = server.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as
+  const row = (await sql`SELECT id FROM product WHERE title = ${title}`.execute(server.db)).rows[0] as
     { id: number } | undefined
   if (!row) throw new Error(`no product ${title}`)
   return String(row.id)
@@ -50,14 +50,14 @@ export function productId(server: TestServer, title: string): string {
 
 /** The demo account's records of one audio as "kind" or "kind position". */
 export function demoRecords(server: TestServer, audioId: string): string[] {
-  const userId = userIdByPhone(server.sqlite, server.settings.demoPhone)
+  const userId = await userIdByPhone(server.db, server.settings.demoPhone)
   return listenRecords(server.sqlite, userId, Number(audioId)).map((r) =>
     r.position === null ? r.kind : `${r.kind} ${r.position}`,
   )
 }
 
 export function clearRecords(server: TestServer): void {
-  server.sqlite.prepare('DELETE FROM audio_listen_record').run()
+  await sql`DELETE FROM audio_listen_record`.execute(server.db)
 }
 
 /** Every context the players create from now on, newest last. */

@@ -135,7 +135,7 @@ describe('purchase bar on the audio pages', () => {
   it('toggles the favourite through the server, sending checked true for a product not kept', async () => {
     const { h, id } = await open('GoodsDetailPay', TRIAL)
     const kept = () =>
-      server.sqlite.prepare('SELECT COUNT(*) AS n FROM collection WHERE product_id = ?').get(Number(id)) as {
+      (await sql`SELECT COUNT(*) AS n FROM collection WHERE product_id = ${Number(id)}`.execute(server.db)).rows[0] as {
         n: number
       }
     const entry = () => h.page().findAll('.pay-bar__entry')[1]!

@@ -312,7 +312,7 @@ describe('free audio page', () => {
 describe('audio card', () => {
   it('shows "暂无音频" without a playUrl, the loaded length without a total, and a trial of 30 seconds by default', async () => {
     const id = String(
-      addProduct(server.sqlite, { category: 11, belongs: '1', title: '无音频节目', allowAudition: 'Y' }),
+      await addProduct(server.db, { category: 11, belongs: '1', title: '无音频节目', allowAudition: 'Y' }),
     )
     app = await mountApp({
       url: `/pages/goodsDetail/GoodsDetailPay?id=${id}`,
@@ -325,11 +325,7 @@ describe('audio card', () => {
     app.unmount()
 
     // With media but no total length: the status line shows the loaded one.
-    server.sqlite
-      .prepare(
-        "INSERT INTO audio_detail (product_id, full_file, trial_file) VALUES (?, 'audio-01.mp3', 'audio-01-trial.mp3')",
-      )
-      .run(Number(id))
+    await sql`INSERT INTO audio_detail (product_id, full_file, trial_file) VALUES (${Number(id)}, 'audio-01.mp3', 'audio-01-trial.mp3')`.execute(server.db)
     const opened = await openPay('无音频节目')
     opened.context.loaded(75.5)
     await opened.h.flush()

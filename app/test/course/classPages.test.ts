@@ -28,7 +28,7 @@ async function open(url: string): Promise<Harness> {
 }
 
 function addLive(fields: { tags?: string[]; people?: number; introduction?: string }): number {
-  const id = addProduct(server.sqlite, {
+  const id = await addProduct(server.db, {
     category: 41,
     belongs: '4',
     title: '测试直播',
@@ -36,9 +36,7 @@ function addLive(fields: { tags?: string[]; people?: number; introduction?: stri
     startTime: '2025-03-05 20:00:00',
     endTime: '2025-03-05 21:30:00',
   })
-  server.sqlite
-    .prepare('UPDATE product SET people_num = ?, introduction = ?, cover = ? WHERE id = ?')
-    .run(fields.people ?? 0, fields.introduction ?? '', 'seed/covers/live-01.png', id)
+  await sql`UPDATE product SET people_num = ${fields.people ?? 0}, introduction = ${fields.introduction ?? ''}, cover = ${'seed/covers/live-01.png'} WHERE id = ${id}`.execute(server.db)
   return id
 }
 
@@ -78,14 +76,14 @@ describe('live page', () => {
 
 describe('activity page', () => {
   function addActivity(intro: string): number {
-    const id = addProduct(server.sqlite, {
+    const id = await addProduct(server.db, {
       category: 51,
       belongs: '5',
       title: '测试沙龙',
       priceCents: 12800,
       tags: ['沙龙'],
     })
-    server.sqlite.prepare('UPDATE product SET people_num = 12, introduction = ? WHERE id = ?').run(intro, id)
+    await sql`UPDATE product SET people_num = 12, introduction = ${intro} WHERE id = ${id}`.execute(server.db)
     return id
   }
 
@@ -118,14 +116,14 @@ describe('activity page', () => {
     expect(h.page().find('.activity-detail__count').text()).toBe('12人已报名')
     navigateTo('/pages/pay/SignUpBeforePay')
     await h.flush()
-    server.sqlite.prepare('UPDATE product SET people_num = 13 WHERE id = ?').run(id)
+    await sql`UPDATE product SET people_num = 13 WHERE id = ${id}`.execute(server.db)
     navigateBack()
     await h.flush()
     expect(h.page().find('.activity-detail__count').text()).toBe('13人已报名')
   })
 
   it('stays blank for a product that is not an activity', async () => {
-    const course = addProduct(server.sqlite, { category: 21, belongs: '2', title: '不是活动' })
+    const course = await addProduct(server.db, { category: 21, belongs: '2', title: '不是活动' })
     const h = await open(`/pages/activityDetail/ActivityDetail?id=${course}`)
     expect(h.page().find('.activity-detail__title').exists()).toBe(false)
   })
@@ -144,11 +142,7 @@ describe('teacher page', () => {
   })
 
   it('sanitises the introduction before inserting it', async () => {
-    server.sqlite
-      .prepare('UPDATE teacher SET introduction = ? WHERE id = 3')
-      .run(
-        '<p>导师简介</p><script>alert(1)</script><img src="a.png" onerror="alert(2)"><a href="javascript:alert(3)">链接</a>',
-      )
+    await sql`UPDATE teacher SET introduction = ${'<p>导师简介</p><script>alert(1)</script><img src="a.png" onerror="alert(2)"><a href="javascript:alert(3)">链接</a>'} WHERE id = 3`.execute(server.db)
     const h = await open('/pages/goodsDetail/components/TeacherInfo?id=3')
     const rich = h.page().find('.rich-text')
     expect(rich.text()).toContain('导师简介')
@@ -160,11 +154,7 @@ describe('teacher page', () => {
 
 describe('notice page', () => {
   function addArticle(content: string): number {
-    const info = server.sqlite
-      .prepare(
-        "INSERT INTO help_article (help_type, title, content, create_time) VALUES ('notice', '收听须知', ?, '2025-01-01')",
-      )
-      .run(content)
+    const info = await sql`INSERT INTO help_article (help_type, title, content, create_time) VALUES ('notice', '收听须知', ${content}, '2025-01-01')`.execute(server.db)
     return Number(info.lastInsertRowid)
   }
 

@@ -137,7 +137,7 @@ describe('course header and purchase state', () => {
   })
 
   it('stays blank for a course the server refuses', async () => {
-    const audio = addProduct(server.sqlite, { category: 11, belongs: '1', title: '不是课程' })
+    const audio = await addProduct(server.db, { category: 11, belongs: '1', title: '不是课程' })
     const h = await openCourse(audio)
     expect(h.page().find('.course-detail__title').exists()).toBe(false)
     expect(h.lastToast()).toBe('课程不存在')
@@ -269,7 +269,7 @@ describe('comments', () => {
 
   it('opens the viewer on a comment picture and shows the logo for an author without avatar', async () => {
     const id = addCourse(server.sqlite, { title: '带图评论' })
-    server.sqlite.prepare("UPDATE app_user SET avatar = '' WHERE id = ?").run(demoId)
+    await sql`UPDATE app_user SET avatar = '' WHERE id = ${demoId}`.execute(server.db)
     addComments(server.sqlite, id, demoId, 1, { img: 'media/video-02-poster.jpg' })
     const h = await openCourse(id)
     await tapTab(h, '评论')
@@ -308,8 +308,8 @@ describe('tabs and their reloads', () => {
 
   it('lists related audio first, then courses, and opens each kind’s page', async () => {
     const id = addCourse(server.sqlite, { title: '有推荐' })
-    const paid = addProduct(server.sqlite, { category: 11, belongs: '1', title: '付费音频', isFree: '0' })
-    const free = addProduct(server.sqlite, { category: 11, belongs: '1', title: '免费音频', isFree: '1' })
+    const paid = await addProduct(server.db, { category: 11, belongs: '1', title: '付费音频', isFree: '0' })
+    const free = await addProduct(server.db, { category: 11, belongs: '1', title: '免费音频', isFree: '1' })
     const other = addCourse(server.sqlite, { title: '另一门课' })
     relate(server.sqlite, id, [other, paid, free])
     const h = await openCourse(id)
@@ -345,14 +345,8 @@ describe('tabs and their reloads', () => {
 
   it('shows the teachers and the introduction on the details tab', async () => {
     const id = addCourse(server.sqlite, { title: '详情课程' })
-    server.sqlite
-      .prepare(
-        "UPDATE product SET introduction = '<h3>课程简介</h3><table><tr><td>第一课</td></tr></table>' WHERE id = ?",
-      )
-      .run(id)
-    server.sqlite
-      .prepare('INSERT INTO product_teacher (product_id, teacher_id, sort) VALUES (?, 1, 0)')
-      .run(id)
+    await sql`UPDATE product SET introduction = '<h3>课程简介</h3><table><tr><td>第一课</td></tr></table>' WHERE id = ${id}`.execute(server.db)
+    await sql`INSERT INTO product_teacher (product_id, teacher_id, sort) VALUES (${id}, 1, 0)`.execute(server.db)
     const h = await openCourse(id)
     expect(h.page().find('.rich-text').text()).toContain('第一课')
     const teacher = h.page().find('.totur-card__row')

@@ -14,7 +14,7 @@ export function addCourse(
   course: { title: string; priceCents?: number; discountPriceCents?: number; tags?: string[] },
   chapters: Array<{ title: string; lessons: LessonFixture[] }> = [],
 ): number {
-  const id = addProduct(sqlite, {
+  const id = await addProduct(db, {
     category: 21,
     belongs: '2',
     title: course.title,
@@ -22,9 +22,7 @@ export function addCourse(
     discountPriceCents: course.discountPriceCents,
     tags: course.tags,
   })
-  sqlite
-    .prepare("UPDATE product SET cover = 'seed/covers/course-01.png', people_num = 42 WHERE id = ?")
-    .run(id)
+  await sql`UPDATE product SET cover = 'seed/covers/course-01.png', people_num = 42 WHERE id = ${id}`.execute(db)
   const chapter = sqlite.prepare('INSERT INTO course_chapter (product_id, title, sort) VALUES (?, ?, ?)')
   const lesson = sqlite.prepare(
     'INSERT INTO course_lesson (chapter_id, title, is_free, video, duration, sort) VALUES (?, ?, ?, ?, 8, ?)',
@@ -61,7 +59,5 @@ export function relate(sqlite: Database, productId: number, relatedIds: number[]
 }
 
 export function buy(sqlite: Database, userId: number, productId: number): void {
-  sqlite
-    .prepare('INSERT OR IGNORE INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
-    .run(userId, productId)
+  await sql`INSERT OR IGNORE INTO user_product (user_id, product_id, created_at) VALUES (${userId}, ${productId}, 0)`.execute(db)
 }

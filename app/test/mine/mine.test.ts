@@ -42,21 +42,12 @@ function setAccount(
   id: string | number,
   fields: { userType?: string; specificType?: string; nickName?: string },
 ) {
-  const row = server.sqlite
-    .prepare('SELECT user_type, specific_type, nick_name FROM app_user WHERE id = ?')
-    .get(id) as {
+  const row = (await sql`SELECT user_type, specific_type, nick_name FROM app_user WHERE id = ${id}`.execute(server.db)).rows[0] as {
     user_type: string
     specific_type: string
     nick_name: string
   }
-  server.sqlite
-    .prepare('UPDATE app_user SET user_type = ?, specific_type = ?, nick_name = ? WHERE id = ?')
-    .run(
-      fields.userType ?? row.user_type,
-      fields.specificType ?? row.specific_type,
-      fields.nickName ?? row.nick_name,
-      id,
-    )
+  await sql`UPDATE app_user SET user_type = ${fields.userType ?? row.user_type}, specific_type = ${fields.specificType ?? row.specific_type}, nick_name = ${fields.nickName ?? row.nick_name} WHERE id = ${id}`.execute(server.db)
 }
 
 async function openMine(
@@ -205,9 +196,7 @@ describe('the user card', () => {
 
   it('a guest with an avatar shows it', async () => {
     const guest = await signInGuest(server, 'mine-guest-avatar')
-    server.sqlite
-      .prepare('UPDATE app_user SET avatar = ? WHERE id = ?')
-      .run('seed/avatars/teacher-01.png', guest.user.id)
+    await sql`UPDATE app_user SET avatar = ${'seed/avatars/teacher-01.png'} WHERE id = ${guest.user.id}`.execute(server.db)
     const h = await openMine(guest)
     expect(h.page().find('.mine__avatar').attributes('src')).toBe('/files/seed/avatars/teacher-01.png')
     expect(text(h, '.mine__name')).toBe('点击登录')
@@ -333,7 +322,7 @@ describe('menu entries', () => {
 
 describe('refreshing the user record', () => {
   it('every show rewrites the stored record and the login store with the server’s', async () => {
-    const id = userIdByPhone(server.sqlite, MEMBER_PHONE)
+    const id = await userIdByPhone(server.db, MEMBER_PHONE)
     setAccount(id, { userType: '1', specificType: '0', nickName: '旧名字' })
     const stale = { ...member.user, nickName: 'stale', userType: '0' }
     const h = await openMine(member, { storedUser: stale })

@@ -50,7 +50,7 @@ afterEach(() => {
 
 const audioId = () =>
   String(
-    (server.sqlite.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as { id: number })
+    ((await sql`SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'`.execute(server.db)).rows[0] as { id: number })
       .id,
   )
 

@@ -20,7 +20,7 @@ let mainId: string
 beforeAll(async () => {
   server = await startTestServer()
   demo = await signInDemo(server)
-  productId = (server.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(PRODUCT) as { id: number })
+  productId = ((await sql`SELECT id FROM product WHERE title = ${PRODUCT}`.execute(server.db)).rows[0] as { id: number })
     .id
   mainId = questionnaireOf(server.sqlite, productId, undefined).questionnaireId ?? ''
 })
@@ -93,10 +93,8 @@ describe('the questionnaire page', () => {
     await submit(h)
     const request = saved()[0]
     expect(request).toBeDefined()
-    const fields = server.sqlite
-      .prepare('SELECT id FROM questionnaire_field WHERE questionnaire_id = ? ORDER BY sort')
-      .all(mainId) as Array<{ id: number }>
-    const stored = server.sqlite.prepare('SELECT name, results FROM questionnaire_answer').get() as {
+    const fields = (await sql`SELECT id FROM questionnaire_field WHERE questionnaire_id = ${mainId} ORDER BY sort`.execute(server.db)).rows as Array<{ id: number }>
+    const stored = (await sql`SELECT name, results FROM questionnaire_answer`.execute(server.db)).rows[0] as {
       name: string
       results: string
     }
@@ -119,21 +117,17 @@ describe('the questionnaire page', () => {
 
   it('without fields shows only "提交", which sends an empty list', async () => {
     const empty = Number(
-      server.sqlite
-        .prepare("INSERT INTO questionnaire (title, create_time) VALUES ('空问卷', '2025-01-01 10:00:00')")
-        .run().lastInsertRowid,
+      await sql`INSERT INTO questionnaire (title, create_time) VALUES ('空问卷', '2025-01-01 10:00:00')`.execute(server.db).lastInsertRowid,
     )
     const other = (
-      server.sqlite.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as { id: number }
+      (await sql`SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'`.execute(server.db)).rows[0] as { id: number }
     ).id
-    server.sqlite
-      .prepare('INSERT INTO product_questionnaire (product_id, questionnaire_id) VALUES (?, ?)')
-      .run(other, empty)
+    await sql`INSERT INTO product_questionnaire (product_id, questionnaire_id) VALUES (${other}, ${empty})`.execute(server.db)
     const h = await open(String(other), String(empty))
     expect(h.page().find('form').exists()).toBe(false)
     expect(h.page().find('.questionnaire__submit').text()).toBe('提交')
     await submit(h)
-    const stored = server.sqlite.prepare('SELECT results FROM questionnaire_answer').get() as {
+    const stored = (await sql`SELECT results FROM questionnaire_answer`.execute(server.db)).rows[0] as {
       results: string
     }
     expect(JSON.parse(stored.results)).toEqual([])

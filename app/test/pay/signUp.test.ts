@@ -47,16 +47,14 @@ afterEach(() => {
   for (const s of [server, sandbox]) {
     // Every test starts from the seeded purchase state.
     s.sqlite.exec('DELETE FROM app_order; DELETE FROM wallet_entry WHERE order_no IS NOT NULL')
-    s.sqlite
-      .prepare("UPDATE coupon SET status = 0 WHERE id IN ('CVSELF0001', 'CVSELF0002', 'CVSELF0003')")
-      .run()
-    s.sqlite.prepare('DELETE FROM user_product WHERE product_id = ?').run(productId(s, AUDIO))
-    s.sqlite.prepare('UPDATE wallet SET balance_cents = ?').run(DEMO_BALANCE_CENTS)
+    await sql`UPDATE coupon SET status = 0 WHERE id IN ('CVSELF0001', 'CVSELF0002', 'CVSELF0003')`.execute(s.db)
+    await sql`DELETE FROM user_product WHERE product_id = ${productId(s, AUDIO)}`.execute(s.db)
+    await sql`UPDATE wallet SET balance_cents = ${DEMO_BALANCE_CENTS}`.execute(s.db)
   }
 })
 
 function productId(s: TestServer, title: string): string {
-  return String((s.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number }).id)
+  return String(((await sql`SELECT id FROM product WHERE title = ${title}`.execute(s.db)).rows[0] as { id: number }).id)
 }
 
 interface OrderRow {
@@ -66,9 +64,9 @@ interface OrderRow {
   promotion_goods_id: number | null
   invite_code: string | null
 }
-const orders = (s: TestServer = server) => s.sqlite.prepare('SELECT * FROM app_order').all() as OrderRow[]
+const orders = (s: TestServer = server) => (await sql`SELECT * FROM app_order`.execute(s.db)).rows as OrderRow[]
 const balance = (s: TestServer = server) =>
-  (s.sqlite.prepare('SELECT balance_cents FROM wallet').get() as { balance_cents: number }).balance_cents
+  ((await sql`SELECT balance_cents FROM wallet`.execute(s.db)).rows[0] as { balance_cents: number }).balance_cents
 
 /** The query the purchase bar writes for the audio programme. */
 function audioQuery(s: TestServer, extra: Record<string, string> = {}): Record<string, string> {
@@ -359,7 +357,7 @@ describe('paying', () => {
   })
 
   it('from the balance, refused "余额不足": the server message with the error icon, page stays', async () => {
-    server.sqlite.prepare('UPDATE wallet SET balance_cents = 100').run()
+    await sql`UPDATE wallet SET balance_cents = 100`.execute(server.db)
     const h = await openSignUp()
     await choose(h, 'balance')
     await pay(h)

@@ -19,13 +19,9 @@ const TOOL_TITLE = '分页测试工具'
 beforeAll(async () => {
   server = await startTestServer()
   // The tools category gets exactly 25 paid products, so its list has three pages.
-  const paidTools = server.sqlite
-    .prepare(
-      `SELECT COUNT(*) AS n FROM product WHERE category_id IN (31, 32) AND is_free = '0' AND on_sale = 1`,
-    )
-    .get() as { n: number }
+  const paidTools = (await sql`SELECT COUNT(*) AS n FROM product WHERE category_id IN (31, 32) AND is_free = '0' AND on_sale = 1`.execute(server.db)).rows[0] as { n: number }
   for (let i = paidTools.n; i < 25; i += 1) {
-    addProduct(server.sqlite, { category: 31, belongs: '3', title: `${TOOL_TITLE}${i}`, isFree: '0' })
+    await addProduct(server.db, { category: 31, belongs: '3', title: `${TOOL_TITLE}${i}`, isFree: '0' })
   }
 })
 afterAll(async () => {

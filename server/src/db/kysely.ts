@@ -1,10 +1,9 @@
-import type BetterSqlite3 from 'better-sqlite3'
 import {
   Kysely,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
-  SqliteDialect,
+  sql,
   type ColumnDefinitionBuilder,
   type CreateTableBuilder,
   type Migration,
@@ -31,19 +30,6 @@ export function openPostgres({ url, poolSize }: PostgresOptions): Db {
   return new Kysely<Tables>({
     dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: poolSize }) }),
   })
-}
-
-/** Kysely over an open better-sqlite3 handle; the handle stays the caller's to close. */
-export function kyselyOverSqlite(handle: BetterSqlite3.Database): Db {
-  // Kysely closes the database on destroy; the caller owns the handle, so its close is skipped here.
-  const borrowed = new Proxy(handle, {
-    get(target, property, receiver) {
-      if (property === 'close') return () => undefined
-      const value: unknown = Reflect.get(target, property, receiver)
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
-    },
-  })
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: borrowed }) })
 }
 
 /** True when the store is PostgreSQL; migrations use it where the two dialects' DDL differ. */
@@ -85,4 +71,23 @@ export async function migrateToLatest(db: Db): Promise<void> {
     const reason = error instanceof Error ? error.message : String(error ?? '')
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`)
   }
+}
+
+/**
+ * After rows were written with ids of their own (fixed ids of seed rows), PostgreSQL's identity must
+ * move past them, or the next numbered insert would take a used id. SQLite numbers after the largest id.
+ */
+export async function syncIdentity(db: Db, table: keyof Tables & string): Promise<void> {
+  if (!isPostgres(db)) return
+  await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(
+    db,
+  )
+}
+
+/**
+ * Runs the work in a transaction: the caller's own when `db` already is one (transactions do not nest),
+ * else a new one. Inside, use only the builder handed to the work.
+ */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
