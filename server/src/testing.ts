@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { openStores } from './db/index'
+import { openStores, type Stores } from './db/index'
 import type { Db } from './db/kysely'
 import { seedDemo } from './seed/index'
 import { loadSettings, type Settings } from './settings'
@@ -55,11 +55,16 @@ export interface TestApp {
   settings: Settings
 }
 
+/** A fresh, empty store with the latest schema, for one test app. */
+export async function openTestStores(): Promise<Stores> {
+  return openStores(':memory:')
+}
+
 /** The app on a fresh in-memory store with a recording SMS sender (not listening). */
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const settings = testSettings(options.settings)
   const now = options.now ?? (() => Date.now())
-  const stores = await openStores(':memory:')
+  const stores = await openTestStores()
   if (options.seed !== false) await seedDemo(stores, settings, now())
   const sms = new RecordingSmsSender()
   const app = await buildApp({ settings, stores, smsSender: sms, now })

@@ -47,7 +47,11 @@ describe('sign-in by SMS code', () => {
       { dictKey: '2', dictValue: '女' },
     ])
 
-    const accounts = await testApp.db.selectFrom('app_user').select('id').where('phone', '=', '13912345678').execute()
+    const accounts = await testApp.db
+      .selectFrom('app_user')
+      .select('id')
+      .where('phone', '=', '13912345678')
+      .execute()
     expect(accounts).toHaveLength(1)
   })
 

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely'
 import { migrateToLatest, openPostgres, type Db } from './kysely'
 import type { Tables } from './tables'
 
@@ -14,6 +14,19 @@ export interface StoreOptions {
   poolSize?: number
 }
 
+/** SQLite changes its schema inside transactions, so a failing schema step is rolled back whole. */
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+class StoreSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlAdapter()
+  }
+}
+
 /** The builder over a SQLite file (or memory), with the pragmas every connection needs. */
 export function openSqlite(file: string | ':memory:'): Db {
   const handle = new BetterSqlite3(file)
@@ -21,7 +34,7 @@ export function openSqlite(file: string | ':memory:'): Db {
   handle.pragma('foreign_keys = ON')
   // Another process writing the same file makes this one wait instead of failing at once.
   handle.pragma('busy_timeout = 5000')
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) })
+  return new Kysely<Tables>({ dialect: new StoreSqliteDialect({ database: handle }) })
 }
 
 /** Opens the store and brings its schema to the latest step. */

@@ -10,7 +10,7 @@ import {
   type MigrationProvider,
 } from 'kysely'
 import pg from 'pg'
-import { migrationSteps } from './schema/index'
+import { migrationSteps, type MigrationStep } from './schema/index'
 import type { Tables } from './tables'
 
 /** The one typed query builder every repository speaks; the dialect is chosen at start. */
@@ -54,8 +54,10 @@ export function withId<T extends string, C extends string>(
 }
 
 class StepProvider implements MigrationProvider {
+  constructor(private readonly steps: readonly MigrationStep[]) {}
+
   async getMigrations(): Promise<Record<string, Migration>> {
-    return Object.fromEntries(migrationSteps.map((step) => [step.name, { up: step.up, down: step.down }]))
+    return Object.fromEntries(this.steps.map((step) => [step.name, { up: step.up, down: step.down }]))
   }
 }
 
@@ -63,8 +65,11 @@ class StepProvider implements MigrationProvider {
  * Brings the schema up to the latest step. Kysely records each applied step in `kysely_migration` and
  * holds a lock while it runs, so two instances starting on one database apply each step once.
  */
-export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StepProvider() })
+export async function migrateToLatest(
+  db: Db,
+  steps: readonly MigrationStep[] = migrationSteps,
+): Promise<void> {
+  const migrator = new Migrator({ db, provider: new StepProvider(steps) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {

@@ -338,11 +338,12 @@ export async function settleOrder(
 ): Promise<Settlement> {
   const nowText = formatDateTime(now)
   return inTransaction(db, async (trx) => {
-    // The claim comes first: it takes the order's row (or, on SQLite, the write lock) before anything is
-    // read, so a second payer waits here and then finds the order paid.
+    // The claim comes first: a write that takes the unpaid order's row (on SQLite, the write lock) before
+    // anything is read, so a second payer waits here and then finds the order paid. The order is marked
+    // paid last, once its coupon and money are taken; any refusal on the way rolls the claim back.
     const claimed = await trx
       .updateTable('app_order')
-      .set({ status: 1, provider: input.provider, pay_time: nowText })
+      .set({ provider: input.provider })
       .where('order_no', '=', input.orderNo)
       .where('user_id', '=', input.userId)
       .where('status', '=', 0)
@@ -396,6 +397,11 @@ export async function settleOrder(
         .execute()
     }
 
+    await trx
+      .updateTable('app_order')
+      .set({ status: 1, pay_time: nowText })
+      .where('order_no', '=', order.order_no)
+      .execute()
     await trx
       .insertInto('user_product')
       .values({ user_id: order.user_id, product_id: order.product_id, created_at: now })
