@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo, topPage } from '@/platform'
 import { startTestServer, type TestServer } from '../../../server/src/testing'
@@ -277,7 +278,9 @@ describe('partner detail', () => {
 
   it('shows an introduction with markup as plain text', async () => {
     const id = byName('徐汇正念音乐工作室')
-    await sql`UPDATE partner SET info = ${'<b>加粗</b><img src=x onerror=alert(1)>'} WHERE id = ${id}`.execute(server.db)
+    await sql`UPDATE partner SET info = ${'<b>加粗</b><img src=x onerror=alert(1)>'} WHERE id = ${id}`.execute(
+      server.db,
+    )
     try {
       const h = await openDetail(id)
       const info = h.page().find('.partner-detail__info')
@@ -309,7 +312,11 @@ describe('company and case pages', () => {
   }
 
   it('shows the culture sanitised and switches segments without asking again', async () => {
-    const culture = await sql`INSERT INTO enterprise_culture (content, update_time) VALUES (${HOSTILE}, '2030-01-01 00:00:00')`.execute(server.db).lastInsertRowid
+    const { id: culture } = await server.db
+      .insertInto('enterprise_culture')
+      .values({ content: HOSTILE, update_time: '2030-01-01 00:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     try {
       const h = await open('/pages/cooperation/CompanyIntroduction')
       const page = h.page()
@@ -359,11 +366,13 @@ describe('company and case pages', () => {
 
   it('opens a case from its card and shows its text sanitised, fitted and lazy', async () => {
     const caseId = (
-      (await sql`SELECT id FROM enterprise_case ORDER BY sort, id LIMIT 1 OFFSET 1`.execute(server.db)).rows[0] as {
+      (await sql`SELECT id FROM enterprise_case ORDER BY sort, id LIMIT 1 OFFSET 1`.execute(server.db))
+        .rows[0] as {
         id: number
       }
     ).id
-    const before = (await sql`SELECT content FROM enterprise_case WHERE id = ${caseId}`.execute(server.db)).rows[0] as {
+    const before = (await sql`SELECT content FROM enterprise_case WHERE id = ${caseId}`.execute(server.db))
+      .rows[0] as {
       content: string
     }
     await sql`UPDATE enterprise_case SET content = ${HOSTILE} WHERE id = ${caseId}`.execute(server.db)
@@ -383,7 +392,9 @@ describe('company and case pages', () => {
       expect(picture.attributes('style')).toBe('max-width:100%;height:auto;')
       expect(picture.attributes('width')).toBeUndefined()
     } finally {
-      await sql`UPDATE enterprise_case SET content = ${before.content} WHERE id = ${caseId}`.execute(server.db)
+      await sql`UPDATE enterprise_case SET content = ${before.content} WHERE id = ${caseId}`.execute(
+        server.db,
+      )
     }
   })
 

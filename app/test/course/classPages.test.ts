@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo, topPage } from '@/platform'
 import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
@@ -27,7 +28,7 @@ async function open(url: string): Promise<Harness> {
   return app
 }
 
-function addLive(fields: { tags?: string[]; people?: number; introduction?: string }): number {
+async function addLive(fields: { tags?: string[]; people?: number; introduction?: string }): Promise<number> {
   const id = await addProduct(server.db, {
     category: 41,
     belongs: '4',
@@ -36,13 +37,15 @@ function addLive(fields: { tags?: string[]; people?: number; introduction?: stri
     startTime: '2025-03-05 20:00:00',
     endTime: '2025-03-05 21:30:00',
   })
-  await sql`UPDATE product SET people_num = ${fields.people ?? 0}, introduction = ${fields.introduction ?? ''}, cover = ${'seed/covers/live-01.png'} WHERE id = ${id}`.execute(server.db)
+  await sql`UPDATE product SET people_num = ${fields.people ?? 0}, introduction = ${fields.introduction ?? ''}, cover = ${'seed/covers/live-01.png'} WHERE id = ${id}`.execute(
+    server.db,
+  )
   return id
 }
 
 describe('live page', () => {
   it('shows cover, tags, reservations, the broadcast time and the introduction as it comes', async () => {
-    const id = addLive({
+    const id = await addLive({
       tags: ['冥想', '直播'],
       people: 37,
       introduction: '<p style="width:500px;">直播介绍</p>',
@@ -62,7 +65,7 @@ describe('live page', () => {
   })
 
   it('shows no chips without tags and 0 reservations without a count', async () => {
-    const id = addLive({})
+    const id = await addLive({})
     const h = await open(`/pages/liveDetail/LiveDetail?id=${id}`)
     expect(h.page().findAll('.live-detail__chip')).toHaveLength(0)
     expect(h.page().find('.live-detail__count').text()).toBe('0人已预约')
@@ -75,7 +78,7 @@ describe('live page', () => {
 })
 
 describe('activity page', () => {
-  function addActivity(intro: string): number {
+  async function addActivity(intro: string): Promise<number> {
     const id = await addProduct(server.db, {
       category: 51,
       belongs: '5',
@@ -88,7 +91,7 @@ describe('activity page', () => {
   }
 
   it('shows price per person and sign-ups, and fits the introduction to the phone', async () => {
-    const id = addActivity(
+    const id = await addActivity(
       '<p style="width:750px;color:red;">活动介绍</p><img src="seed/covers/activity-01.png" width="750">',
     )
     const h = await open(`/pages/activityDetail/ActivityDetail?id=${id}&promote=true`)
@@ -111,7 +114,7 @@ describe('activity page', () => {
   })
 
   it('loads the activity again on every show', async () => {
-    const id = addActivity('<p>再次显示</p>')
+    const id = await addActivity('<p>再次显示</p>')
     const h = await open(`/pages/activityDetail/ActivityDetail?id=${id}`)
     expect(h.page().find('.activity-detail__count').text()).toBe('12人已报名')
     navigateTo('/pages/pay/SignUpBeforePay')
@@ -142,7 +145,9 @@ describe('teacher page', () => {
   })
 
   it('sanitises the introduction before inserting it', async () => {
-    await sql`UPDATE teacher SET introduction = ${'<p>导师简介</p><script>alert(1)</script><img src="a.png" onerror="alert(2)"><a href="javascript:alert(3)">链接</a>'} WHERE id = 3`.execute(server.db)
+    await sql`UPDATE teacher SET introduction = ${'<p>导师简介</p><script>alert(1)</script><img src="a.png" onerror="alert(2)"><a href="javascript:alert(3)">链接</a>'} WHERE id = 3`.execute(
+      server.db,
+    )
     const h = await open('/pages/goodsDetail/components/TeacherInfo?id=3')
     const rich = h.page().find('.rich-text')
     expect(rich.text()).toContain('导师简介')
@@ -153,16 +158,20 @@ describe('teacher page', () => {
 })
 
 describe('notice page', () => {
-  function addArticle(content: string): number {
-    const info = await sql`INSERT INTO help_article (help_type, title, content, create_time) VALUES ('notice', '收听须知', ${content}, '2025-01-01')`.execute(server.db)
-    return Number(info.lastInsertRowid)
+  async function addArticle(content: string): Promise<number> {
+    const { id } = await server.db
+      .insertInto('help_article')
+      .values({ help_type: 'notice', title: '收听须知', content, create_time: '2025-01-01' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
   }
 
   it.each([
     { query: '&type=help', title: '使用帮助' },
     { query: '', title: '注意事项' },
   ])('titles itself "$title" for the query "$query"', async ({ query, title }) => {
-    const id = addArticle('<p>须知内容<br/>第二行</p>')
+    const id = await addArticle('<p>须知内容<br/>第二行</p>')
     const h = await open(`/pages/goodsDetail/components/NeedAttention?id=${id}${query}`)
     expect(topPage()?.title).toBe(title)
     expect(h.page().find('.need-attention__title').text()).toBe('收听须知')
@@ -170,10 +179,10 @@ describe('notice page', () => {
   })
 
   it.each([
-    { name: 'an article without content', id: () => String(addArticle('')) },
+    { name: 'an article without content', id: async () => String(await addArticle('')) },
     { name: 'an unknown article', id: () => '999999' },
   ])('shows "暂无注意事项内容" for $name', async ({ id }) => {
-    const h = await open(`/pages/goodsDetail/components/NeedAttention?id=${id()}`)
+    const h = await open(`/pages/goodsDetail/components/NeedAttention?id=${await id()}`)
     expect(h.page().text()).toContain('暂无注意事项内容')
     expect(h.page().find('.need-attention__title').exists()).toBe(false)
   })

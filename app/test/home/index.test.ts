@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   getClipboardData,
@@ -165,7 +166,9 @@ describe('home tab content', () => {
         query: { url: 'https://corvel.example/spring?a=1&b=2' },
       })
     } finally {
-      await sql`DELETE FROM banner WHERE img_url IN ('seed/banners/first.png', 'seed/banners/plain.png')`.execute(server.db)
+      await sql`DELETE FROM banner WHERE img_url IN ('seed/banners/first.png', 'seed/banners/plain.png')`.execute(
+        server.db,
+      )
     }
   })
 

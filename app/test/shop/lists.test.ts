@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateTo } from '@/platform'
 import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
@@ -19,7 +20,11 @@ let rec: RecordingServer
 beforeAll(async () => {
   server = await startTestServer()
   // The activity category holds exactly ten products on sale: one page.
-  const activities = (await sql`SELECT id FROM product WHERE category_id IN (51, 52, 53) AND on_sale = 1 ORDER BY sort, id`.execute(server.db)).rows as Array<{ id: number }>
+  const activities = (
+    await sql`SELECT id FROM product WHERE category_id IN (51, 52, 53) AND on_sale = 1 ORDER BY sort, id`.execute(
+      server.db,
+    )
+  ).rows as Array<{ id: number }>
   for (let i = activities.length; i < 10; i += 1) {
     await addProduct(server.db, { category: 53, belongs: '5', title: `补充活动${i}` })
   }
@@ -105,7 +110,11 @@ describe('reservation page', () => {
 
   it('opens the activity page of a tapped card', async () => {
     const h = await open('/pages/order/Order')
-    const first = (await sql`SELECT id FROM product WHERE category_id IN (51, 52, 53) AND on_sale = 1 ORDER BY sort, id LIMIT 1`.execute(server.db)).rows[0] as { id: number }
+    const first = (
+      await sql`SELECT id FROM product WHERE category_id IN (51, 52, 53) AND on_sale = 1 ORDER BY sort, id LIMIT 1`.execute(
+        server.db,
+      )
+    ).rows[0] as { id: number }
     await h.page().find('.order-card__item').trigger('click')
     await h.flush()
     expect(h.topPath()).toBe('pages/activityDetail/ActivityDetail')
@@ -151,7 +160,11 @@ describe('audition page', () => {
 
     await tapTab(h, '颂钵疗愈')
     expect(rec.listQueries().at(-1)).toEqual({ productCategoryId: '13', preview: 'Y' })
-    const trial = (await sql`SELECT title FROM product WHERE category_id = 13 AND allow_audition = 'Y' AND on_sale = 1`.execute(server.db)).rows as Array<{ title: string }>
+    const trial = (
+      await sql`SELECT title FROM product WHERE category_id = 13 AND allow_audition = 'Y' AND on_sale = 1`.execute(
+        server.db,
+      )
+    ).rows as Array<{ title: string }>
     expect(texts(h, '.guess-card__title').sort()).toEqual(trial.map((r) => r.title).sort())
 
     // A refresh asks for the whole first category again; the tab stays marked.
