@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { openStores, type Stores } from './db/index'
-import type { Db } from './db/kysely'
+import { sql } from 'kysely'
+import { openPostgres, type Db } from './db/kysely'
 import { seedDemo } from './seed/index'
 import { loadSettings, type Settings } from './settings'
 import type { SmsSender } from './sms'
@@ -55,9 +57,34 @@ export interface TestApp {
   settings: Settings
 }
 
-/** A fresh, empty store with the latest schema, for one test app. */
+/**
+ * A fresh, empty store with the latest schema, for one test app: in memory on SQLite, or, when
+ * `TEST_DATABASE_URL` names a PostgreSQL database, a schema of its own in that database, dropped when
+ * the store is closed.
+ */
 export async function openTestStores(): Promise<Stores> {
-  return openStores(':memory:')
+  const url = process.env.TEST_DATABASE_URL
+  if (!url) return openStores(':memory:')
+  const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`
+  const admin = openPostgres({ url, poolSize: 1 })
+  await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(admin)
+  const dropSchema = async (): Promise<void> => {
+    await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(admin)
+    await admin.destroy()
+  }
+  let stores: Stores
+  try {
+    stores = await openStores(':memory:', { databaseUrl: url, poolSize: 4, schema })
+  } catch (error) {
+    await dropSchema()
+    throw error
+  }
+  const destroy = stores.db.destroy.bind(stores.db)
+  stores.db.destroy = async () => {
+    await destroy()
+    await dropSchema()
+  }
+  return stores
 }
 
 /** The app on a fresh in-memory store with a recording SMS sender (not listening). */

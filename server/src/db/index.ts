@@ -12,6 +12,8 @@ export interface StoreOptions {
   /** `postgres://…`: the store is that PostgreSQL database; absent, the SQLite file. */
   databaseUrl?: string
   poolSize?: number
+  /** PostgreSQL only: the schema to work in (see `openPostgres`). */
+  schema?: string
 }
 
 /** SQLite changes its schema inside transactions, so a failing schema step is rolled back whole. */
@@ -40,7 +42,7 @@ export function openSqlite(file: string | ':memory:'): Db {
 /** Opens the store and brings its schema to the latest step. */
 export async function openStores(file: string | ':memory:', options: StoreOptions = {}): Promise<Stores> {
   const db = options.databaseUrl
-    ? openPostgres({ url: options.databaseUrl, poolSize: options.poolSize ?? 10 })
+    ? openPostgres({ url: options.databaseUrl, poolSize: options.poolSize ?? 10, schema: options.schema })
     : openSqlite(file)
   try {
     await migrateToLatest(db)

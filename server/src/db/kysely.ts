@@ -24,12 +24,18 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value))
 export interface PostgresOptions {
   url: string
   poolSize: number
+  /** A schema of the database to work in instead of the default one (throw-away test stores). */
+  schema?: string
 }
 
-export function openPostgres({ url, poolSize }: PostgresOptions): Db {
-  return new Kysely<Tables>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: poolSize }) }),
+export function openPostgres({ url, poolSize, schema }: PostgresOptions): Db {
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('bad schema name')
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   })
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
 }
 
 /** True when the store is PostgreSQL; migrations use it where the two dialects' DDL differ. */
@@ -69,7 +75,12 @@ export async function migrateToLatest(
   db: Db,
   steps: readonly MigrationStep[] = migrationSteps,
 ): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StepProvider(steps) })
+  // The record of applied steps lives in the schema the store works in; without naming it, Kysely would
+  // take another schema's record of the same database for this one's.
+  const schema = isPostgres(db)
+    ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows[0]?.name
+    : undefined
+  const migrator = new Migrator({ db, provider: new StepProvider(steps), migrationTableSchema: schema })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {
