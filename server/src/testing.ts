@@ -6,6 +6,7 @@ import { buildApp } from './app'
 import { openStores, type Stores } from './db/index'
 import { sql } from 'kysely'
 import { openPostgres, type Db } from './db/kysely'
+import { indexProductTitles } from './db/search'
 import { seedDemo } from './seed/index'
 import { loadSettings, type Settings } from './settings'
 import type { SmsSender } from './sms'
@@ -162,6 +163,7 @@ export async function addProduct(db: Db, product: ProductFixture): Promise<numbe
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await indexProductTitles(db, [id])
   return id
 }
 

@@ -10,6 +10,7 @@ import type { PageResult } from '../envelope'
 import { yuan } from '../time'
 import { likePattern, type Paging } from '../validate'
 import { isPostgres, type Db } from './kysely'
+import { cachedCount, holdsKeywordTerms } from './search'
 import type { Tables } from './tables'
 
 export interface ProductCategoryTable {
@@ -332,7 +333,12 @@ function filterConditions(db: Db, filter: ProductFilter, eb: ProductScope) {
         ) SELECT id FROM tree)`,
     )
   }
-  if (filter.name !== undefined) conditions.push(containsText(db, 'p.title', filter.name))
+  if (filter.name !== undefined) {
+    // The search index narrows the titles to read; the pattern then checks the whole keyword in place.
+    const indexed = holdsKeywordTerms(filter.name)
+    if (indexed) conditions.push(indexed)
+    conditions.push(containsText(db, 'p.title', filter.name))
+  }
   if (filter.isFree !== undefined) conditions.push(eb('p.is_free', '=', filter.isFree))
   if (filter.isShow !== undefined) conditions.push(eb('p.is_show', '=', filter.isShow))
   if (filter.preview !== undefined) conditions.push(eb('p.allow_audition', '=', filter.preview))
@@ -352,28 +358,37 @@ export async function listProducts(
   paging: Paging,
   viewerId: number | undefined,
 ): Promise<PageResult<ProductRecord>> {
-  const { total } = await db
-    .selectFrom('product as p')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where((eb) => filterConditions(db, filter, eb))
-    .executeTakeFirstOrThrow()
-  const rows = await markedProducts(db, viewerId)
-    .where((eb) => filterConditions(db, filter, eb))
-    .orderBy('p.sort')
-    .orderBy('p.id')
-    .limit(paging.pageSize)
-    .offset(paging.offset)
-    .execute()
-  const teachers = await teachersFor(
-    db,
-    rows.map((row) => row.id),
-  )
-  return {
-    list: rows.map((row) => toProductRecord(row, teachers.get(row.id) ?? [])),
-    total: Number(total),
-    pageNum: paging.pageNum,
-    pageSize: paging.pageSize,
-  }
+  const total = await cachedCount(db, JSON.stringify(filter), async () => {
+    const { count } = await db
+      .selectFrom('product as p')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where((eb) => filterConditions(db, filter, eb))
+      .executeTakeFirstOrThrow()
+    return Number(count)
+  })
+  const page = { total, pageNum: paging.pageNum, pageSize: paging.pageSize }
+  if (paging.offset >= total) return { list: [], ...page }
+  // The page's ids first, from the list's index alone; only those rows are then read whole.
+  const ids = (
+    await db
+      .selectFrom('product as p')
+      .select('p.id')
+      .where((eb) => filterConditions(db, filter, eb))
+      .orderBy('p.sort')
+      .orderBy('p.id')
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute()
+  ).map((row) => row.id)
+  if (ids.length === 0) return { list: [], ...page }
+  const rows = await markedProducts(db, viewerId).where('p.id', 'in', ids).execute()
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  const teachers = await teachersFor(db, ids)
+  const list = ids.flatMap((id) => {
+    const row = byId.get(id)
+    return row ? [toProductRecord(row, teachers.get(id) ?? [])] : []
+  })
+  return { list, ...page }
 }
 
 export interface BannerRecord {
