@@ -43,7 +43,16 @@ interface Figures {
 const require = createRequire(import.meta.url)
 const AUTOCANNON = join(require.resolve('autocannon/package.json'), '..', 'autocannon.js')
 
-function autocannon(url: string, seconds: number, connections = CONNECTIONS): Promise<Figures> {
+/** One run; a run whose client died without a summary (a busy machine) is tried once more. */
+async function autocannon(url: string, seconds: number, connections = CONNECTIONS): Promise<Figures> {
+  try {
+    return await autocannonOnce(url, seconds, connections)
+  } catch {
+    return autocannonOnce(url, seconds, connections)
+  }
+}
+
+function autocannonOnce(url: string, seconds: number, connections: number): Promise<Figures> {
   return new Promise((done, fail) => {
     const child = spawn(
       process.execPath,
@@ -54,7 +63,7 @@ function autocannon(url: string, seconds: number, connections = CONNECTIONS): Pr
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
     child.once('error', fail)
     child.once('exit', (code) => {
-      if (code !== 0) return fail(new Error(`autocannon exited with ${code}`))
+      if (code !== 0 || out.trim() === '') return fail(new Error(`autocannon exited with ${code}`))
       const summary = JSON.parse(out) as {
         requests: { average: number }
         latency: { p99: number }

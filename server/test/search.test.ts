@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import type { ProductRecord } from '../src/db/catalogue'
+import { orderedIds, type ProductRecord } from '../src/db/catalogue'
 import { isPostgres } from '../src/db/kysely'
 import { indexProductTitles } from '../src/db/search'
 import type { PageResult } from '../src/envelope'
@@ -68,17 +68,19 @@ describe('title search', () => {
     expect(left).toEqual([])
   })
 
-  it('reads a keyword from the index rather than every title', async () => {
+  it('reads a page from an index already in list order, with a keyword or without', async () => {
     const { db } = await buildTestApp({ seed: false })
     // The plan is SQLite's; PostgreSQL decides by its statistics.
     if (isPostgres(db)) return
-    const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN
-      SELECT p.id FROM product p WHERE p.on_sale = 1
-        AND p.id IN (SELECT t.product_id FROM product_term t WHERE t.term = ${'颂钵'})
-      ORDER BY p.sort, p.id LIMIT 20`.execute(db)
-    const details = plan.rows.map((row) => row.detail).join('\n')
-    expect(details).toMatch(/product_term/)
-    expect(details).not.toMatch(/SCAN p\b(?! USING)/)
+    for (const filter of [{}, { name: '颂钵' }, { name: '颂钵入门' }]) {
+      const query = orderedIds(db, filter).limit(20).compile()
+      const plan = await db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+      )
+      const details = plan.rows.map((row) => row.detail).join('\n')
+      expect(details, JSON.stringify(filter)).toMatch(filter.name ? /SEARCH t USING (COVERING )?INDEX/ : /product_by_order/)
+      expect(details, JSON.stringify(filter)).not.toMatch(/TEMP B-TREE|SCAN p\b/)
+    }
   })
 })
 

@@ -3,11 +3,12 @@
  * product's title (Latin letters folded to lower case), so that one- and two-character Chinese keywords,
  * the usual kind, are answered from an index instead of by reading every title.
  */
-import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from './kysely'
 
 export interface ProductTermTable {
   term: string
+  /** The product's display order, kept beside each entry so a keyword's products come out in list order. */
+  sort: number
   product_id: number
 }
 
@@ -34,19 +35,21 @@ export function keywordTerms(keyword: string): string[] {
 
 const BATCH = 500
 
-/** Writes the index entries of these products from their current titles (after an insert or a rename). */
+/** Writes the index entries of these products from their current titles and order (after an insert or a change). */
 export async function indexProductTitles(db: Db, productIds: readonly number[]): Promise<void> {
   if (productIds.length === 0) return
   const rows = await db
     .selectFrom('product')
-    .select(['id', 'title'])
+    .select(['id', 'title', 'sort'])
     .where('id', 'in', [...productIds])
     .execute()
   await db
     .deleteFrom('product_term')
     .where('product_id', 'in', [...productIds])
     .execute()
-  const entries = rows.flatMap((row) => titleTerms(row.title).map((term) => ({ term, product_id: row.id })))
+  const entries = rows.flatMap((row) =>
+    titleTerms(row.title).map((term) => ({ term, sort: row.sort, product_id: row.id })),
+  )
   for (let i = 0; i < entries.length; i += BATCH) {
     await db
       .insertInto('product_term')
@@ -55,16 +58,6 @@ export async function indexProductTitles(db: Db, productIds: readonly number[]):
       .execute()
   }
   forgetCounts()
-}
-
-/** A condition on `p.id` that keeps only products whose title holds every term the keyword needs. */
-export function holdsKeywordTerms(keyword: string): Expression<SqlBool> | undefined {
-  const terms = keywordTerms(keyword)
-  if (terms.length === 0) return undefined
-  const parts = terms.map(
-    (term) => sql<SqlBool>`p.id IN (SELECT t.product_id FROM product_term t WHERE t.term = ${term})`,
-  )
-  return sql<SqlBool>`(${sql.join(parts, sql` AND `)})`
 }
 
 // Totals of a list query, kept briefly per store so that turning pages does not count every row again.
@@ -93,4 +86,42 @@ export async function cachedCount(store: object, key: string, count: () => Promi
 /** Drops the remembered totals after products change. */
 export function forgetCounts(): void {
   generation += 1
+}
+
+// Where deep pages start: the order key of every ANCHOR_EVERY-th row of a list query, found once so that
+// a page far down the list is read from the nearest anchor instead of counted off from the first row.
+export const ANCHOR_EVERY = 1000
+const anchors = new WeakMap<
+  object,
+  Map<string, { at: number; generation: number; keys: Map<number, OrderKey> }>
+>()
+
+export interface OrderKey {
+  sort: number
+  id: number
+}
+
+export async function cachedAnchor(
+  store: object,
+  key: string,
+  index: number,
+  find: () => Promise<OrderKey | undefined>,
+): Promise<OrderKey | undefined> {
+  let byKey = anchors.get(store)
+  if (!byKey) {
+    byKey = new Map()
+    anchors.set(store, byKey)
+  }
+  const now = Date.now()
+  let entry = byKey.get(key)
+  if (!entry || entry.generation !== generation || now - entry.at >= COUNT_TTL_MS) {
+    if (byKey.size > 100) byKey.clear()
+    entry = { at: now, generation, keys: new Map() }
+    byKey.set(key, entry)
+  }
+  const known = entry.keys.get(index)
+  if (known) return known
+  const found = await find()
+  if (found) entry.keys.set(index, found)
+  return found
 }

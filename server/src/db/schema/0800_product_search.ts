@@ -18,21 +18,23 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('product_term')
     .ifNotExists()
     .addColumn('term', 'text', (c) => c.notNull())
+    .addColumn('sort', 'integer', (c) => c.notNull())
     .addColumn('product_id', 'integer', (c) => c.notNull().references('product.id').onDelete('cascade'))
-    .addPrimaryKeyConstraint('product_term_pk', ['term', 'product_id'])
+    .addPrimaryKeyConstraint('product_term_pk', ['term', 'sort', 'product_id'])
     .execute()
   await db.schema
     .createIndex('product_term_by_product')
     .ifNotExists()
     .on('product_term')
-    .column('product_id')
+    .columns(['product_id', 'term'])
     .execute()
-  const products = (await db.selectFrom('product').select(['id', 'title']).execute()) as Array<{
+  const products = (await db.selectFrom('product').select(['id', 'title', 'sort']).execute()) as Array<{
     id: number
     title: string
+    sort: number
   }>
   const entries = products.flatMap((row) =>
-    titleTerms(row.title).map((term) => ({ term, product_id: row.id })),
+    titleTerms(row.title).map((term) => ({ term, sort: row.sort, product_id: row.id })),
   )
   for (let i = 0; i < entries.length; i += 500) {
     await db
