@@ -6,6 +6,7 @@ import { seedAudio } from './audio'
 import { seedCatalogue } from './catalogue'
 import { seedCooperation } from './cooperation'
 import { seedCourses } from './course'
+import { seedExams } from './exams'
 import { seedPurchase } from './purchase'
 
 type DemoSettings = Pick<Settings, 'demoPhone' | 'demoPassword'>
@@ -48,4 +49,5 @@ export async function seedDemo(stores: Stores, settings: DemoSettings, now: numb
   seedAudio(db)
   seedPurchase(db, demo.id, now)
   seedCooperation(db, now)
+  await seedExams(stores.db, demo.id, now)
 }
