@@ -114,26 +114,24 @@ const filled = (value: unknown) => String(value ?? '').trim() !== ''
 export interface SubjectRule {
   test: (value: string) => boolean
   message: string
-  /** Also checked when the field loses focus (every rule runs on change). */
-  onBlur: boolean
 }
 
 export const SUBJECT_RULES: Record<keyof TestSubject, SubjectRule[]> = {
-  nickName: [{ test: filled, message: '请输入姓名', onBlur: true }],
-  gender: [{ test: filled, message: '请选择性别', onBlur: true }],
+  nickName: [{ test: filled, message: '请输入姓名' }],
+  gender: [{ test: filled, message: '请选择性别' }],
   age: [
-    { test: filled, message: '请输入年龄', onBlur: true },
-    { test: atLeast(10), message: '年龄不得小于10', onBlur: false },
-    { test: atMost(200), message: '无效年龄', onBlur: false },
+    { test: filled, message: '请输入年龄' },
+    { test: atLeast(10), message: '年龄不得小于10' },
+    { test: atMost(200), message: '无效年龄' },
   ],
   weight: [
-    { test: filled, message: '请输入体重', onBlur: true },
-    { test: atLeast(35), message: '体重不得小于35kg', onBlur: false },
-    { test: atMost(500), message: '体重不得大于500kg', onBlur: false },
+    { test: filled, message: '请输入体重' },
+    { test: atLeast(35), message: '体重不得小于35kg' },
+    { test: atMost(500), message: '体重不得大于500kg' },
   ],
   phone: [
-    { test: filled, message: '请输入手机号', onBlur: true },
-    { test: (value) => isMobileNumber(value), message: '手机号格式不正确', onBlur: true },
+    { test: filled, message: '请输入手机号' },
+    { test: (value) => isMobileNumber(value), message: '手机号格式不正确' },
   ],
 }
 
