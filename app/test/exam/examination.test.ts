@@ -310,6 +310,16 @@ describe('the question page', () => {
     expect(h.topPath()).toBe(RESULT)
   })
 
+  it('with an unreadable test request still submits the type of its address, for oneself', async () => {
+    const h = await open(`/${TOPIC}?id=3`, { testResult: '{"type":' })
+    await startPaper(h)
+    await answerAll(h, slides(h).length, 0)
+    const sent = net.to(SAVE)[0]!.json as Record<string, unknown>
+    expect(sent.type).toBe('3')
+    expect(sent).not.toHaveProperty('userInfo')
+    expect(h.topPath()).toBe(RESULT)
+  })
+
   it('holds the back key while answering: the confirmed dialog returns to the papers', async () => {
     const h = await openTopic({ type: '2', testResult: {} })
     await startPaper(h)
