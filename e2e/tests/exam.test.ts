@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { collectProblems, topPage } from '../support/platform'
-import { saveScreenshot, signInDemo, usePlatform } from '../support/roads'
+import { HOME_ADDRESS, saveScreenshot, signInDemo, usePlatform } from '../support/roads'
 
 const platform = usePlatform()
 
@@ -86,8 +86,11 @@ describe('a sleep-quality test for oneself', () => {
 
     await page.goBack()
     await expect.poll(() => page.url()).toContain('#/pages/examinationResult/ExaminationResult')
+    // The question page was replaced by the report: back leads to the start page, then home.
     await page.goBack()
+    await expect.poll(() => page.url()).toContain('#/pages/examination/Examination')
     await page.goBack()
+    await expect.poll(() => page.url()).toContain(HOME_ADDRESS)
     await page.getByRole('tab', { name: '我的' }).click()
     await topPage(page).getByText('我的报告').click()
     await expect.poll(() => page.url()).toContain('#/pages/mine/myReport/MyReport')
@@ -95,6 +98,7 @@ describe('a sleep-quality test for oneself', () => {
     const newest = list.locator('.my-report__row').first()
     await newest.getByText('睡眠质量自评问卷').waitFor()
     await newest.getByText('睡眠质量测试').waitFor()
+    await screenshot(page, 'report-list.png')
     await newest.click()
     const again = topPage(page)
     await again.locator('.exam-result__score', { hasText: '20' }).waitFor()
