@@ -226,7 +226,10 @@ export interface ReportInput {
  * option of this paper for each of its questions. Gives the new report's id.
  */
 export async function saveReport(db: Db, input: ReportInput): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  // Inside a transaction already (the seed's), the work joins it.
+  const atomically = <T>(work: (trx: Db) => Promise<T>): Promise<T> =>
+    db.isTransaction ? work(db) : db.transaction().execute(work)
+  return atomically(async (trx) => {
     const paper = await shownPaper(trx, input.paperId)
     if (!paper) throw new AppError(PAPER_MISSING)
     if (paper.type !== input.type) throw new AppError(PAPER_OF_OTHER_TYPE)
