@@ -38,7 +38,7 @@ beforeAll(async () => {
     .execute()
   for (let n = 0; n < 10; n += 1) {
     await saveReport(server.db, {
-      userId: userIdByPhone(server.sqlite, TEN_PHONE),
+      userId: await userIdByPhone(server.db, TEN_PHONE),
       paperId: paper.id,
       type: paper.type,
       itemIds: options.map((option) => option.id),

@@ -76,20 +76,6 @@ export interface ExamTables {
   exam_report: ExamReportTable
 }
 
-/** The catalogue columns a recommendation shows; the catalogue's own repository owns the table. */
-type RecommendedProductView = {
-  product: {
-    id: number
-    title: string
-    cover: string
-    belongs: string
-    is_free: string
-    tags: string
-    people_num: number
-    on_sale: number
-  }
-}
-
 export interface PaperRecord {
   id: string
   title: string
@@ -297,7 +283,6 @@ function tagsOf(json: string): string[] {
 
 async function recommendedFor(db: Db, bandId: number): Promise<RecommendedProduct[]> {
   const rows = await db
-    .withTables<RecommendedProductView>()
     .selectFrom('exam_band_product as bp')
     .innerJoin('product as p', 'p.id', 'bp.product_id')
     .select(['p.id', 'p.title', 'p.cover', 'p.belongs', 'p.is_free', 'p.tags', 'p.people_num'])

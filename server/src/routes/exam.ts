@@ -87,7 +87,6 @@ function itemIdsOf(value: unknown): number[] {
 const examRoutes: FastifyPluginAsync = async (app) => {
   async function sexKeys(): Promise<Set<string>> {
     const rows = await app.db
-      .withTables<{ dict_entry: { dict_code: string; dict_key: string } }>()
       .selectFrom('dict_entry')
       .select('dict_key')
       .where('dict_code', '=', 'sex')
@@ -96,19 +95,19 @@ const examRoutes: FastifyPluginAsync = async (app) => {
   }
 
   app.get('/app/exam/getByTypeList', async (request) => {
-    requireUser(request)
+    await requireUser(request)
     return ok(await papersOfType(app.db, typeOf(fieldsOf(request.query))))
   })
 
   app.get('/app/exam/getByExamId', async (request) => {
-    requireUser(request)
+    await requireUser(request)
     const questions = await questionsOfPaper(app.db, requiredId(fieldsOf(request.query), 'examId', '试卷'))
     if (!questions) throw new AppError(PAPER_MISSING)
     return ok(questions)
   })
 
   app.post('/app/exam/save', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.body)
     // Only the chosen options count: a score or result sent along is not read.
     const id = await saveReport(app.db, {
@@ -127,7 +126,7 @@ const examRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/app/exam/report/getById', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const report = await reportOf(app.db, user.id, requiredId(fieldsOf(request.query), 'id', '报告'))
     // Another account's report is answered as no report at all.
     if (!report) throw new AppError(REPORT_MISSING)
@@ -135,7 +134,7 @@ const examRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/app/exam/report/listPage', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const { pageNum, pageSize } = paging(fieldsOf(request.query))
     return ok(await reportPage(app.db, user.id, { pageNum, pageSize }))
   })

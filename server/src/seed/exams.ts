@@ -193,12 +193,7 @@ const PAPERS: PaperSeed[] = [
 
 async function productIds(db: Db, titles: string[]): Promise<number[]> {
   if (!titles.length) return []
-  const rows = await db
-    .withTables<{ product: { id: number; title: string } }>()
-    .selectFrom('product')
-    .select(['id', 'title'])
-    .where('title', 'in', titles)
-    .execute()
+  const rows = await db.selectFrom('product').select(['id', 'title']).where('title', 'in', titles).execute()
   // In the order given; a title the catalogue no longer has is left out.
   return titles.flatMap((title) => rows.filter((row) => row.title === title).map((row) => row.id))
 }

@@ -53,14 +53,14 @@ export const examsStep = {
     await db.schema
       .createTable('exam_band_product')
       .addColumn('band_id', 'integer', (c) => c.notNull().references('exam_band.id').onDelete('cascade'))
-      .addColumn('product_id', 'integer', (c) => c.notNull())
+      .addColumn('product_id', 'integer', (c) => c.notNull().references('product.id').onDelete('cascade'))
       .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
       .addPrimaryKeyConstraint('exam_band_product_key', ['band_id', 'product_id'])
       .execute()
 
     // The result is kept as it was given, so a later change to a paper's bands leaves old reports alone.
     await withId(db, db.schema.createTable('exam_report'))
-      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
       .addColumn('paper_id', 'integer', (c) => c.notNull().references('exam_paper.id'))
       .addColumn('type', 'text', (c) => c.notNull())
       .addColumn('title', 'text', (c) => c.notNull())
