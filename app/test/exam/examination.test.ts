@@ -276,10 +276,12 @@ describe('the question page', () => {
     expect(h.lastToast()).toBe('本题还没做答哦')
     expect(net.to(SAVE)).toHaveLength(0)
     await answer(h, count - 1, 0)
+    // One entry a question, in the order first answered, the first one replaced by its last choice.
+    const chosen = slides(h).map((slide) => slide.find('.is-checked').attributes('data-item'))
+    expect(chosen[0]).toBe(currentSlide(h, 0).findAll('.question-slide__option')[2]!.attributes('data-item'))
     await tap(h, '.exam-topic__next')
     const sent = net.to(SAVE)[0]!.json as { itemIds: string[]; userInfo?: unknown; type: string }
-    expect(sent.itemIds).toHaveLength(count)
-    expect(new Set(sent.itemIds).size).toBe(count)
+    expect(sent.itemIds).toEqual(chosen)
     expect(sent).not.toHaveProperty('userInfo')
     expect(sent.type).toBe('2')
   })
