@@ -6,6 +6,7 @@ import type { CourseTables } from './course'
 import type { DictTables } from './dicts'
 import type { MessageTables } from './messages'
 import type { OrderTables } from './orders'
+import type { ExamTables } from './exams'
 import type { UsersTables } from './users'
 
 /**
@@ -22,4 +23,5 @@ export interface Tables
     CourseTables,
     AudioTables,
     OrderTables,
-    CooperationTables {}
+    CooperationTables,
+    ExamTables {}
