@@ -1,8 +1,8 @@
+import type { AccountTables } from './account'
 import type { UploadTables } from './uploads'
 
 /**
  * The tables the typed query builder knows, one interface per area composed here. An area declares
  * its rows beside its repository (`interface …Tables { table_name: Row }`) and is added to the list.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Tables extends UploadTables {}
+export interface Tables extends UploadTables, AccountTables {}

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { uploadsStep } from './0100_uploads'
+import { invitationsStep } from './0101_invitations'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -13,4 +14,4 @@ export interface MigrationStep {
   down?(db: Kysely<any>): Promise<void>
 }
 
-export const migrationSteps: readonly MigrationStep[] = [uploadsStep]
+export const migrationSteps: readonly MigrationStep[] = [uploadsStep, invitationsStep]
