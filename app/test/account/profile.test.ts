@@ -254,6 +254,14 @@ describe('the settings rows', () => {
   })
 })
 
+describe('the voucher page', () => {
+  it('is a placeholder that says only "劵核销"', async () => {
+    const h = await open('/pages/mine/mySecurities/MySecurities', await signInDemo(account.server))
+    expect(topPage()?.title).toBe('劵码核销')
+    expect(h.page().text()).toBe('劵核销')
+  })
+})
+
 describe('sign-out', () => {
   it.each([
     ['the server answers', {}],
