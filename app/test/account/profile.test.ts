@@ -258,7 +258,8 @@ describe('the voucher page', () => {
   it('is a placeholder that says only "劵核销"', async () => {
     const h = await open('/pages/mine/mySecurities/MySecurities', await signInDemo(account.server))
     expect(topPage()?.title).toBe('劵码核销')
-    expect(h.page().text()).toBe('劵核销')
+    expect(h.page().find('.my-securities').text()).toBe('劵核销')
+    expect(h.page().text()).not.toContain('页面建设中')
   })
 })
 
