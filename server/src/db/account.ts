@@ -5,37 +5,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from './kysely'
 
-/** The columns of the account row that these changes touch. */
-export interface AccountUserTable {
-  id: number
-  phone: string | null
-  guest_machine_code: string | null
-  password_hash: string | null
-  user_type: string
-  nick_name: string
-  avatar: string
-  gender: string
-  age: number | null
-  weight: number | null
-  job: string
-  address: string
-  invite_code: string
-}
-
-export interface AuthTokenTable {
-  token_hash: string
-  user_id: number
-  created_at: number
-  expires_at: number
-}
-
-export interface DictEntryTable {
-  dict_code: string
-  dict_key: string
-  dict_value: string
-  sort: number
-}
-
 export interface InvitationTable {
   invitee_id: number
   inviter_id: number
@@ -43,9 +12,6 @@ export interface InvitationTable {
 }
 
 export interface AccountTables {
-  app_user: AccountUserTable
-  auth_token: AuthTokenTable
-  dict_entry: DictEntryTable
   invitation: InvitationTable
 }
 

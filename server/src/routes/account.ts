@@ -137,7 +137,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const phone = requiredText(fields, 'account', phoneRule)
     const code = requiredText(fields, 'smsCode', codeRule)
     const password = newPassword(fields, 'password', 'passwordAgain', PASSWORD_RULE, PASSWORD_RULE_MESSAGE)
-    if (!(await consumeSmsCode(app.sqlite, phone, code, app.now()))) throw new AppError(WRONG_CODE)
+    if (!(await consumeSmsCode(app.db, phone, code, app.now()))) throw new AppError(WRONG_CODE)
     const account = await findAccountByPhone(app.db, phone)
     if (!account) throw new AppError('该手机号未注册')
     await replacePassword(app.db, account.id, await hashPassword(password))
@@ -164,7 +164,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       CHANGED_PASSWORD_RULE_MESSAGE,
     )
     // The code first: each guess at the old password then costs a fresh SMS code.
-    if (!(await consumeSmsCode(app.sqlite, phone, code, app.now()))) throw new AppError(WRONG_CODE)
+    if (!(await consumeSmsCode(app.db, phone, code, app.now()))) throw new AppError(WRONG_CODE)
     if (!user.password_hash) throw new AppError('当前账号未设置密码，请先设置密码')
     if (!(await verifyPassword(oldPassword, user.password_hash))) throw new AppError(WRONG_OLD_PASSWORD)
     await replacePassword(app.db, user.id, await hashPassword(password))
