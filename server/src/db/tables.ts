@@ -7,6 +7,7 @@ import type { CourseTables } from './course'
 import type { DictTables } from './dicts'
 import type { MessageTables } from './messages'
 import type { OrderTables } from './orders'
+import type { SearchTables } from './search'
 import type { ExamTables } from './exams'
 import type { UploadTables } from './uploads'
 import type { UsersTables } from './users'
@@ -26,6 +27,7 @@ export interface Tables
     AudioTables,
     OrderTables,
     CooperationTables,
+    SearchTables,
     ExamTables,
     UploadTables,
     AccountTables {}

@@ -7,6 +7,7 @@ import * as orders from './0005_orders'
 import * as productListIndex from './0006_product_list_index'
 import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
+import * as productSearch from './0800_product_search'
 import { examsStep } from './0300_exams'
 import { uploadsStep } from './0100_uploads'
 import { invitationsStep } from './0101_invitations'
@@ -35,4 +36,5 @@ export const migrationSteps: readonly MigrationStep[] = [
   uploadsStep,
   invitationsStep,
   examsStep,
+  { name: '0800_product_search', up: productSearch.up },
 ]
