@@ -341,9 +341,11 @@ describe('/app/order/create', () => {
   ])('refuses $name', async ({ fields: { title, ...fields }, message, code }) => {
     const { testApp, token } = await demoApp()
     const goodsId = productId(testApp, title ?? AUDIO)
+    const orders = () => testApp.sqlite.prepare('SELECT COUNT(*) AS n FROM app_order').get()
+    const before = orders()
     const reply = await postForm(testApp.app, CREATE, { goodsId, type: '1', ...fields }, token)
     expect(reply.body).toMatchObject({ code, message })
-    expect(testApp.sqlite.prepare('SELECT COUNT(*) AS n FROM app_order').get()).toEqual({ n: 0 })
+    expect(orders()).toEqual(before)
   })
 
   it('refuses a guest', async () => {

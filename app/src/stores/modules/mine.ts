@@ -1,10 +1,28 @@
 /** The `mine` store: the personal areas' actions. It keeps no state of its own. */
 import { defineStore } from 'pinia'
 import { showToast } from '@/platform'
-import { api, endpoints, isEnvelope, isSuccess } from '@/core/api'
+import { api, endpoints, isEnvelope, isSuccess, type PageResult, type Params } from '@/core/api'
 import { writeKey } from '@/core/storageKeys'
 import type { UserMessage } from '@/core/user'
 import { useLoginStore } from './login'
+
+/** A paid order as the bought-items list shows it. */
+export interface OrderRecord {
+  /** The order number. */
+  id?: string
+  goodsId?: string
+  /** The product's kind. */
+  type?: string
+  cover?: string
+  title?: string
+  payAmount?: string | number
+  transactionId?: string
+  createTime?: string
+  /** Shown as the payment time. */
+  updateTime?: string
+}
+
+export type OrderPage = Partial<PageResult<OrderRecord>>
 
 export const useMineStore = defineStore('mine', () => {
   const login = useLoginStore()
@@ -27,5 +45,12 @@ export const useMineStore = defineStore('mine', () => {
     return {}
   }
 
-  return { getInfoFn }
+  /** One page of the paid orders; an empty record on a refusal, nothing when no reply came. */
+  async function getOrderListFn(query: Params): Promise<OrderPage | undefined> {
+    const reply = await api.get<PageResult<OrderRecord>>(endpoints.orderList, query)
+    if (!isEnvelope(reply)) return undefined
+    return isSuccess(reply) && reply.result && typeof reply.result === 'object' ? reply.result : {}
+  }
+
+  return { getInfoFn, getOrderListFn }
 })
