@@ -3,6 +3,7 @@
  * its rows beside its repository (`interface …Tables { table_name: Row }`) and is added to the list.
  */
 import type { RecordsTables } from './records'
+import type { UploadTables } from './uploads'
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Tables extends RecordsTables {}
+export interface Tables extends UploadTables, RecordsTables {}

@@ -10,6 +10,7 @@ import userRoutes from './user'
 import orderRoutes from './order'
 import questionnaireRoutes from './questionnaire'
 import cooperationRoutes from './cooperation'
+import uploadRoutes from './upload'
 import recordsRoutes from './records'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
@@ -25,6 +26,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(orderRoutes)
   await app.register(questionnaireRoutes)
   await app.register(cooperationRoutes)
+  await app.register(uploadRoutes)
   await app.register(recordsRoutes)
 }
 

@@ -52,5 +52,16 @@ export const useMineStore = defineStore('mine', () => {
     return isSuccess(reply) && reply.result && typeof reply.result === 'object' ? reply.result : {}
   }
 
-  return { getInfoFn, getOrderListFn }
+  /** Sends the changed profile fields; "修改成功" and true on code 200, else the server's message and false. */
+  async function editModifyFn(fields: Params): Promise<boolean> {
+    const reply = await api.post(endpoints.userModify, fields)
+    if (isSuccess(reply)) {
+      showToast({ title: '修改成功', icon: 'success' })
+      return true
+    }
+    if (isEnvelope(reply) && reply.message) showToast({ title: reply.message, icon: 'none' })
+    return false
+  }
+
+  return { getInfoFn, getOrderListFn, editModifyFn }
 })

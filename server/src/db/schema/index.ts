@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { uploadsStep } from './0100_uploads'
 import { learningRecords } from './0200_learning_records'
 
 /**
@@ -13,4 +14,4 @@ export interface MigrationStep {
   down?(db: Kysely<any>): Promise<void>
 }
 
-export const migrationSteps: readonly MigrationStep[] = [learningRecords]
+export const migrationSteps: readonly MigrationStep[] = [uploadsStep, learningRecords]
