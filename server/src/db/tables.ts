@@ -5,5 +5,4 @@
 import type { RecordsTables } from './records'
 import type { UploadTables } from './uploads'
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Tables extends UploadTables, RecordsTables {}
