@@ -109,7 +109,9 @@ describe('bought items', () => {
     paidOrders(server, id, '3', 1, '工具订单')
     const [course] = paidOrders(server, id, '2', 1, '课程订单')
     // Paid at the same minute: the later order number comes first.
-    server.sqlite.prepare("UPDATE app_order SET pay_time = '2025-02-01 11:00:00' WHERE title = '课程订单1'").run()
+    server.sqlite
+      .prepare("UPDATE app_order SET pay_time = '2025-02-01 11:00:00' WHERE title = '课程订单1'")
+      .run()
     const h = await open('/pages/mine/myCourse/MyCourse?type=4', session)
     const cards = h.page().findAll('.pay-card')
     expect(cards.map((c) => c.find('.pay-card__title').text())).toEqual(['课程订单1', '工具订单1'])
