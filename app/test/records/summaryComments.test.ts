@@ -92,6 +92,21 @@ describe('summary writing', () => {
     expect(h.page().findAll('.upload-img__picture')).toHaveLength(0)
   })
 
+  it('sends no picture that was removed before "提交", and deletes it on the server', async () => {
+    const h = await open(`/pages/summary/SummaryWrite?id=${bought()}`)
+    await type(h, '换一张图')
+    await addPicture(h)
+    await h.page().find('.upload-img__remove').trigger('click')
+    await h.flush()
+    const deleted = sent.filter((r) => r.path === '/app/common/deleteImg').map((r) => r.body.url)
+    expect(deleted).toHaveLength(1)
+    expect(server.sqlite.prepare('SELECT 1 FROM uploads WHERE path = ?').get(deleted[0])).toBeUndefined()
+    await submit(h)
+    expect(requestsTo('/app/classSummary/add').map((r) => r.body)).toEqual([
+      { courseId: String(bought()), content: '换一张图', imgs: '' },
+    ])
+  })
+
   it('keeps the text and the picture when the server refuses the summary', async () => {
     const notBought = productIdByTitle(server, '零基础颂钵手法')
     const h = await open(`/pages/summary/SummaryWrite?id=${notBought}`)
