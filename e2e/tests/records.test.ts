@@ -1,17 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { collectProblems, repoRoot, toastsSeen, topPage, type Phone } from '../support/platform'
+import { productIdByTitle } from '../../server/src/testing'
 import { saveScreenshot, signInDemo, usePlatform, useServerDb } from '../support/roads'
 import { join } from 'node:path'
 
 const platform = usePlatform()
-const sqlite = useServerDb(platform)
+const db = useServerDb(platform)
 
-function idOf(title: string): string {
-  const row = sqlite().prepare('SELECT id FROM product WHERE title = ?').get(title) as
-    { id: number } | undefined
-  if (!row) throw new Error(`no product ${title}`)
-  return String(row.id)
+async function idOf(title: string): Promise<string> {
+  return String(await productIdByTitle(db(), title))
 }
 
 async function signedIn(): Promise<Phone> {
@@ -48,7 +46,7 @@ describe('learning records in the browser', () => {
   it('writes a summary with a picture for a bought course and finds it under "查看心得"', async () => {
     const phone = await signedIn()
     const { page } = phone
-    await page.goto(`/#/pages/courseDetail/CourseDetail?id=${idOf('颂钵基础八课')}`)
+    await page.goto(`/#/pages/courseDetail/CourseDetail?id=${await idOf('颂钵基础八课')}`)
     await topPage(page).getByText('填写课后总结').click()
     const form = topPage(page)
     await form.getByText('总结：').waitFor()
@@ -104,7 +102,7 @@ describe('learning records in the browser', () => {
     const first = list.locator('.pay-card').first()
     const title = (await first.locator('.pay-card__title').textContent()) ?? ''
     await first.locator('.pay-card__head').click()
-    await expect.poll(() => page.url()).toContain(`pages/courseDetail/CourseDetail?id=${idOf(title)}`)
+    await expect.poll(() => page.url()).toContain(`pages/courseDetail/CourseDetail?id=${await idOf(title)}`)
     expect(await collectProblems(phone)).toEqual([])
   })
 
@@ -153,9 +151,11 @@ describe('learning records in the browser', () => {
 
     await page.goBack()
     await page.goBack()
-    const missing = sqlite()
-      .prepare("SELECT name FROM user_certificate WHERE picture LIKE '%missing%'")
-      .get() as { name: string }
+    const missing = await db()
+      .selectFrom('user_certificate')
+      .select('name')
+      .where('picture', 'like', '%missing%')
+      .executeTakeFirstOrThrow()
     await page.goto('/#/pages/mine/myCertificate/MyCertificate')
     await topPage(page).getByText(missing.name).click()
     await topPage(page).getByText('加载失败').waitFor()

@@ -1,24 +1,30 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { recordUpload } from '../src/db/uploads'
 import type { PageResult } from '../src/envelope'
-import { userIdByPhone, type TestApp } from '../src/testing'
+import { productIdByTitle, userIdByPhone, type TestApp } from '../src/testing'
 import { buildTestApp, getJson, postForm, signInBySms, signInDemo } from './helper'
 
 const BOUGHT = '颂钵基础八课'
 const NOT_BOUGHT = '零基础颂钵手法'
 const OTHER_PHONE = '13912345678'
 
-function productId(testApp: TestApp, title: string): number {
-  const row = testApp.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number }
-  return row.id
+const productId = (testApp: TestApp, title: string): Promise<number> => productIdByTitle(testApp.db, title)
+
+async function count(testApp: TestApp, table: 'class_summary'): Promise<number> {
+  const row = await testApp.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
 }
 
 async function demoApp() {
   const testApp = await buildTestApp()
   const demo = await signInDemo(testApp)
   const other = await signInBySms(testApp, OTHER_PHONE)
-  const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
-  const otherId = userIdByPhone(testApp.sqlite, OTHER_PHONE)
+  const demoId = await userIdByPhone(testApp.db, testApp.settings.demoPhone)
+  const otherId = await userIdByPhone(testApp.db, OTHER_PHONE)
   return { testApp, demo, other, demoId, otherId }
 }
 
@@ -42,7 +48,7 @@ interface Summary {
 describe('summaries', () => {
   it('keeps a summary of a bought course with the caller’s own picture, and lists it first', async () => {
     const { testApp, demo, demoId } = await demoApp()
-    const courseId = String(productId(testApp, BOUGHT))
+    const courseId = String(await productId(testApp, BOUGHT))
     const picture = await uploaded(testApp, demoId, 'uploads/mine.png')
     const sent = await postForm(
       testApp.app,
@@ -103,17 +109,16 @@ describe('summaries', () => {
     await uploaded(testApp, otherId, 'uploads/theirs.png')
     await uploaded(testApp, demoId, 'uploads/mine.png')
     await uploaded(testApp, demoId, 'uploads/mine2.png')
-    const count = () => testApp.sqlite.prepare('SELECT COUNT(*) AS n FROM class_summary').get()
-    const before = count()
-    const courseId = course === 'abc' ? course : String(productId(testApp, course))
+    const before = await count(testApp, 'class_summary')
+    const courseId = course === 'abc' ? course : String(await productId(testApp, course))
     const reply = await postForm(testApp.app, '/app/classSummary/add', { courseId, content, imgs }, demo)
     expect(reply.body).toMatchObject({ code: 500, message })
-    expect(count()).toEqual(before)
+    expect(await count(testApp, 'class_summary')).toBe(before)
   })
 
   it('lists only the caller’s own summaries', async () => {
     const { testApp, demo, other } = await demoApp()
-    const courseId = String(productId(testApp, BOUGHT))
+    const courseId = String(await productId(testApp, BOUGHT))
     const mine = await getJson<Summary[]>(testApp.app, '/app/classSummary/getMy', { courseId }, demo)
     expect(mine.body.result.length).toBeGreaterThan(0)
     const theirs = await getJson<Summary[]>(testApp.app, '/app/classSummary/getMy', { courseId }, other)
@@ -124,21 +129,24 @@ describe('summaries', () => {
 describe('comment removal', () => {
   it('deletes only the author’s own comment', async () => {
     const { testApp, demo, demoId } = await demoApp()
-    const comments = testApp.sqlite
-      .prepare('SELECT id, user_id FROM course_comment ORDER BY id')
-      .all() as Array<{ id: number; user_id: number }>
+    const comments = await testApp.db
+      .selectFrom('course_comment')
+      .select(['id', 'user_id'])
+      .orderBy('id')
+      .execute()
     const own = comments.find((c) => c.user_id === demoId)!
     const foreign = comments.find((c) => c.user_id !== demoId)!
-    const exists = (id: number) => testApp.sqlite.prepare('SELECT 1 FROM course_comment WHERE id = ?').get(id)
+    const exists = (id: number) =>
+      testApp.db.selectFrom('course_comment').select('id').where('id', '=', id).executeTakeFirst()
 
     const refused = await getJson(testApp.app, '/app/comment/delete', { id: String(foreign.id) }, demo)
     expect(refused.body).toMatchObject({ code: 500, message: '只能删除自己的评论' })
-    expect(exists(foreign.id)).toBeTruthy()
+    expect(await exists(foreign.id)).toBeTruthy()
 
     expect((await getJson(testApp.app, '/app/comment/delete', { id: String(own.id) }, demo)).body.code).toBe(
       200,
     )
-    expect(exists(own.id)).toBeUndefined()
+    expect(await exists(own.id)).toBeUndefined()
     const again = await getJson(testApp.app, '/app/comment/delete', { id: String(own.id) }, demo)
     expect(again.body).toMatchObject({ code: 500, message: '评论不存在' })
     expect((await getJson(testApp.app, '/app/comment/delete', { id: String(own.id) })).body.code).toBe(401)
@@ -158,13 +166,18 @@ interface Order {
 describe('paid orders', () => {
   it('lists paid orders only, newest payment first, by kind or of every kind', async () => {
     const { testApp, demo, demoId } = await demoApp()
-    const unpaid = testApp.sqlite
-      .prepare('SELECT order_no FROM app_order WHERE user_id = ? AND status = 0')
-      .all(demoId) as Array<{ order_no: string }>
+    const unpaid = await testApp.db
+      .selectFrom('app_order')
+      .select('order_no')
+      .where('user_id', '=', demoId)
+      .where('status', '=', 0)
+      .execute()
     expect(unpaid.length).toBeGreaterThan(0)
-    const paid = testApp.sqlite
-      .prepare('SELECT COUNT(*) AS n FROM app_order WHERE user_id = ? AND status = 1')
-      .get(demoId) as { n: number }
+    const paid = (
+      await sql<{
+        n: number
+      }>`SELECT COUNT(*) AS n FROM app_order WHERE user_id = ${demoId} AND status = 1`.execute(testApp.db)
+    ).rows[0]!
 
     const all = await getJson<PageResult<Order>>(
       testApp.app,
@@ -172,7 +185,7 @@ describe('paid orders', () => {
       { pageNum: '1', pageSize: '100', productCategoryId: '' },
       demo,
     )
-    expect(all.body.result.total).toBe(paid.n)
+    expect(all.body.result.total).toBe(Number(paid.n))
     const numbers = all.body.result.list.map((o) => o.id)
     for (const { order_no } of unpaid) expect(numbers).not.toContain(order_no)
     const times = all.body.result.list.map((o) => o.updateTime)

@@ -18,7 +18,7 @@ import {
 } from '../home/session'
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
-import { accountId, certificatesFor, keep, paidOrders } from './fixtures'
+import { accountId, certificatesFor, keep, paidOrders, unpaidOrder } from './fixtures'
 
 let server: TestServer
 let demo: Session
@@ -42,7 +42,7 @@ afterEach(() => {
 async function newAccount(): Promise<{ session: Session; id: number }> {
   phone += 1
   const session = await signInByCode(server, String(phone))
-  return { session, id: accountId(server, String(phone)) }
+  return { session, id: await accountId(server, String(phone)) }
 }
 
 async function open(url: string, session: Session = demo): Promise<Harness> {
@@ -87,7 +87,7 @@ describe('bought items', () => {
 
   it('pages 13 orders by 6: 6, 12, 13, then "no-more" and nothing more asked', async () => {
     const { session, id } = await newAccount()
-    paidOrders(server, id, '2', 13)
+    await paidOrders(server, id, '2', 13)
     const h = await open('/pages/mine/myCourse/MyCourse?type=2', session)
     const cards = () => h.page().findAll('.pay-card').length
     expect([cards(), footer(h)]).toEqual([6, 'more'])
@@ -106,12 +106,14 @@ describe('bought items', () => {
 
   it('shows an order’s rows and opens the product by kind; a tool order opens nothing', async () => {
     const { session, id } = await newAccount()
-    paidOrders(server, id, '3', 1, '工具订单')
-    const [course] = paidOrders(server, id, '2', 1, '课程订单')
+    await paidOrders(server, id, '3', 1, '工具订单')
+    const [course] = await paidOrders(server, id, '2', 1, '课程订单')
     // Paid at the same minute: the later order number comes first.
-    server.sqlite
-      .prepare("UPDATE app_order SET pay_time = '2025-02-01 11:00:00' WHERE title = '课程订单1'")
-      .run()
+    await server.db
+      .updateTable('app_order')
+      .set({ pay_time: '2025-02-01 11:00:00' })
+      .where('title', '=', '课程订单1')
+      .execute()
     const h = await open('/pages/mine/myCourse/MyCourse?type=4', session)
     const cards = h.page().findAll('.pay-card')
     expect(cards.map((c) => c.find('.pay-card__title').text())).toEqual(['课程订单1', '工具订单1'])
@@ -131,18 +133,13 @@ describe('bought items', () => {
 
   it('shows "暂无数据" without orders, and never an unpaid one', async () => {
     const { session, id } = await newAccount()
-    const product = addProduct(server.sqlite, {
+    const product = await addProduct(server.db, {
       category: 21,
       belongs: '2',
       title: '未付课程',
       priceCents: 100,
     })
-    server.sqlite
-      .prepare(
-        `INSERT INTO app_order (order_no, user_id, product_id, belongs, title, price_cents, discount_cents, pay_cents,
-           status, create_time) VALUES ('UNPAID1', ?, ?, '2', '未付课程', 100, 0, 100, 0, '2025-02-01 10:00:00')`,
-      )
-      .run(id, product)
+    await unpaidOrder(server, id, product)
     const h = await open('/pages/mine/myCourse/MyCourse?type=2', session)
     expect(h.page().find('.empty-status').text()).toBe('暂无数据')
   })
@@ -192,32 +189,32 @@ describe('certificates', () => {
 })
 
 describe('favourites', () => {
-  function keptOfEachKind(userId: number): Record<string, number> {
+  async function keptOfEachKind(userId: number) {
     const ids = {
-      audio: addProduct(server.sqlite, {
+      audio: await addProduct(server.db, {
         category: 11,
         belongs: '1',
         title: '收藏音频',
         isFree: '1',
         tags: ['助眠'],
       }),
-      course: addProduct(server.sqlite, {
+      course: await addProduct(server.db, {
         category: 21,
         belongs: '2',
         title: '收藏课程',
         tags: ['入门', '颂钵'],
       }),
-      course2: addProduct(server.sqlite, { category: 21, belongs: '2', title: '收藏课程二' }),
-      gone: addProduct(server.sqlite, {
+      course2: await addProduct(server.db, { category: 21, belongs: '2', title: '收藏课程二' }),
+      gone: await addProduct(server.db, {
         category: 21,
         belongs: '2',
         title: '下架课程',
         tags: ['旧'],
         onSale: false,
       }),
-      tool: addProduct(server.sqlite, { category: 31, belongs: '3', title: '收藏工具' }),
+      tool: await addProduct(server.db, { category: 31, belongs: '3', title: '收藏工具' }),
     }
-    keep(server, userId, Object.values(ids))
+    await keep(server, userId, Object.values(ids))
     return ids
   }
   const titles = (h: Harness) =>
@@ -236,7 +233,7 @@ describe('favourites', () => {
 
   it('starts on "声音" and reloads "课程" from page 1 after a removal there', async () => {
     const { session, id } = await newAccount()
-    const ids = keptOfEachKind(id)
+    const ids = await keptOfEachKind(id)
     const h = await open('/pages/mine/myCollect/MyCollect', session)
     expect(
       h
@@ -266,7 +263,7 @@ describe('favourites', () => {
 
   it('shows an off-sale favourite as "该商品已下架" without tags; a tool opens nothing, a course its page', async () => {
     const { session, id } = await newAccount()
-    const ids = keptOfEachKind(id)
+    const ids = await keptOfEachKind(id)
     const h = await open('/pages/mine/myCollect/MyCollect', session)
     await tab(h, '课程')
     const rows = h.page().findAll('.collect-card__item')

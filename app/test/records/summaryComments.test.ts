@@ -19,7 +19,7 @@ import {
 } from '../home/session'
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
-import { accountId, courseWithComments, productIdByTitle } from './fixtures'
+import { accountId, courseWithComments, productId } from './fixtures'
 
 const PNG = new Uint8Array([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
@@ -59,7 +59,11 @@ const reachBottom = async (h: Harness) => {
 }
 
 describe('summary writing', () => {
-  const bought = () => productIdByTitle(server, '颂钵基础八课')
+  let boughtId = 0
+  const bought = () => boughtId
+  beforeAll(async () => {
+    boughtId = await productId(server, '颂钵基础八课')
+  })
 
   async function type(h: Harness, text: string) {
     await h.page().find('textarea').setValue(text)
@@ -100,7 +104,9 @@ describe('summary writing', () => {
     await h.flush()
     const deleted = sent.filter((r) => r.path === '/app/common/deleteImg').map((r) => r.body.url)
     expect(deleted).toHaveLength(1)
-    expect(server.sqlite.prepare('SELECT 1 FROM uploads WHERE path = ?').get(deleted[0])).toBeUndefined()
+    expect(
+      await server.db.selectFrom('uploads').select('id').where('path', '=', deleted[0]!).executeTakeFirst(),
+    ).toBeUndefined()
     await submit(h)
     expect(requestsTo('/app/classSummary/add').map((r) => r.body)).toEqual([
       { courseId: String(bought()), content: '换一张图', imgs: '' },
@@ -108,7 +114,7 @@ describe('summary writing', () => {
   })
 
   it('keeps the text and the picture when the server refuses the summary', async () => {
-    const notBought = productIdByTitle(server, '零基础颂钵手法')
+    const notBought = await productId(server, '零基础颂钵手法')
     const h = await open(`/pages/summary/SummaryWrite?id=${notBought}`)
     await type(h, '还没买的课')
     await addPicture(h)
@@ -162,12 +168,15 @@ describe('comment list', () => {
     const h = await open('/pages/comment/CommentList')
     expect(topPage()?.title).toBe('我的评论')
     expect(requestsTo('/app/comment/listPage')[0]?.query).toEqual({ pageNum: '1', pageSize: '10' })
-    const titles = server.sqlite
-      .prepare(
-        `SELECT p.title FROM course_comment m JOIN product p ON p.id = m.product_id
-         WHERE m.user_id = ? ORDER BY m.create_time DESC, m.id DESC LIMIT 10`,
-      )
-      .all(accountId(server, server.settings.demoPhone)) as Array<{ title: string }>
+    const titles = await server.db
+      .selectFrom('course_comment as m')
+      .innerJoin('product as p', 'p.id', 'm.product_id')
+      .select('p.title')
+      .where('m.user_id', '=', await await accountId(server, server.settings.demoPhone))
+      .orderBy('m.create_time', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(10)
+      .execute()
     expect(titles.length).toBeGreaterThan(0)
     expect(headings(h)).toEqual(titles.map((row) => row.title))
     expect(deletable(h).every(Boolean)).toBe(true)
@@ -175,10 +184,10 @@ describe('comment list', () => {
 
   it('headed by author in the course mode, "删除" only on the user’s own', async () => {
     const reader = await signInByCode(server, '13900000011')
-    const me = accountId(server, '13900000011')
-    const other = accountId(server, server.settings.demoPhone)
-    const course = courseWithComments(server, '评论课一', [me, other, other], 3)
-    server.sqlite.prepare("UPDATE app_user SET nick_name = '读者甲' WHERE id = ?").run(me)
+    const me = await accountId(server, '13900000011')
+    const other = await accountId(server, server.settings.demoPhone)
+    const course = await courseWithComments(server, '评论课一', [me, other, other], 3)
+    await server.db.updateTable('app_user').set({ nick_name: '读者甲' }).where('id', '=', me).execute()
     const h = await open(`/pages/comment/CommentList?id=${course}`, reader)
     expect(topPage()?.title).toBe('课程评论')
     expect(requestsTo('/app/comment/listPage')[0]?.query).toEqual({
@@ -191,7 +200,12 @@ describe('comment list', () => {
   })
 
   it('pages 25 comments up to page 3, then "nomore", and asks nothing more at the bottom', async () => {
-    const course = courseWithComments(server, '评论课二', [accountId(server, server.settings.demoPhone)], 25)
+    const course = await courseWithComments(
+      server,
+      '评论课二',
+      [await accountId(server, server.settings.demoPhone)],
+      25,
+    )
     const h = await open(`/pages/comment/CommentList?id=${course}`)
     expect(h.page().findAll('.comment-card')).toHaveLength(10)
     await reachBottom(h)
@@ -206,7 +220,7 @@ describe('comment list', () => {
 
   it('deletes after the dialog with three pages loaded, and shows page 1 afresh', async () => {
     const author = await signInByCode(server, '13900000012')
-    const course = courseWithComments(server, '评论课三', [accountId(server, '13900000012')], 25)
+    const course = await courseWithComments(server, '评论课三', [await accountId(server, '13900000012')], 25)
     const h = await open(`/pages/comment/CommentList?id=${course}`, author)
     await reachBottom(h)
     await reachBottom(h)
@@ -226,7 +240,7 @@ describe('comment list', () => {
 
   it('keeps the comment when the dialog is cancelled', async () => {
     const author = await signInByCode(server, '13900000013')
-    const course = courseWithComments(server, '评论课四', [accountId(server, '13900000013')], 2)
+    const course = await courseWithComments(server, '评论课四', [await accountId(server, '13900000013')], 2)
     const h = await open(`/pages/comment/CommentList?id=${course}`, author)
     await h.page().find('.comment-card__delete').trigger('click')
     await h.flush()
@@ -236,7 +250,12 @@ describe('comment list', () => {
   })
 
   it('previews the picture, opens the course on a tap, and shows "暂无评论" without comments', async () => {
-    const course = courseWithComments(server, '评论课五', [accountId(server, server.settings.demoPhone)], 1)
+    const course = await courseWithComments(
+      server,
+      '评论课五',
+      [await accountId(server, server.settings.demoPhone)],
+      1,
+    )
     const h = await open(`/pages/comment/CommentList?id=${course}`)
     await h.page().find('.comment-card__picture').trigger('click')
     expect(previewLog.at(-1)?.urls).toEqual(['/files/seed/covers/course-01.png'])

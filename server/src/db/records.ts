@@ -1,6 +1,5 @@
 /**
- * Learning records: summaries, comments, paid orders, certificates and favourites, on the typed query
- * builder. The tables of other areas that these lists read are declared here only as far as they read them.
+ * Learning records: summaries, comment removal, paid orders, certificates and favourites.
  */
 import type { Generated } from 'kysely'
 import type { PageResult } from '../envelope'
@@ -38,38 +37,6 @@ export interface RecordsTables {
   order_payment: OrderPaymentRow
 }
 
-/** The columns of other areas' tables that the lists here read. */
-type ReadTables = {
-  product: {
-    id: number
-    belongs: string
-    title: string
-    cover: string
-    is_free: string
-    tags: string
-    people_num: number
-    on_sale: number
-  }
-  user_product: { user_id: number; product_id: number }
-  collection: { user_id: number; product_id: number; created_at: number }
-  course_comment: { id: number; user_id: number; product_id: number }
-  app_order: {
-    order_no: string
-    user_id: number
-    product_id: number
-    belongs: string
-    title: string
-    pay_cents: number
-    status: number
-    create_time: string
-    pay_time: string | null
-  }
-}
-
-function reader(db: Db) {
-  return db.withTables<ReadTables>()
-}
-
 function page<T>(list: T[], total: number, paging: Paging): PageResult<T> {
   return { list, total, pageNum: paging.pageNum, pageSize: paging.pageSize }
 }
@@ -86,7 +53,7 @@ function parseTags(json: string): string[] {
 // Summaries
 
 export async function hasBoughtCourse(db: Db, userId: number, courseId: number): Promise<boolean> {
-  const row = await reader(db)
+  const row = await db
     .selectFrom('user_product')
     .innerJoin('product', 'product.id', 'user_product.product_id')
     .select('user_product.product_id')
@@ -146,7 +113,7 @@ export type DeleteOutcome = 'deleted' | 'missing' | 'not-yours'
 
 /** Deletes a comment only when it is the caller's own. */
 export async function deleteOwnComment(db: Db, userId: number, commentId: number): Promise<DeleteOutcome> {
-  const read = reader(db)
+  const read = db
   const result = await read
     .deleteFrom('course_comment')
     .where('id', '=', commentId)
@@ -184,7 +151,7 @@ export async function paidOrders(
   kind: string | undefined,
   paging: Paging,
 ): Promise<PageResult<OrderRecord>> {
-  const read = reader(db)
+  const read = db
   let base = read
     .selectFrom('app_order')
     .where('app_order.user_id', '=', userId)
@@ -307,7 +274,7 @@ export async function favourites(
   kind: string,
   paging: Paging,
 ): Promise<PageResult<FavouriteRecord>> {
-  const base = reader(db)
+  const base = db
     .selectFrom('collection')
     .innerJoin('product', 'product.id', 'collection.product_id')
     .where('collection.user_id', '=', userId)

@@ -29,7 +29,7 @@ const SUMMARY_PICTURES = 1
 const recordsRoutes: FastifyPluginAsync = async (app) => {
   // Only for a bought course, and only with pictures the caller uploaded.
   app.post('/app/classSummary/add', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.body)
     const courseId = requiredId(fields, 'courseId', '课程')
     const content = requiredText(fields, 'content', {
@@ -51,13 +51,13 @@ const recordsRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/app/classSummary/getMy', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const courseId = requiredId(fieldsOf(request.query), 'courseId', '课程')
     return ok(await mySummaries(app.db, user.id, courseId))
   })
 
   app.get('/app/comment/delete', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const id = requiredId(fieldsOf(request.query), 'id', '评论')
     const outcome = await deleteOwnComment(app.db, user.id, id)
     if (outcome === 'missing') throw new AppError('评论不存在')
@@ -67,19 +67,19 @@ const recordsRoutes: FastifyPluginAsync = async (app) => {
 
   // An empty kind asks for the paid orders of every kind.
   app.get('/app/order/listPage', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.query)
     const kind = optionalEnum(fields, 'productCategoryId', { label: '商品类型', values: KINDS })
     return ok(await paidOrders(app.db, user.id, kind, paging(fields)))
   })
 
   app.get('/app/user/certs/listPage', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     return ok(await certificates(app.db, user.id, paging(fieldsOf(request.query))))
   })
 
   app.get('/app/zarnCollection/listPage', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.query)
     const kind = requiredEnum(fields, 'productCategoryId', { label: '商品类型', values: KINDS })
     return ok(await favourites(app.db, user.id, kind, paging(fields)))

@@ -3,45 +3,9 @@
  * bought items of every kind, certificates, favourites of each kind (one off sale) and summaries.
  * Runs once.
  */
-import type { Generated } from 'kysely'
-import type { Db } from '../db/kysely'
+import { inTransaction, type Db } from '../db/kysely'
 import { addCertificate, addSummary, recordTransaction } from '../db/records'
 import { DAY_MS, formatDateTime } from '../time'
-
-type SeedTables = {
-  product: {
-    id: Generated<number>
-    category_id: number
-    belongs: string
-    title: string
-    cover: string
-    is_free: string
-    course_type: string | null
-    tags: string
-    price_cents: number
-    discount_price_cents: number | null
-    people_num: number
-    on_sale: number
-    create_time: string
-    update_time: string
-  }
-  user_product: { user_id: number; product_id: number; created_at: number }
-  collection: { user_id: number; product_id: number; created_at: number }
-  app_order: {
-    order_no: string
-    user_id: number
-    product_id: number
-    belongs: string
-    title: string
-    price_cents: number
-    discount_cents: number
-    pay_cents: number
-    status: number
-    provider: string | null
-    create_time: string
-    pay_time: string | null
-  }
-}
 
 /** How many paid products of each kind the demo account holds (the courses fill more than one page). */
 const BOUGHT_PER_KIND: Record<string, number> = { '1': 4, '2': 8, '3': 2, '4': 2, '5': 3 }
@@ -103,9 +67,7 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
     .where('user_id', '=', demoUserId)
     .executeTakeFirst()
   if (seeded) return
-  const store = db.withTables<SeedTables>()
-  await store.transaction().execute(async (trx) => {
-    const trxDb = trx as unknown as Db
+  await inTransaction(db, async (trx) => {
     const products = await trx
       .selectFrom('product')
       .select(['id', 'belongs', 'title', 'price_cents', 'discount_price_cents', 'is_free'])
@@ -156,7 +118,7 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
         })
         .execute()
       await recordTransaction(
-        trxDb,
+        trx,
         number,
         `2025${String(paidAt).slice(-10)}${String(n).padStart(8, '0')}`,
         paidAt,
@@ -240,7 +202,7 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
         index === CERTIFICATES.length - 1 - LOST_PICTURE_AT
           ? 'seed/certificates/certificate-missing.png'
           : `seed/certificates/certificate-0${(index % PICTURES) + 1}.png`
-      await addCertificate(trxDb, {
+      await addCertificate(trx, {
         userId: demoUserId,
         name,
         picture,
@@ -252,7 +214,7 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
     const course = bought.find((p) => p.belongs === '2')
     if (course) {
       for (const [index, content] of SUMMARIES.entries()) {
-        await addSummary(trxDb, {
+        await addSummary(trx, {
           userId: demoUserId,
           courseId: course.id,
           content,
