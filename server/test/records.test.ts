@@ -274,3 +274,67 @@ describe('certificates and favourites', () => {
     expect(missing.body).toMatchObject({ code: 500, message: '商品类型不能为空' })
   })
 })
+
+describe('favourite removal and anonymous comments', () => {
+  it('removes an off-sale favourite, treats one never kept as done, and keeps no off-sale product', async () => {
+    const { testApp, demo, demoId } = await demoApp()
+    const gone = await testApp.db
+      .selectFrom('collection as c')
+      .innerJoin('product as p', 'p.id', 'c.product_id')
+      .select(['p.id', 'p.belongs'])
+      .where('c.user_id', '=', demoId)
+      .where('p.on_sale', '=', 0)
+      .executeTakeFirstOrThrow()
+    const kept = () =>
+      testApp.db.selectFrom('collection').select('product_id').where('user_id', '=', demoId).execute()
+    const before = (await kept()).length
+    const toggle = (productId: number, checked: string) =>
+      postForm(
+        testApp.app,
+        '/app/zarnCollection/collection',
+        { productCategoryId: '2', productId: String(productId), checked },
+        demo,
+      )
+
+    expect((await toggle(gone.id, 'true')).body).toMatchObject({ code: 500, message: '商品不存在' })
+    expect((await toggle(gone.id, 'false')).body).toMatchObject({ code: 200 })
+    expect((await kept()).map((row) => row.product_id)).not.toContain(gone.id)
+    const never = await productId(testApp, NOT_BOUGHT)
+    expect((await toggle(never, 'false')).body).toMatchObject({ code: 200 })
+    expect((await kept()).length).toBe(before - 1)
+  })
+
+  it('names nobody on an anonymous comment and tells its author’s id only to the author', async () => {
+    const { testApp, demo, other, demoId } = await demoApp()
+    const courseId = await productId(testApp, BOUGHT)
+    await testApp.db
+      .insertInto('course_comment')
+      .values({
+        user_id: demoId,
+        product_id: courseId,
+        content: '悄悄话',
+        anonymity: 'Y',
+        create_time: '2099-01-01 00:00:00',
+      })
+      .execute()
+    const first = async (token: string | undefined) =>
+      (
+        await getJson<PageResult<{ userId?: string; nickName: string; content: string }>>(
+          testApp.app,
+          '/app/comment/listPage',
+          { id: String(courseId), pageNum: '1', pageSize: '10' },
+          token,
+        )
+      ).body.result.list[0]
+    expect(await first(demo)).toMatchObject({
+      content: '悄悄话',
+      nickName: '匿名用户',
+      userId: String(demoId),
+    })
+    for (const viewer of [other, undefined]) {
+      const seen = await first(viewer)
+      expect(seen).toMatchObject({ content: '悄悄话', nickName: '匿名用户' })
+      expect(seen).not.toHaveProperty('userId')
+    }
+  })
+})
