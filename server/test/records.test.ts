@@ -214,6 +214,34 @@ describe('paid orders', () => {
     expect(strangers.body.result).toMatchObject({ list: [], total: 0 })
   })
 
+  it('shows an order once it is paid, with the transaction number of its settlement', async () => {
+    const { testApp } = await demoApp()
+    const buyer = await signInBySms(testApp, '13700000002')
+    const order = async (title: string) => {
+      const reply = await postForm<string>(
+        testApp.app,
+        '/app/order/create',
+        { goodsId: String(await productId(testApp, title)), type: '1' },
+        buyer,
+      )
+      expect(reply.body.code, reply.body.message).toBe(200)
+      return reply.body.result
+    }
+    const paid = await order('喜马拉雅颂钵独奏')
+    await order('七脉轮颂钵平衡')
+    const pay = await postForm(testApp.app, '/app/order/pay', { orderNo: paid, provider: 'alipay' }, buyer)
+    expect(pay.body.code, pay.body.message).toBe(200)
+    const listed = await getJson<PageResult<Order>>(
+      testApp.app,
+      '/app/order/listPage',
+      { pageNum: '1', pageSize: '6', productCategoryId: '1' },
+      buyer,
+    )
+    expect(listed.body.result.total).toBe(1)
+    expect(listed.body.result.list[0]).toMatchObject({ id: paid, type: '1' })
+    expect(listed.body.result.list[0]?.transactionId).toMatch(/^CVT\d{24}$/)
+  })
+
   it.each([
     [{ pageNum: '0' }, '页码必须在1到100000之间'],
     [{ pageNum: 'abc' }, '页码格式不正确'],

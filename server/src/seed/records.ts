@@ -120,7 +120,7 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
       await recordTransaction(
         trx,
         number,
-        `2025${String(paidAt).slice(-10)}${String(n).padStart(8, '0')}`,
+        `CVT${formatDateTime(paidAt).replace(/\D/g, '')}${String(n).padStart(10, '0')}`,
         paidAt,
       )
       await trx
