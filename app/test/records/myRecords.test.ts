@@ -286,6 +286,20 @@ describe('favourites', () => {
     expect(navState.stack.at(-1)?.query).toEqual({ id: String(ids.audio) })
   })
 
+  it('removes an off-sale favourite by its swipe button', async () => {
+    const { session, id } = await newAccount()
+    await keptOfEachKind(id)
+    const h = await open('/pages/mine/myCollect/MyCollect', session)
+    await tab(h, '课程')
+    const swipes = h.page().findAll('.collect-card__swipe')
+    const gone = swipes.find((row) => row.text().includes('该商品已下架'))!
+    await gone.find('.collect-card__remove').trigger('click')
+    await h.flush()
+    expect(titles(h)).toHaveLength(2)
+    expect(h.page().text()).not.toContain('该商品已下架')
+    expect(h.toasts()).toEqual([])
+  })
+
   it('shows the empty picture and text for a kind without favourites', async () => {
     const { session } = await newAccount()
     const h = await open('/pages/mine/myCollect/MyCollect', session)
