@@ -97,6 +97,9 @@ describe('learning records in the browser', () => {
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
       .toBeGreaterThan(0)
+    await list.locator('.pay-card').first().getByRole('button', { name: '查看更多' }).click()
+    await list.locator('.pay-card').first().getByRole('button', { name: '收起' }).waitFor()
+    await expect.poll(() => list.locator('.pay-card').first().textContent()).toMatch(/支付流水：CVT\d{24}/)
     await saveScreenshot(page, 'records/my-course.png')
 
     const first = list.locator('.pay-card').first()
