@@ -8,6 +8,7 @@ import type { MessageTables } from './messages'
 import type { OrderTables } from './orders'
 import type { RecordsTables } from './records'
 import type { UploadTables } from './uploads'
+import type { ExamTables } from './exams'
 import type { UsersTables } from './users'
 
 /**
@@ -26,4 +27,5 @@ export interface Tables
     OrderTables,
     CooperationTables,
     UploadTables,
-    RecordsTables {}
+    RecordsTables,
+    ExamTables {}

@@ -12,6 +12,7 @@ import questionnaireRoutes from './questionnaire'
 import cooperationRoutes from './cooperation'
 import uploadRoutes from './upload'
 import recordsRoutes from './records'
+import examRoutes from './exam'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -28,6 +29,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(cooperationRoutes)
   await app.register(uploadRoutes)
   await app.register(recordsRoutes)
+  await app.register(examRoutes)
 }
 
 export default routes

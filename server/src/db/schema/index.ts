@@ -9,6 +9,7 @@ import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
 import { uploadsStep } from './0100_uploads'
 import { learningRecords } from './0200_learning_records'
+import { examsStep } from './0300_exams'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -33,4 +34,5 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0008_sms_send', up: smsSend.up },
   uploadsStep,
   learningRecords,
+  examsStep,
 ]
