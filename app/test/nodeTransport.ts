@@ -34,49 +34,51 @@ export function nodeTransport(baseUrl: string): HttpTransport {
         resolve({ ok: false, reason: 'unsendable' })
         return
       }
-      void encodeBody(req.body).then(
-        ({ body, contentType }) => {
-          const outgoing = httpRequest(
-            url,
-            {
-              method: req.method,
-              headers: {
-                ...req.headers,
-                ...(contentType ? { 'Content-Type': contentType } : {}),
-                ...(body !== undefined ? { 'Content-Length': Buffer.byteLength(body) } : {}),
-              },
+      const send = ({ body, contentType }: Encoded) => {
+        const outgoing = httpRequest(
+          url,
+          {
+            method: req.method,
+            headers: {
+              ...req.headers,
+              ...(contentType ? { 'Content-Type': contentType } : {}),
+              ...(body !== undefined ? { 'Content-Length': Buffer.byteLength(body) } : {}),
             },
-            (reply) => {
-              const chunks: Buffer[] = []
-              reply.on('data', (chunk: Buffer) => chunks.push(chunk))
-              reply.on('end', () =>
-                resolve({
-                  ok: true,
-                  status: reply.statusCode ?? 0,
-                  body: Buffer.concat(chunks).toString('utf8'),
-                }),
-              )
-              reply.on('error', () => resolve({ ok: false, reason: 'network' }))
-            },
-          )
-          timer = realSetTimeout(() => {
-            resolve({ ok: false, reason: 'timeout' })
-            outgoing.destroy()
-          }, req.timeout)
-          outgoing.on('error', () => resolve({ ok: false, reason: 'network' }))
-          if (body !== undefined) outgoing.write(body)
-          outgoing.end()
-        },
-        () => resolve({ ok: false, reason: 'unsendable' }),
-      )
+          },
+          (reply) => {
+            const chunks: Buffer[] = []
+            reply.on('data', (chunk: Buffer) => chunks.push(chunk))
+            reply.on('end', () =>
+              resolve({
+                ok: true,
+                status: reply.statusCode ?? 0,
+                body: Buffer.concat(chunks).toString('utf8'),
+              }),
+            )
+            reply.on('error', () => resolve({ ok: false, reason: 'network' }))
+          },
+        )
+        timer = realSetTimeout(() => {
+          resolve({ ok: false, reason: 'timeout' })
+          outgoing.destroy()
+        }, req.timeout)
+        outgoing.on('error', () => resolve({ ok: false, reason: 'network' }))
+        if (body !== undefined) outgoing.write(body)
+        outgoing.end()
+      }
+      // Texts go out at once; only a form with files waits for its parts to be read.
+      if (req.body === undefined || typeof req.body === 'string') send({ body: req.body })
+      else void encodeBody(req.body).then(send, () => resolve({ ok: false, reason: 'unsendable' }))
     })
 }
 
+interface Encoded {
+  body: string | Buffer | undefined
+  contentType?: string
+}
+
 /** A form with files (an upload) as the multipart body a browser would send. */
-async function encodeBody(
-  body: HttpRequest['body'],
-): Promise<{ body: string | Buffer | undefined; contentType?: string }> {
-  if (body === undefined || typeof body === 'string') return { body }
+async function encodeBody(body: FormData): Promise<Encoded> {
   const boundary = `----nodeTransport${Math.random().toString(16).slice(2)}`
   const chunks: Buffer[] = []
   for (const [name, value] of body.entries()) {

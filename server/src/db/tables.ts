@@ -1,3 +1,4 @@
+import type { AccountTables } from './account'
 import type { AudioTables } from './audio'
 import type { CatalogueTables } from './catalogue'
 import type { CooperationTables } from './cooperation'
@@ -28,4 +29,5 @@ export interface Tables
     CooperationTables,
     UploadTables,
     RecordsTables,
-    ExamTables {}
+    ExamTables,
+    AccountTables {}

@@ -13,6 +13,7 @@ import cooperationRoutes from './cooperation'
 import uploadRoutes from './upload'
 import recordsRoutes from './records'
 import examRoutes from './exam'
+import accountRoutes from './account'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -30,6 +31,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(uploadRoutes)
   await app.register(recordsRoutes)
   await app.register(examRoutes)
+  await app.register(accountRoutes)
 }
 
 export default routes

@@ -8,6 +8,7 @@ import * as productListIndex from './0006_product_list_index'
 import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
 import { uploadsStep } from './0100_uploads'
+import { invitationsStep } from './0101_invitations'
 import { learningRecords } from './0200_learning_records'
 import { examsStep } from './0300_exams'
 
@@ -33,6 +34,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0007_cooperation', up: cooperation.up },
   { name: '0008_sms_send', up: smsSend.up },
   uploadsStep,
+  invitationsStep,
   learningRecords,
   examsStep,
 ]
