@@ -10,6 +10,7 @@ import type { OrderTables } from './orders'
 import type { SearchTables } from './search'
 import type { ExamTables } from './exams'
 import type { UploadTables } from './uploads'
+import type { RecordsTables } from './records'
 import type { UsersTables } from './users'
 
 /**
@@ -30,4 +31,6 @@ export interface Tables
     SearchTables,
     ExamTables,
     UploadTables,
+    RecordsTables,
+    ExamTables,
     AccountTables {}

@@ -12,6 +12,8 @@ import questionnaireRoutes from './questionnaire'
 import cooperationRoutes from './cooperation'
 import examRoutes from './exam'
 import uploadRoutes from './upload'
+import recordsRoutes from './records'
+import examRoutes from './exam'
 import accountRoutes from './account'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
@@ -29,6 +31,8 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(cooperationRoutes)
   await app.register(examRoutes)
   await app.register(uploadRoutes)
+  await app.register(recordsRoutes)
+  await app.register(examRoutes)
   await app.register(accountRoutes)
 }
 

@@ -11,6 +11,7 @@ import * as productSearch from './0800_product_search'
 import { examsStep } from './0300_exams'
 import { uploadsStep } from './0100_uploads'
 import { invitationsStep } from './0101_invitations'
+import { learningRecords } from './0200_learning_records'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -35,6 +36,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0008_sms_send', up: smsSend.up },
   uploadsStep,
   invitationsStep,
+  learningRecords,
   examsStep,
   { name: '0800_product_search', up: productSearch.up },
 ]
