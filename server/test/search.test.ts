@@ -78,7 +78,9 @@ describe('title search', () => {
         CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
       )
       const details = plan.rows.map((row) => row.detail).join('\n')
-      expect(details, JSON.stringify(filter)).toMatch(filter.name ? /SEARCH t USING (COVERING )?INDEX/ : /product_by_order/)
+      expect(details, JSON.stringify(filter)).toMatch(
+        filter.name ? /SEARCH t USING (COVERING )?INDEX/ : /product_by_order/,
+      )
       expect(details, JSON.stringify(filter)).not.toMatch(/TEMP B-TREE|SCAN p\b/)
     }
   })

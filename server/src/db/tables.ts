@@ -32,5 +32,4 @@ export interface Tables
     ExamTables,
     UploadTables,
     RecordsTables,
-    ExamTables,
     AccountTables {}

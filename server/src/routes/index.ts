@@ -13,7 +13,6 @@ import cooperationRoutes from './cooperation'
 import examRoutes from './exam'
 import uploadRoutes from './upload'
 import recordsRoutes from './records'
-import examRoutes from './exam'
 import accountRoutes from './account'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
@@ -32,7 +31,6 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(examRoutes)
   await app.register(uploadRoutes)
   await app.register(recordsRoutes)
-  await app.register(examRoutes)
   await app.register(accountRoutes)
 }
 
