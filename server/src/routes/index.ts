@@ -10,6 +10,8 @@ import userRoutes from './user'
 import orderRoutes from './order'
 import questionnaireRoutes from './questionnaire'
 import cooperationRoutes from './cooperation'
+import messageCentreRoutes from './messageCentre'
+import serviceRoutes from './service'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -24,6 +26,8 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(orderRoutes)
   await app.register(questionnaireRoutes)
   await app.register(cooperationRoutes)
+  await app.register(messageCentreRoutes)
+  await app.register(serviceRoutes)
 }
 
 export default routes

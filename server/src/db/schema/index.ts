@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely'
+import * as serviceTables from './0400_service_tables'
+import * as serviceDictionaries from './0401_service_dictionaries'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -12,4 +14,7 @@ export interface MigrationStep {
   down?(db: Kysely<any>): Promise<void>
 }
 
-export const migrationSteps: readonly MigrationStep[] = []
+export const migrationSteps: readonly MigrationStep[] = [
+  { name: '0400_service_tables', up: serviceTables.up },
+  { name: '0401_service_dictionaries', up: serviceDictionaries.up },
+]

@@ -1,0 +1,28 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { requireUser } from '../auth'
+import { messagePage, readAllMessages, readMessage } from '../db/messageCentre'
+import { AppError, ok } from '../envelope'
+import { fieldsOf, paging, requiredId } from '../validate'
+
+/** The signed-in user's messages: pages, one message (which marks it read) and all read at once. */
+const messageCentreRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/app/message/listPage', async (request) => {
+    const user = requireUser(request)
+    return ok(await messagePage(app.db, user.id, paging(fieldsOf(request.query))))
+  })
+
+  app.get('/app/message/getById', async (request) => {
+    const user = requireUser(request)
+    const message = await readMessage(app.db, user.id, requiredId(fieldsOf(request.query), 'id', '消息'))
+    if (!message) throw new AppError('消息不存在')
+    return ok(message)
+  })
+
+  app.post('/app/message/allRead', async (request) => {
+    const user = requireUser(request)
+    await readAllMessages(app.db, user.id)
+    return ok(null)
+  })
+}
+
+export default messageCentreRoutes
