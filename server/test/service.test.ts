@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { MessageRecord } from '../src/db/messageCentre'
 import type { CourseApplication, FeedbackRecord, OwnPartnerApplication } from '../src/db/service'
 import type { PageResult } from '../src/envelope'
+import { recordUpload } from '../src/db/uploads'
 import { OTHER_PHONE } from '../src/seed/service'
 import { userIdByPhone, type TestApp } from '../src/testing'
 import { buildTestApp, getJson, postForm, signInBySms, signInDemo, type LoginResult } from './helper'
@@ -17,7 +18,23 @@ beforeEach(async () => {
   app = t.app
   demo = await signInDemo(t)
   other = await signInBySms(t, OTHER_PHONE)
+  await uploaded(
+    t.settings.demoPhone,
+    'uploads/logo.png',
+    'uploads/cert.png',
+    'uploads/a.png',
+    'uploads/b.png',
+  )
+  await uploaded(OTHER_PHONE, 'uploads/theirs.png')
 })
+
+/** Pictures as if the account of `phone` had uploaded them. */
+async function uploaded(phone: string, ...paths: string[]): Promise<void> {
+  const userId = userIdByPhone(t.sqlite, phone)
+  for (const path of paths) {
+    await recordUpload(t.db, { user_id: userId, path, content_type: 'image/png', size: 1, created_at: 0 })
+  }
+}
 
 const messages = async (token: string, pageNum = 1) =>
   (
@@ -95,14 +112,15 @@ const partnerOf = async (token: string) =>
 describe('partner application', () => {
   it('starts waiting whatever status and opinion the phone sends, with the areas of the address', async () => {
     const fresh = await signInBySms(t, '13700137000')
+    await uploaded('13700137000', 'uploads/fresh.png')
     expect(await partnerOf(fresh)).toBeNull()
     const saved = await postForm(
       app,
       '/app/partner/save',
-      { ...PARTNER, status: '1', auditOpinion: '自批' },
+      { ...PARTNER, cover: 'uploads/fresh.png', status: '1', auditOpinion: '自批' },
       fresh,
     )
-    expect(saved.body.code).toBe(200)
+    expect(saved.body).toMatchObject({ code: 200, message: '提交成功' })
     expect(await partnerOf(fresh)).toMatchObject({
       name: '晨光颂钵馆',
       status: '0',
@@ -114,7 +132,12 @@ describe('partner application', () => {
       traderType: '2',
     })
     // Under review: a second send changes nothing.
-    const again = await postForm(app, '/app/partner/save', { ...PARTNER, name: '改名' }, fresh)
+    const again = await postForm(
+      app,
+      '/app/partner/save',
+      { ...PARTNER, cover: 'uploads/fresh.png', name: '改名' },
+      fresh,
+    )
     expect(again.body).toMatchObject({ code: 500, message: '合作申请审核中，不能修改' })
     expect((await partnerOf(fresh))?.name).toBe('晨光颂钵馆')
     const list = await getJson<{ records: Array<Record<string, string>>; total: number }>(
@@ -159,7 +182,7 @@ describe('partner application', () => {
     ['a time without seconds', { startTime: '09:00' }, '请选择营业时间'],
     ['an unknown partner kind', { traderType: '9' }, '合作类型取值不正确'],
     ['an address of one part', { address: '上海市' }, '联系地址格式不正确'],
-    ['a picture path outside the files', { cover: '../corvel.db' }, '公司LOGO不可用，请重新上传'],
+    ['another user’s picture', { cover: 'uploads/theirs.png' }, '公司LOGO不可用，请重新上传'],
   ])('refuses %s and keeps the rejected application', async (_, change, message) => {
     const mine = await partnerOf(demo)
     const theirs = await partnerOf(other)
@@ -261,6 +284,7 @@ describe('course application', () => {
     ['a single-digit month', { openTime: '2027-1-01 00:00:00' }, '请选择开课时间'],
     ['a single-digit second', { openTime: '2027-01-01 00:00:0' }, '请选择开课时间'],
     ['no certificate', { certificate: '' }, '请上传资质证书'],
+    ['another user’s certificate', { certificate: 'uploads/theirs.png' }, '资质证书不可用，请重新上传'],
     ['an unknown education', { education: '小学' }, '学历取值不正确'],
     ['an unknown sex', { sex: '3' }, '性别取值不正确'],
   ])('refuses %s and adds nothing', async (_, change, message) => {
@@ -308,7 +332,8 @@ describe('feedback and help', () => {
     ['no content', { content: '  ' }, '请输入内容'],
     ['no phone', { telephone: '' }, '手机格式不正确'],
     ['five pictures', { img: 'a.png,b.png,c.png,d.png,e.png' }, '图片最多4张'],
-    ['a picture outside the files', { img: 'a.png,../../etc/passwd' }, '图片不可用，请重新上传'],
+    ['another user’s picture', { img: 'uploads/a.png,uploads/theirs.png' }, '图片不可用，请重新上传'],
+    ['a picture nobody uploaded', { img: 'seed/covers/course-01.png' }, '图片不可用，请重新上传'],
     ['an unknown type', { feedbackType: '99' }, '反馈类型取值不正确'],
   ])('refuses feedback with %s and keeps nothing', async (_, change, message) => {
     const base = { feedbackType: '1', content: '好', telephone: '13912345678' }
@@ -399,6 +424,11 @@ describe('course comments', () => {
       'two pictures',
       (c) => ({ courseId: String(c.bought), content: '好', img: 'a.png,b.png' }),
       '评论图片最多1张',
+    ],
+    [
+      'another user’s picture',
+      (c) => ({ courseId: String(c.bought), content: '好', img: 'uploads/theirs.png' }),
+      '图片不可用，请重新上传',
     ],
   ])('refuses a comment on %s', async (_, body, message) => {
     const c = courses()

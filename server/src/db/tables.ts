@@ -1,8 +1,9 @@
+import type { UploadTables } from './uploads'
+
 /**
  * The tables the typed query builder knows, one interface per area composed here. An area declares
  * its rows beside its repository (`interface …Tables { table_name: Row }`) and is added to the list.
  */
 import type { ServiceTables } from './service'
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Tables extends ServiceTables {}
+export interface Tables extends ServiceTables, UploadTables {}

@@ -12,6 +12,7 @@ import questionnaireRoutes from './questionnaire'
 import cooperationRoutes from './cooperation'
 import messageCentreRoutes from './messageCentre'
 import serviceRoutes from './service'
+import uploadRoutes from './upload'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -28,6 +29,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(cooperationRoutes)
   await app.register(messageCentreRoutes)
   await app.register(serviceRoutes)
+  await app.register(uploadRoutes)
 }
 
 export default routes

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth'
 import { hasBought, productDetail } from '../db/course'
+import { isOwnUpload } from '../db/uploads'
 import type { Db } from '../db/kysely'
 import {
   addComment,
@@ -28,14 +29,7 @@ import {
   requiredText,
   type Fields,
 } from '../validate'
-import {
-  CHINESE_PATTERN,
-  DATE_TIME_PATTERN,
-  EDUCATION,
-  MOBILE_PATTERN,
-  PICTURE_PATH,
-  TIME_PATTERN,
-} from './serviceRules'
+import { CHINESE_PATTERN, DATE_TIME_PATTERN, EDUCATION, MOBILE_PATTERN, TIME_PATTERN } from './serviceRules'
 
 /** A choice that must be a key of one of the server's dictionaries. */
 async function dictChoice(
@@ -50,14 +44,16 @@ async function dictChoice(
   return value
 }
 
-/**
- * A picture the caller may attach: one the caller uploaded, or the one the record already holds.
- * Pictures are checked as stored paths here; whose upload a path is, is the upload area's to tell.
- */
-function acceptPicture(path: string, label: string, kept?: string): string {
-  if (path === kept) return path
-  if (!PICTURE_PATH.test(path)) throw new AppError(`${label}不可用，请重新上传`)
-  return path
+/** A picture the caller may attach: one the caller uploaded, or the one the record already holds. */
+async function acceptPicture(
+  db: Db,
+  userId: number,
+  path: string,
+  label: string,
+  kept?: string,
+): Promise<string> {
+  if (path === kept || (await isOwnUpload(db, userId, path))) return path
+  throw new AppError(`${label}不可用，请重新上传`)
 }
 
 async function run<T>(action: () => Promise<T>): Promise<T> {
@@ -117,7 +113,7 @@ const serviceRoutes: FastifyPluginAsync = async (app) => {
     const cover = requiredText(fields, 'cover', { label: '公司LOGO', max: 200, missingMessage: '请上传LOGO' })
     const input = {
       name: requiredText(fields, 'name', { label: '公司名称', max: 50, missingMessage: '请输入公司名称' }),
-      cover: acceptPicture(cover, '公司LOGO', own?.cover),
+      cover: await acceptPicture(app.db, user.id, cover, '公司LOGO', own?.cover),
       traderType: await dictChoice(app.db, fields, 'traderType', 'trader_type', '合作类型'),
       contacts,
       phone,
@@ -194,7 +190,13 @@ const serviceRoutes: FastifyPluginAsync = async (app) => {
       }),
       context: text('context', '开课类型及内容', '请输入开课类型及内容', 500),
       help: optionalText(fields, 'help', { label: '期望得到什么帮助', max: 500 }) ?? '',
-      certificate: acceptPicture(text('certificate', '资质证书', '请上传资质证书', 200), '资质证书', kept),
+      certificate: await acceptPicture(
+        app.db,
+        user.id,
+        text('certificate', '资质证书', '请上传资质证书', 200),
+        '资质证书',
+        kept,
+      ),
     }
     const saved = await run(() => saveCourseApplication(app.db, user.id, id, input, app.now()))
     return ok(saved, '提交成功')
@@ -224,7 +226,7 @@ const serviceRoutes: FastifyPluginAsync = async (app) => {
     const img = optionalText(fields, 'img', { label: '图片', max: 1000 }) ?? ''
     const pictures = img === '' ? [] : img.split(',')
     if (pictures.length > 4) throw new AppError('图片最多4张')
-    pictures.forEach((path) => acceptPicture(path, '图片'))
+    for (const path of pictures) await acceptPicture(app.db, user.id, path, '图片')
     await saveFeedback(
       app.db,
       user.id,
@@ -257,7 +259,7 @@ const serviceRoutes: FastifyPluginAsync = async (app) => {
     })
     const img = optionalText(fields, 'img', { label: '图片', max: 200 }) ?? ''
     if (img.includes(',')) throw new AppError('评论图片最多1张')
-    if (img) acceptPicture(img, '图片')
+    if (img) await acceptPicture(app.db, user.id, img, '图片')
     const anonymity = optionalEnum(fields, 'anonymity', { label: '匿名', values: ['Y', 'N'] as const }) ?? 'N'
     if (!productDetail(app.sqlite, courseId, ['2'], user.id)) throw new AppError('课程不存在')
     if (!hasBought(app.sqlite, user.id, courseId)) throw new AppError('购买课程后才能评论')

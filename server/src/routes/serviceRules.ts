@@ -7,5 +7,3 @@ export const DATE_TIME_PATTERN = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 /** Chinese characters only (the contact person of a partner application). */
 export const CHINESE_PATTERN = /^\p{Script=Han}+$/u
 export const EDUCATION = ['初中', '高中', '中专', '专科', '本科', '研究生', '硕士', '博士'] as const
-/** A stored picture's server-relative path: no scheme, no climbing out of the files folder. */
-export const PICTURE_PATH = /^(?!.*\.\.)[\w][\w./-]{0,199}$/

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { uploadsStep } from './0100_uploads'
 import * as serviceTables from './0400_service_tables'
 import * as serviceDictionaries from './0401_service_dictionaries'
 
@@ -15,6 +16,7 @@ export interface MigrationStep {
 }
 
 export const migrationSteps: readonly MigrationStep[] = [
+  uploadsStep,
   { name: '0400_service_tables', up: serviceTables.up },
   { name: '0401_service_dictionaries', up: serviceDictionaries.up },
 ]
