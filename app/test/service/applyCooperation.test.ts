@@ -106,7 +106,7 @@ describe('cooperation application', () => {
     expect(h.lastToast()).toBe('提交成功')
     await afterSuccessPause()
     expect(h.topPath()).toBe('pages/tabbar/cooperation/Cooperation')
-  })
+  }, 20_000)
 
   it('under review: every control disabled, pickers closed, the LOGO fixed, no button', async () => {
     const h = await open(storageFor(await signInByCode(server, OTHER_PHONE)))

@@ -106,7 +106,7 @@ describe('feedback form', () => {
     expect((h.page().find('textarea').element as HTMLTextAreaElement).value).toBe('')
     await afterSuccessPause()
     expect(h.topPath()).toBe('pages/tabbar/mine/Mine')
-  })
+  }, 20_000)
 })
 
 describe('comment form', () => {

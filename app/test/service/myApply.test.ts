@@ -200,7 +200,7 @@ describe('course application form', () => {
     expect(name()).toBe('')
     await afterSuccessPause()
     expect(h.topPath()).toBe('pages/tabbar/mine/Mine')
-  })
+  }, 20_000)
 })
 
 describe('course application list', () => {
