@@ -2,7 +2,6 @@
  * The operator's audit road: approve or reject a waiting application with an opinion, and send a
  * user a message. The applicant is told of each decision by a message. Used by scripts/audit.ts.
  */
-import { sql } from 'kysely'
 import type { Db } from './db/kysely'
 import { sendMessage } from './db/messageCentre'
 import { auditCourseApplication, auditPartner, type AuditDecision } from './db/service'
@@ -43,9 +42,13 @@ function idOf(text: string | undefined): number {
 }
 
 async function waiting(db: Db): Promise<string> {
-  const partners = await sql<{ id: number; name: string; phone: string }>`
-    SELECT p.id, p.name, u.phone FROM partner p JOIN app_user u ON u.id = p.user_id
-    WHERE p.status = '0' ORDER BY p.id`.execute(db)
+  const partners = await db
+    .selectFrom('partner as p')
+    .innerJoin('app_user as u', 'u.id', 'p.user_id')
+    .select(['p.id', 'p.name', 'u.phone'])
+    .where('p.status', '=', '0')
+    .orderBy('p.id')
+    .execute()
   const courses = await db
     .selectFrom('course_application')
     .select(['id', 'name', 'context', 'telephone'])
@@ -53,7 +56,7 @@ async function waiting(db: Db): Promise<string> {
     .orderBy('id')
     .execute()
   const lines = [
-    ...partners.rows.map((p) => `partner ${p.id}  ${p.name}  (${p.phone})`),
+    ...partners.map((p) => `partner ${p.id}  ${p.name}  (${p.phone})`),
     ...courses.map((c) => `course ${c.id}  ${c.name}  ${c.context.slice(0, 20)}  (${c.telephone})`),
   ]
   return lines.length ? lines.join('\n') : 'nothing is waiting'
@@ -82,8 +85,8 @@ export async function runAudit(db: Db, args: readonly string[], now: number): Pr
     const title = second?.trim() ?? ''
     const text = third?.trim() ?? ''
     if (!first || !title || !text) throw new AuditUsageError('a message needs a phone, a title and a text')
-    const found = await sql<{ id: number }>`SELECT id FROM app_user WHERE phone = ${first}`.execute(db)
-    const userId = found.rows[0]?.id
+    const found = await db.selectFrom('app_user').select('id').where('phone', '=', first).executeTakeFirst()
+    const userId = found?.id
     if (userId === undefined) throw new AuditUsageError(`no account for ${first}`)
     await sendMessage(db, { userId, title, body: `<p>${escapeHtml(text)}</p>` }, now)
     return `message sent to ${first}`

@@ -1,46 +1,63 @@
 import { describe, expect, it } from 'vitest'
 import { AuditUsageError, runAudit } from '../src/audit'
+import { userIdByPhone } from '../src/testing'
 import { buildTestApp } from './helper'
 
 async function setup() {
   const t = await buildTestApp()
-  const demoId = t.sqlite.prepare('SELECT id FROM app_user WHERE phone = ?').get(t.settings.demoPhone) as {
-    id: number
-  }
+  const demoId = await userIdByPhone(t.db, t.settings.demoPhone)
   const newest = () =>
-    t.sqlite.prepare('SELECT title, body, has_read FROM message ORDER BY id DESC LIMIT 1').get() as {
-      title: string
-      body: string
-      has_read: number
-    }
-  return { t, demoId: demoId.id, newest }
+    t.db
+      .selectFrom('message')
+      .select(['title', 'body', 'has_read'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+  return { t, demoId, newest }
 }
 
 describe('audit command', () => {
   it('rejects a waiting course application with its opinion and tells the applicant, markup shown as text', async () => {
     const { t, demoId, newest } = await setup()
-    const id = Number(
-      t.sqlite
-        .prepare(
-          `INSERT INTO course_application (user_id, name, telephone, sex, current_address, course_address,
-             detail_address, occupation, education, open_time, context, certificate, create_time, update_time)
-           VALUES (?, '林安然', '13800138000', '2', 'a', 'b', 'c', 'd', '硕士', '2027-01-01 00:00:00', 'e', 'f', 1, 1)
-           RETURNING id`,
-        )
-        .pluck()
-        .get(demoId),
-    )
+    const { id } = await t.db
+      .insertInto('course_application')
+      .values({
+        user_id: demoId,
+        name: '林安然',
+        telephone: '13800138000',
+        sex: '2',
+        current_address: 'a',
+        course_address: 'b',
+        detail_address: 'c',
+        occupation: 'd',
+        education: '硕士',
+        open_time: '2027-01-01 00:00:00',
+        context: 'e',
+        help: '',
+        certificate: 'f',
+        status: '0',
+        opinion: '',
+        create_time: 1,
+        update_time: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const out = await runAudit(
       t.db,
       ['course', String(id), 'reject', '证书<b>不清晰</b>'],
       Date.UTC(2026, 0, 1),
     )
     expect(out).toContain('rejected')
-    expect(t.sqlite.prepare('SELECT status, opinion FROM course_application WHERE id = ?').get(id)).toEqual({
+    expect(
+      await t.db
+        .selectFrom('course_application')
+        .select(['status', 'opinion'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    ).toEqual({
       status: '2',
       opinion: '证书<b>不清晰</b>',
     })
-    expect(newest()).toEqual({
+    expect(await newest()).toEqual({
       title: '开课申请审核结果',
       body: expect.stringContaining('驳回原因：证书&lt;b&gt;不清晰&lt;/b&gt;'),
       has_read: 0,
@@ -76,6 +93,6 @@ describe('audit command', () => {
   it('sends a message to the account of a phone number', async () => {
     const { t, newest } = await setup()
     await runAudit(t.db, ['message', t.settings.demoPhone, '课程提醒', '今晚 8 点开课'], 0)
-    expect(newest()).toEqual({ title: '课程提醒', body: '<p>今晚 8 点开课</p>', has_read: 0 })
+    expect(await newest()).toEqual({ title: '课程提醒', body: '<p>今晚 8 点开课</p>', has_read: 0 })
   })
 })

@@ -30,7 +30,7 @@ beforeEach(async () => {
 
 /** Pictures as if the account of `phone` had uploaded them. */
 async function uploaded(phone: string, ...paths: string[]): Promise<void> {
-  const userId = userIdByPhone(t.sqlite, phone)
+  const userId = await userIdByPhone(t.db, phone)
   for (const path of paths) {
     await recordUpload(t.db, { user_id: userId, path, content_type: 'image/png', size: 1, created_at: 0 })
   }
@@ -378,41 +378,59 @@ async function postJson(path: string, body: unknown, token: string) {
 }
 
 describe('course comments', () => {
-  function courses() {
-    const demoId = userIdByPhone(t.sqlite, t.settings.demoPhone)
-    const rows = t.sqlite
-      .prepare(
-        `SELECT p.id, EXISTS (SELECT 1 FROM user_product u WHERE u.product_id = p.id AND u.user_id = ?) AS bought
-         FROM product p WHERE p.belongs = '2' ORDER BY p.id`,
-      )
-      .all(demoId) as Array<{ id: number; bought: number }>
-    const bought = rows.find((r) => r.bought)?.id
-    const notBought = rows.find((r) => !r.bought)?.id
+  async function courses() {
+    const demoId = await userIdByPhone(t.db, t.settings.demoPhone)
+    const rows = await t.db
+      .selectFrom('product')
+      .select('id')
+      .where('belongs', '=', '2')
+      .orderBy('id')
+      .execute()
+    const owned = await t.db
+      .selectFrom('user_product')
+      .select('product_id')
+      .where('user_id', '=', demoId)
+      .execute()
+    const boughtIds = new Set(owned.map((r) => r.product_id))
+    const bought = rows.find((r) => boughtIds.has(r.id))?.id
+    const notBought = rows.find((r) => !boughtIds.has(r.id))?.id
     if (!bought || !notBought) throw new Error('the seed has no bought and unbought course')
     return { bought, notBought }
   }
 
   const stored = (courseId: number) =>
-    t.sqlite
-      .prepare('SELECT content, anonymity FROM course_comment WHERE product_id = ? ORDER BY id DESC LIMIT 1')
-      .get(courseId) as { content: string; anonymity: string }
+    t.db
+      .selectFrom('course_comment')
+      .select(['content', 'anonymity'])
+      .where('product_id', '=', courseId)
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+  const commentCount = async () =>
+    Number(
+      (
+        await t.db
+          .selectFrom('course_comment')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   it.each<[string, Record<string, string>, string]>([
     ['never touched', {}, 'N'],
     ['on', { anonymity: 'Y' }, 'Y'],
     ['switched off again', { anonymity: 'N' }, 'N'],
   ])('keeps a bought course’s comment with anonymity %s', async (_, extra, kept) => {
-    const { bought } = courses()
+    const { bought } = await courses()
     const reply = await postJson(
       '/app/comment/add',
       { courseId: String(bought), content: '很受用', img: '', ...extra },
       demo,
     )
     expect(reply.code).toBe(200)
-    expect(stored(bought)).toEqual({ content: '很受用', anonymity: kept })
+    expect(await stored(bought)).toEqual({ content: '很受用', anonymity: kept })
   })
 
-  it.each<[string, (c: ReturnType<typeof courses>) => Record<string, string>, string]>([
+  it.each<[string, (c: Awaited<ReturnType<typeof courses>>) => Record<string, string>, string]>([
     ['a course not bought', (c) => ({ courseId: String(c.notBought), content: '好' }), '购买课程后才能评论'],
     [
       '201 characters',
@@ -431,9 +449,9 @@ describe('course comments', () => {
       '图片不可用，请重新上传',
     ],
   ])('refuses a comment on %s', async (_, body, message) => {
-    const c = courses()
-    const before = t.sqlite.prepare('SELECT COUNT(*) AS n FROM course_comment').get()
+    const c = await courses()
+    const before = await commentCount()
     expect(await postJson('/app/comment/add', body(c), demo)).toMatchObject({ code: 500, message })
-    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM course_comment').get()).toEqual(before)
+    expect(await commentCount()).toBe(before)
   })
 })

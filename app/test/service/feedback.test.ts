@@ -110,24 +110,24 @@ describe('feedback form', () => {
 })
 
 describe('comment form', () => {
-  const boughtCourse = () =>
-    String(
-      (
-        server.sqlite
-          .prepare(
-            `SELECT p.id FROM product p JOIN user_product u ON u.product_id = p.id JOIN app_user a ON a.id = u.user_id
-             WHERE p.belongs = '2' AND a.phone = ? LIMIT 1`,
-          )
-          .get(server.settings.demoPhone) as { id: number }
-      ).id,
-    )
+  const boughtCourse = async () => {
+    const row = await server.db
+      .selectFrom('product as p')
+      .innerJoin('user_product as u', 'u.product_id', 'p.id')
+      .innerJoin('app_user as a', 'a.id', 'u.user_id')
+      .select('p.id')
+      .where('p.belongs', '=', '2')
+      .where('a.phone', '=', server.settings.demoPhone)
+      .executeTakeFirstOrThrow()
+    return String(row.id)
+  }
 
   it.each<[string, number, string | undefined]>([
     ['never touched', 0, undefined],
     ['on', 1, 'Y'],
     ['on and off again', 2, 'N'],
   ])('sends JSON with the anonymity %s', async (_, taps, anonymity) => {
-    const course = boughtCourse()
+    const course = await boughtCourse()
     const h = await open(buildPageUrl('/pages/mine/mySetting/MyFeedback', { commentId: course }))
     expect(h.page().find('.my-feedback__type').exists()).toBe(false)
     expect(h.page().find('.my-feedback__title').text()).toBe('评论内容')

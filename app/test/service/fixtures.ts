@@ -67,7 +67,7 @@ export async function freshAccount(server: TestServer): Promise<{ session: Sessi
   next += 1
   const phone = `1370${String(process.pid % 1000).padStart(3, '0')}${String(next).padStart(4, '0')}`
   const session = await signInByCode(server, phone)
-  return { session, userId: userIdByPhone(server.sqlite, phone) }
+  return { session, userId: await userIdByPhone(server.db, phone) }
 }
 
 export async function demoStorage(server: TestServer): Promise<Record<string, StoredValue>> {

@@ -30,7 +30,7 @@ async function accountWith(count: number) {
   const { session, userId } = await freshAccount(server)
   for (let n = 1; n <= count; n += 1) {
     const day = String(n).padStart(2, '0')
-    addMessage(server.sqlite, {
+    await addMessage(server.db, {
       userId,
       title: `消息${n}`,
       body: `<p>正文${n}</p><img src="x" onerror="alert(1)">`,

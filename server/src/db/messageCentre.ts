@@ -1,22 +1,6 @@
 /** The message centre's pages, the read marks and the operator's messages; always one user's own. */
-import type { Generated } from 'kysely'
 import { formatDateTime } from '../time'
 import type { Db } from './kysely'
-
-type MessageTables = {
-  message: {
-    id: Generated<number>
-    user_id: number
-    title: string
-    body: string
-    has_read: number
-    create_time: string
-  }
-}
-
-function messages(db: Db) {
-  return db.withTables<MessageTables>()
-}
 
 export interface MessageRecord {
   id: string
@@ -49,12 +33,12 @@ export async function messagePage(
   userId: number,
   page: { pageNum: number; pageSize: number; offset: number },
 ): Promise<{ list: MessageRecord[]; total: number; pageNum: number; pageSize: number }> {
-  const counted = await messages(db)
+  const counted = await db
     .selectFrom('message')
     .select((eb) => eb.fn.countAll<number>().as('total'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow()
-  const rows = await messages(db)
+  const rows = await db
     .selectFrom('message')
     .select(['id', 'title', 'body', 'has_read', 'create_time'])
     .where('user_id', '=', userId)
@@ -73,7 +57,7 @@ export async function messagePage(
 
 /** The user's message, now read; undefined when the user has no message of that id. */
 export async function readMessage(db: Db, userId: number, id: number): Promise<MessageRecord | undefined> {
-  const row = await messages(db)
+  const row = await db
     .updateTable('message')
     .set({ has_read: 1 })
     .where('id', '=', id)
@@ -84,7 +68,7 @@ export async function readMessage(db: Db, userId: number, id: number): Promise<M
 }
 
 export async function readAllMessages(db: Db, userId: number): Promise<number> {
-  const result = await messages(db)
+  const result = await db
     .updateTable('message')
     .set({ has_read: 1 })
     .where('user_id', '=', userId)
@@ -98,7 +82,7 @@ export async function sendMessage(
   message: { userId: number; title: string; body: string },
   now: number,
 ): Promise<number> {
-  const row = await messages(db)
+  const row = await db
     .insertInto('message')
     .values({
       user_id: message.userId,

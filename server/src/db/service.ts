@@ -49,49 +49,6 @@ export interface ServiceTables {
   feedback: FeedbackRow
 }
 
-/** Rows of older areas this one reads or writes; declared here only for the columns used. */
-type PartnerRow = {
-  id: Generated<number>
-  user_id: number | null
-  name: string
-  cover: string
-  trader_type: string
-  contacts: string
-  phone: string
-  fixed_phone: string
-  start_time: string
-  end_time: string
-  province: string
-  city: string
-  region: string
-  detaile_address: string
-  location: string
-  info: string
-  status: string
-  audit_opinion: string
-  sort: number
-  create_time: string
-}
-
-type OlderTables = {
-  partner: PartnerRow
-  help_article: { id: Generated<number>; help_type: string; title: string; sort: number }
-  course_comment: {
-    id: Generated<number>
-    user_id: number
-    product_id: number
-    content: string
-    img: string
-    anonymity: string
-    create_time: string
-  }
-  dict_entry: { dict_code: string; dict_key: string; dict_value: string; sort: number }
-}
-
-function older(db: Db) {
-  return db.withTables<OlderTables>()
-}
-
 export class ServiceError extends Error {
   override name = 'ServiceError'
 }
@@ -125,11 +82,7 @@ export async function ownPartnerApplication(
   db: Db,
   userId: number,
 ): Promise<OwnPartnerApplication | undefined> {
-  const row = await older(db)
-    .selectFrom('partner')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  const row = await db.selectFrom('partner').selectAll().where('user_id', '=', userId).executeTakeFirst()
   if (!row) return undefined
   return {
     id: String(row.id),
@@ -184,14 +137,14 @@ export async function savePartnerApplication(
   input: PartnerApplicationInput,
   now: number,
 ): Promise<void> {
-  const own = await older(db)
+  const own = await db
     .selectFrom('partner')
     .select(['id', 'status'])
     .where('user_id', '=', userId)
     .executeTakeFirst()
   if (claimedId !== undefined && claimedId !== own?.id) throw new ServiceError('合作申请不存在')
   if (!own) {
-    const inserted = await older(db)
+    const inserted = await db
       .insertInto('partner')
       .values({
         ...partnerColumns(input),
@@ -208,7 +161,7 @@ export async function savePartnerApplication(
       throw new ServiceError('合作申请审核中，不能修改')
     return
   }
-  const updated = await older(db)
+  const updated = await db
     .updateTable('partner')
     .set({ ...partnerColumns(input), status: WAITING, audit_opinion: '' })
     .where('id', '=', own.id)
@@ -237,7 +190,7 @@ export async function partnerApplicationList(
   db: Db,
   userId: number,
 ): Promise<{ records: PartnerApplicationBrief[]; pageNo: number; pageSize: number; total: number }> {
-  const rows = await older(db)
+  const rows = await db
     .selectFrom('partner as p')
     .leftJoin('dict_entry as d', (join) =>
       join.onRef('d.dict_key', '=', 'p.trader_type').on('d.dict_code', '=', 'trader_type'),
@@ -425,7 +378,7 @@ export type AuditDecision = { approve: true } | { approve: false; opinion: strin
 
 /** Decides a waiting partner application; gives the applicant's id, or undefined when none waits. */
 export async function auditPartner(db: Db, id: number, decision: AuditDecision): Promise<number | undefined> {
-  const row = await older(db)
+  const row = await db
     .updateTable('partner')
     .set(
       decision.approve
@@ -530,7 +483,7 @@ export async function feedbackPage(
 }
 
 export async function helpTitles(db: Db, helpType: string): Promise<Array<{ id: string; title: string }>> {
-  const rows = await older(db)
+  const rows = await db
     .selectFrom('help_article')
     .select(['id', 'title'])
     .where('help_type', '=', helpType)
@@ -542,11 +495,7 @@ export async function helpTitles(db: Db, helpType: string): Promise<Array<{ id: 
 
 /** The keys of one dictionary, for checking a choice the phone sends. */
 export async function dictKeys(db: Db, code: string): Promise<string[]> {
-  const rows = await older(db)
-    .selectFrom('dict_entry')
-    .select('dict_key')
-    .where('dict_code', '=', code)
-    .execute()
+  const rows = await db.selectFrom('dict_entry').select('dict_key').where('dict_code', '=', code).execute()
   return rows.map((row) => row.dict_key)
 }
 
@@ -557,7 +506,7 @@ export async function addComment(
   comment: { userId: number; courseId: number; content: string; img: string; anonymity: 'Y' | 'N' },
   now: number,
 ): Promise<void> {
-  await older(db)
+  await db
     .insertInto('course_comment')
     .values({
       user_id: comment.userId,

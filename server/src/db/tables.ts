@@ -1,9 +1,29 @@
+import type { AudioTables } from './audio'
+import type { CatalogueTables } from './catalogue'
+import type { CooperationTables } from './cooperation'
+import type { CouponTables } from './coupons'
+import type { CourseTables } from './course'
+import type { DictTables } from './dicts'
+import type { MessageTables } from './messages'
+import type { OrderTables } from './orders'
+import type { UsersTables } from './users'
+import type { ServiceTables } from './service'
 import type { UploadTables } from './uploads'
 
 /**
  * The tables the typed query builder knows, one interface per area composed here. An area declares
  * its rows beside its repository (`interface …Tables { table_name: Row }`) and is added to the list.
  */
-import type { ServiceTables } from './service'
-
-export interface Tables extends ServiceTables, UploadTables {}
+export interface Tables
+  extends
+    UsersTables,
+    DictTables,
+    CatalogueTables,
+    MessageTables,
+    CouponTables,
+    CourseTables,
+    AudioTables,
+    OrderTables,
+    CooperationTables,
+    ServiceTables,
+    UploadTables {}

@@ -7,19 +7,19 @@ import { fieldsOf, paging, requiredId } from '../validate'
 /** The signed-in user's messages: pages, one message (which marks it read) and all read at once. */
 const messageCentreRoutes: FastifyPluginAsync = async (app) => {
   app.get('/app/message/listPage', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     return ok(await messagePage(app.db, user.id, paging(fieldsOf(request.query))))
   })
 
   app.get('/app/message/getById', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const message = await readMessage(app.db, user.id, requiredId(fieldsOf(request.query), 'id', '消息'))
     if (!message) throw new AppError('消息不存在')
     return ok(message)
   })
 
   app.post('/app/message/allRead', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     await readAllMessages(app.db, user.id)
     return ok(null)
   })

@@ -68,13 +68,13 @@ async function run<T>(action: () => Promise<T>): Promise<T> {
 /** Partner and course applications, feedback, help titles and course comments of the signed-in user. */
 const serviceRoutes: FastifyPluginAsync = async (app) => {
   app.get('/app/partner/getInfo', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     return ok((await ownPartnerApplication(app.db, user.id)) ?? null)
   })
 
   // The phone sends back the whole loaded record; status, opinion and owner are never taken from it.
   app.post('/app/partner/save', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.body)
     const claimedId = optionalId(fields, 'id', '合作申请')
     const own = await ownPartnerApplication(app.db, user.id)
@@ -136,12 +136,12 @@ const serviceRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/app/zarnPartner/viewRequest', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     return ok(await partnerApplicationList(app.db, user.id))
   })
 
   app.get('/app/apply/course/getById', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const found = await ownCourseApplication(
       app.db,
       user.id,
@@ -152,12 +152,12 @@ const serviceRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/app/apply/course/listPage', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     return ok(await courseApplicationPage(app.db, user.id, paging(fieldsOf(request.query))))
   })
 
   app.post('/app/apply/course/save', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.body)
     const id = optionalId(fields, 'id', '开课申请')
     const kept = id === undefined ? undefined : await heldCertificate(app.db, user.id, id)
@@ -209,7 +209,7 @@ const serviceRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/app/feedback/save', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.body)
     const content = requiredText(fields, 'content', {
       label: '反馈内容',
@@ -243,13 +243,13 @@ const serviceRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/app/feedback/listPage', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     return ok(await feedbackPage(app.db, user.id, paging(fieldsOf(request.query))))
   })
 
   // A comment only from a buyer of the course; anonymity is kept as sent ("N" when never touched).
   app.post('/app/comment/add', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.body)
     const courseId = requiredId(fields, 'courseId', '课程')
     const content = requiredText(fields, 'content', {
@@ -261,8 +261,8 @@ const serviceRoutes: FastifyPluginAsync = async (app) => {
     if (img.includes(',')) throw new AppError('评论图片最多1张')
     if (img) await acceptPicture(app.db, user.id, img, '图片')
     const anonymity = optionalEnum(fields, 'anonymity', { label: '匿名', values: ['Y', 'N'] as const }) ?? 'N'
-    if (!productDetail(app.sqlite, courseId, ['2'], user.id)) throw new AppError('课程不存在')
-    if (!hasBought(app.sqlite, user.id, courseId)) throw new AppError('购买课程后才能评论')
+    if (!(await productDetail(app.db, courseId, ['2'], user.id))) throw new AppError('课程不存在')
+    if (!(await hasBought(app.db, user.id, courseId))) throw new AppError('购买课程后才能评论')
     await addComment(app.db, { userId: user.id, courseId, content, img, anonymity }, app.now())
     return ok(null, '评论成功')
   })

@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
 import type { Db } from '../db/kysely'
+import { createUser } from '../db/users'
 import { formatDateTime, DAY_MS } from '../time'
 
 /** A second account whose messages and applications the demo account must never see. */
@@ -58,43 +58,28 @@ interface Person {
 }
 
 async function accountOf(db: Db, phone: string): Promise<number | undefined> {
-  const found = await sql<{ id: number }>`SELECT id FROM app_user WHERE phone = ${phone}`.execute(db)
-  return found.rows[0]?.id
+  const found = await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst()
+  return found?.id
 }
 
 async function createOther(db: Db, now: number): Promise<number> {
-  await sql`INSERT INTO app_user (phone, user_type, specific_type, nick_name, invite_code, created_at)
-    VALUES (${OTHER_PHONE}, '3', '3', '周明远', 'CV2025', ${now})`.execute(db)
-  const id = await accountOf(db, OTHER_PHONE)
-  if (id === undefined) throw new Error('the second seed account was not created')
-  return id
+  const user = await createUser(
+    db,
+    {
+      phone: OTHER_PHONE,
+      userType: '3',
+      specificType: '3',
+      nickName: '周明远',
+      member: '1',
+      inviteCode: 'CV2025',
+    },
+    now,
+  )
+  return user.id
 }
 
 async function seedApplications(db: Db, person: Person, demo: boolean, now: number): Promise<void> {
-  const older = db.withTables<{
-    partner: {
-      user_id: number
-      name: string
-      cover: string
-      trader_type: string
-      contacts: string
-      phone: string
-      fixed_phone: string
-      start_time: string
-      end_time: string
-      province: string
-      city: string
-      region: string
-      detaile_address: string
-      location: string
-      info: string
-      status: string
-      audit_opinion: string
-      sort: number
-      create_time: string
-    }
-  }>()
-  await older
+  await db
     .insertInto('partner')
     .values({
       user_id: person.id,
@@ -192,10 +177,7 @@ export async function seedService(db: Db, demoUserId: number, demoPhone: string,
   await seedApplications(db, { id: demoUserId, name: '林安然', phone: demoPhone }, true, now)
   await seedApplications(db, { id: otherId, name: '周明远', phone: OTHER_PHONE }, false, now)
 
-  const messages = db.withTables<{
-    message: { user_id: number; title: string; body: string; has_read: number; create_time: string }
-  }>()
-  await messages
+  await db
     .insertInto('message')
     .values([
       ...RICH_MESSAGES.map(([title, body], index) => ({
@@ -215,17 +197,7 @@ export async function seedService(db: Db, demoUserId: number, demoPhone: string,
     ])
     .execute()
 
-  const help = db.withTables<{
-    help_article: {
-      id: number
-      help_type: string
-      title: string
-      content: string
-      sort: number
-      create_time: string
-    }
-  }>()
-  await help
+  await db
     .insertInto('help_article')
     .values(
       HELP.map(([id, title, content, sort]) => ({

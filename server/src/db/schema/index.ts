@@ -1,4 +1,12 @@
 import type { Kysely } from 'kysely'
+import * as accounts from './0001_accounts'
+import * as catalogue from './0002_catalogue'
+import * as courses from './0003_courses'
+import * as audio from './0004_audio'
+import * as orders from './0005_orders'
+import * as productListIndex from './0006_product_list_index'
+import * as cooperation from './0007_cooperation'
+import * as smsSend from './0008_sms_send'
 import { uploadsStep } from './0100_uploads'
 import * as serviceTables from './0400_service_tables'
 import * as serviceDictionaries from './0401_service_dictionaries'
@@ -16,6 +24,14 @@ export interface MigrationStep {
 }
 
 export const migrationSteps: readonly MigrationStep[] = [
+  { name: '0001_accounts', up: accounts.up },
+  { name: '0002_catalogue', up: catalogue.up },
+  { name: '0003_courses', up: courses.up },
+  { name: '0004_audio', up: audio.up },
+  { name: '0005_orders', up: orders.up },
+  { name: '0006_product_list_index', up: productListIndex.up },
+  { name: '0007_cooperation', up: cooperation.up },
+  { name: '0008_sms_send', up: smsSend.up },
   uploadsStep,
   { name: '0400_service_tables', up: serviceTables.up },
   { name: '0401_service_dictionaries', up: serviceDictionaries.up },
