@@ -3,7 +3,7 @@
  * user a message. The applicant is told of each decision by a message. Used by scripts/audit.ts.
  */
 import type { Db } from './db/kysely'
-import { sendMessage } from './db/messageCentre'
+import { sendMessage } from './db/messages'
 import { auditCourseApplication, auditPartner, type AuditDecision } from './db/service'
 
 export const AUDIT_USAGE = [

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { MessageRecord } from '../src/db/messageCentre'
+import type { MessageRecord } from '../src/db/messages'
 import type { CourseApplication, FeedbackRecord, OwnPartnerApplication } from '../src/db/service'
 import type { PageResult } from '../src/envelope'
 import { recordUpload } from '../src/db/uploads'

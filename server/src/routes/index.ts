@@ -10,7 +10,6 @@ import userRoutes from './user'
 import orderRoutes from './order'
 import questionnaireRoutes from './questionnaire'
 import cooperationRoutes from './cooperation'
-import messageCentreRoutes from './messageCentre'
 import serviceRoutes from './service'
 import uploadRoutes from './upload'
 
@@ -27,7 +26,6 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(orderRoutes)
   await app.register(questionnaireRoutes)
   await app.register(cooperationRoutes)
-  await app.register(messageCentreRoutes)
   await app.register(serviceRoutes)
   await app.register(uploadRoutes)
 }
