@@ -6,6 +6,7 @@ import type { CourseTables } from './course'
 import type { DictTables } from './dicts'
 import type { MessageTables } from './messages'
 import type { OrderTables } from './orders'
+import type { ExamTables } from './exams'
 import type { UsersTables } from './users'
 import type { ServiceTables } from './service'
 import type { UploadTables } from './uploads'
@@ -25,5 +26,6 @@ export interface Tables
     AudioTables,
     OrderTables,
     CooperationTables,
+    ExamTables,
     ServiceTables,
     UploadTables {}

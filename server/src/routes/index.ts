@@ -12,6 +12,7 @@ import questionnaireRoutes from './questionnaire'
 import cooperationRoutes from './cooperation'
 import serviceRoutes from './service'
 import uploadRoutes from './upload'
+import examRoutes from './exam'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -28,6 +29,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(cooperationRoutes)
   await app.register(serviceRoutes)
   await app.register(uploadRoutes)
+  await app.register(examRoutes)
 }
 
 export default routes

@@ -8,6 +8,7 @@ import { seedAudio } from './audio'
 import { seedCatalogue } from './catalogue'
 import { seedCooperation } from './cooperation'
 import { seedCourses } from './course'
+import { seedExams } from './exams'
 import { seedPurchase } from './purchase'
 import { seedService } from './service'
 
@@ -61,6 +62,7 @@ export async function seedDemo(stores: Stores, settings: DemoSettings, now: numb
     await seedAudio(db)
     await seedPurchase(db, demo.id, now)
     await seedCooperation(db, now)
+    await seedExams(db, demo.id, now)
     await seedService(db, demo.id, settings.demoPhone, now)
   })
 }

@@ -8,6 +8,7 @@ import * as productListIndex from './0006_product_list_index'
 import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
 import { uploadsStep } from './0100_uploads'
+import { examsStep } from './0300_exams'
 import * as serviceTables from './0400_service_tables'
 import * as serviceDictionaries from './0401_service_dictionaries'
 
@@ -33,6 +34,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0007_cooperation', up: cooperation.up },
   { name: '0008_sms_send', up: smsSend.up },
   uploadsStep,
+  examsStep,
   { name: '0400_service_tables', up: serviceTables.up },
   { name: '0401_service_dictionaries', up: serviceDictionaries.up },
 ]
