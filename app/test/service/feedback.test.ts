@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildPageUrl, navigateTo, previewLog, setImagePicker, setImagePreviewer } from '@/platform'
 import { startTestServer, type TestServer } from '../../../server/src/testing'
 import { mountApp, type Harness } from '../harness'
@@ -186,14 +186,18 @@ describe('feedback list', () => {
     expect(app.page().find('.feedback-card__type').text()).toBe('')
     expect(app.page().find('.load-more').attributes('data-status')).toBe('nomore')
     lifecycle('pullDownRefresh')
-    await app.flush()
-    expect(rec.to('/app/feedback/listPage').map((r) => r.query.pageNum)).toEqual(['1', '1'])
-    const contents = app
-      .page()
-      .findAll('.feedback-card__content')
-      .map((c) => c.text())
-    expect(contents).not.toContain('某事')
-    expect(contents.length).toBeGreaterThanOrEqual(2)
+    const h = app
+    // On a busy machine the server's page may come after the first settling.
+    await vi.waitFor(async () => {
+      await h.flush()
+      expect(rec.to('/app/feedback/listPage').map((r) => r.query.pageNum)).toEqual(['1', '1'])
+      const contents = h
+        .page()
+        .findAll('.feedback-card__content')
+        .map((c) => c.text())
+      expect(contents).not.toContain('某事')
+      expect(contents.length).toBeGreaterThanOrEqual(2)
+    })
   })
 
   it('shows "暂无反馈记录" without feedback', async () => {
