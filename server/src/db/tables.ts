@@ -12,6 +12,7 @@ import type { ExamTables } from './exams'
 import type { UploadTables } from './uploads'
 import type { RecordsTables } from './records'
 import type { UsersTables } from './users'
+import type { ServiceTables } from './service'
 
 /**
  * The tables the typed query builder knows, one interface per area composed here. An area declares
@@ -32,4 +33,5 @@ export interface Tables
     ExamTables,
     UploadTables,
     RecordsTables,
-    AccountTables {}
+    AccountTables,
+    ServiceTables {}
