@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 /** The client's HTML is allowed to load only from this server (plus pictures and media from blobs). */
 export const CONTENT_SECURITY_POLICY = [
@@ -22,18 +22,64 @@ export function isApiPath(url: string): boolean {
   return path === '/app' || path.startsWith('/app/')
 }
 
+/**
+ * Stored files are other people's bytes: they may show, never run. The sandbox gives even an HTML or
+ * SVG file opened directly an opaque origin without scripts, so it cannot reach the app's session.
+ */
+export const STORED_FILE_POLICY = "default-src 'none'; sandbox"
+
+export const STORED_FILES_PREFIX = '/files/'
+
+/** Types a stored file keeps inline: pictures a page shows with <img>. SVG is not one of them. */
+const INLINE_PICTURE = /^image\/(png|jpeg|gif|webp|avif|bmp)(;|$)/i
+
+/** Headers every reply carries, also those written outside Fastify. */
+export const COMMON_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+} as const
+
+function pathOf(url: string): string {
+  return url.split('?', 1)[0] ?? ''
+}
+
 /** Headers on every reply; API replies are never cached, HTML gets the strict policy. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'no-referrer')
+    reply.headers(COMMON_HEADERS)
     if (isApiPath(request.url)) {
       reply.header('Cache-Control', 'no-store')
     }
     const type = reply.getHeader('content-type')
-    if (typeof type === 'string' && type.startsWith('text/html')) {
+    if (pathOf(request.url).startsWith(STORED_FILES_PREFIX)) {
+      reply.header('Content-Security-Policy', STORED_FILE_POLICY)
+      if (reply.statusCode < 300 && !(typeof type === 'string' && INLINE_PICTURE.test(type))) {
+        reply.header('Content-Disposition', 'attachment')
+      }
+    } else if (typeof type === 'string' && type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
     }
     return payload
   })
+}
+
+// Query fields whose values are proofs of access: a log reader must not be able to replay them.
+const SECRET_QUERY_FIELDS = new Set(['sig', 'token'])
+
+/** The request as the log shows it, with the values of signatures and tokens blanked out. */
+export function requestLogFields(request: FastifyRequest): Record<string, unknown> {
+  const at = request.url.indexOf('?')
+  let url = request.url
+  if (at >= 0) {
+    const query = new URLSearchParams(request.url.slice(at + 1))
+    for (const name of query.keys()) if (SECRET_QUERY_FIELDS.has(name)) query.set(name, '***')
+    url = `${request.url.slice(0, at)}?${query.toString()}`
+  }
+  return {
+    method: request.method,
+    url,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  }
 }

@@ -36,6 +36,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     ...loadSettings({}),
     dataDir: join(scratch, 'data'),
     staticDir: join(scratch, 'no-client'),
+    // Media addresses on the origin `inject` calls by default.
+    publicBaseUrl: 'http://localhost',
     ...overrides,
   }
 }
