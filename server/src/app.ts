@@ -14,6 +14,7 @@ import Fastify, {
 import './context'
 import { closeStores, openStores, type Stores } from './db/index'
 import { AppError, fail } from './envelope'
+import { registerRequestLimits } from './limits'
 import routes from './routes/index'
 import { COMMON_HEADERS, isApiPath, registerSecurityHeaders, requestLogFields } from './security'
 import { assetsDir, type Settings } from './settings'
@@ -142,6 +143,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(formbody, { bodyLimit: BODY_LIMIT })
     await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } })
     registerSecurityHeaders(app)
+    await registerRequestLimits(app)
     app.setErrorHandler(handleError)
     await registerStatic(app, settings)
     await app.register(routes)

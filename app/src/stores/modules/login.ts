@@ -55,7 +55,11 @@ export const useLoginStore = defineStore('login', {
       await api.post(endpoints.cancelAccount, {})
     },
 
-    async sendSmsCodeFn(fields: { account: string; type: string }): Promise<boolean | undefined> {
+    async sendSmsCodeFn(fields: {
+      account: string
+      type: string
+      machineCode?: string
+    }): Promise<boolean | undefined> {
       const reply = await api.post(endpoints.smsSend, fields)
       if (reply === undefined) return undefined
       if (isSuccess(reply)) {
