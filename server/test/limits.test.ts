@@ -79,8 +79,10 @@ describe('password sign-in limits', () => {
   })
 })
 
+type SmsRequest = (i: number) => [account: string, address: string, device: string | undefined]
+
 describe('SMS code limits', () => {
-  it.each([
+  it.each<[string, number, SmsRequest]>([
     // [name, the sends allowed, then the refused one]
     [
       'one address, many numbers',
@@ -92,7 +94,7 @@ describe('SMS code limits', () => {
       5,
       (i: number) => [`1370000${String(i).padStart(4, '0')}`, `10.2.0.${i}`, 'dev-1'],
     ],
-  ] as const)('%s: refused after %i sends', async (_name, allowed, request) => {
+  ])('%s: refused after %i sends', async (_name, allowed, request) => {
     const testApp = await buildTestApp({ seed: false })
     for (let i = 0; i < allowed; i += 1) {
       const [account, address, device] = request(i)
