@@ -16,7 +16,13 @@ import { closeStores, openStores, type Stores } from './db/index'
 import { AppError, fail } from './envelope'
 import { registerRequestLimits } from './limits'
 import routes from './routes/index'
-import { COMMON_HEADERS, isApiPath, registerSecurityHeaders, requestLogFields } from './security'
+import {
+  COMMON_HEADERS,
+  isApiPath,
+  registerSecurityHeaders,
+  requestLogFields,
+  storedFileHeaders,
+} from './security'
 import { assetsDir, type Settings } from './settings'
 import { createSmsSender, type SmsSender } from './sms'
 import { MALFORMED } from './validate'
@@ -171,6 +177,10 @@ async function registerStatic(app: FastifyInstance, settings: Settings): Promise
     root: [join(settings.dataDir, 'files'), assetsDir],
     prefix: '/files/',
     decorateReply: !clientBuilt,
+    setHeaders: (response, file) => {
+      for (const [name, value] of Object.entries(storedFileHeaders(file, assetsDir)))
+        response.setHeader(name, value)
+    },
   })
 
   app.setNotFoundHandler(async (request, reply) => {

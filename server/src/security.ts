@@ -1,3 +1,4 @@
+import { extname, resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 /** The client's HTML is allowed to load only from this server (plus pictures and media from blobs). */
@@ -30,8 +31,30 @@ export const STORED_FILE_POLICY = "default-src 'none'; sandbox"
 
 export const STORED_FILES_PREFIX = '/files/'
 
-/** Types a stored file keeps inline: pictures a page shows with <img>. SVG is not one of them. */
-const INLINE_PICTURE = /^image\/(png|jpeg|gif|webp|avif|bmp)(;|$)/i
+/**
+ * The server's own pages among the stored files (the agreement): shown inline with their inline
+ * styles, still without scripts or an origin.
+ */
+export const SERVER_PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; sandbox"
+
+/** Files a stored file may show inline: pictures a page shows with <img>. SVG is not one of them. */
+const INLINE_PICTURE = /\.(png|jpe?g|gif|webp|avif|bmp)$/i
+
+/**
+ * Headers of one stored file by where it lies: a page of the server's own folder shows inline; every
+ * other file is sandboxed, and anything but a picture is sent as an attachment.
+ */
+export function storedFileHeaders(file: string, serverPagesDir: string): Record<string, string> {
+  const full = resolve(file)
+  if (full.startsWith(resolve(serverPagesDir) + sep) && extname(full).toLowerCase() === '.html') {
+    return { 'Content-Security-Policy': SERVER_PAGE_POLICY }
+  }
+  return {
+    'Content-Security-Policy': STORED_FILE_POLICY,
+    ...(INLINE_PICTURE.test(full) ? {} : { 'Content-Disposition': 'attachment' }),
+  }
+}
 
 /** Headers every reply carries, also those written outside Fastify. */
 export const COMMON_HEADERS = {
@@ -52,9 +75,9 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     }
     const type = reply.getHeader('content-type')
     if (pathOf(request.url).startsWith(STORED_FILES_PREFIX)) {
-      reply.header('Content-Security-Policy', STORED_FILE_POLICY)
-      if (reply.statusCode < 300 && !(typeof type === 'string' && INLINE_PICTURE.test(type))) {
-        reply.header('Content-Disposition', 'attachment')
+      // A file sent has its own policy (storedFileHeaders); anything else under the path is sandboxed.
+      if (reply.getHeader('content-security-policy') === undefined) {
+        reply.header('Content-Security-Policy', STORED_FILE_POLICY)
       }
     } else if (typeof type === 'string' && type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)

@@ -6,7 +6,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app'
 import { openStores } from '../src/db/index'
 import { seedDemo } from '../src/seed/index'
-import { STORED_FILE_POLICY } from '../src/security'
+import { SERVER_PAGE_POLICY, STORED_FILE_POLICY } from '../src/security'
 import { testSettings } from '../src/testing'
 import { buildTestApp, getJson, signInDemo } from './helper'
 
@@ -35,6 +35,7 @@ describe('stored files under /files/', () => {
     ['an SVG is sent as an attachment', 'up/b.svg', SVG, /^image\/svg\+xml/, 'attachment'],
     ['an HTML page is sent as an attachment', 'up/c.html', HTML, /^text\/html/, 'attachment'],
     ['a text file is sent as an attachment', 'up/d.txt', 'hello', /^text\/plain/, 'attachment'],
+    ['a page named as a picture keeps the picture type', 'up/e.png', HTML, /^image\/png/, undefined],
   ])('%s, sandboxed and never sniffed', async (_name, path, bytes, type, disposition) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvel-files-'))
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
@@ -50,11 +51,32 @@ describe('stored files under /files/', () => {
     expect(reply.headers['content-disposition']).toBe(disposition)
   })
 
-  it('sandboxes the committed seed pictures and the agreement page too', async () => {
-    const { app } = await buildTestApp({ seed: false })
+  it('shows the server’s own agreement page inline, styled but without scripts; an upload of that name is a file', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvel-files-'))
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
+    const { app } = await buildTestApp({ seed: false, settings: { dataDir } })
+    const page = await app.inject({ url: '/files/agreement.html' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-security-policy']).toBe(SERVER_PAGE_POLICY)
+    expect(SERVER_PAGE_POLICY).toMatch(/sandbox$/)
+    expect(SERVER_PAGE_POLICY).not.toMatch(/script/)
+    expect(page.headers['content-disposition']).toBeUndefined()
     const picture = await app.inject({ url: '/files/seed/avatars/demo.png' })
     expect(picture.headers['content-security-policy']).toBe(STORED_FILE_POLICY)
-    expect(picture.headers['content-disposition']).toBeUndefined()
+
+    mkdirSync(join(dataDir, 'files'), { recursive: true })
+    writeFileSync(join(dataDir, 'files', 'agreement.html'), HTML)
+    const planted = await app.inject({ url: '/files/agreement.html' })
+    expect(planted.body).toBe(HTML)
+    expect(planted.headers['content-security-policy']).toBe(STORED_FILE_POLICY)
+    expect(planted.headers['content-disposition']).toBe('attachment')
+  })
+
+  it('sandboxes what else answers under the path', async () => {
+    const { app } = await buildTestApp({ seed: false })
+    const missing = await app.inject({ url: '/files/no/such.svg' })
+    expect(missing.statusCode).toBe(404)
+    expect(missing.headers['content-security-policy']).toBe(STORED_FILE_POLICY)
   })
 })
 
