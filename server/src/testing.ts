@@ -80,6 +80,8 @@ export interface TestServer extends TestApp {
 export async function startTestServer(options: TestAppOptions = {}): Promise<TestServer> {
   const testApp = await createTestApp(options)
   const baseUrl = await testApp.app.listen({ host: '127.0.0.1', port: 0 })
+  // The public address is only known now: media addresses point at this server unless a test set one.
+  if (options.settings?.publicBaseUrl === undefined) testApp.settings.publicBaseUrl = baseUrl
   return { ...testApp, baseUrl, close: () => testApp.app.close() }
 }
 
