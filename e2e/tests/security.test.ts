@@ -3,9 +3,10 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { topPage, type Phone } from '../support/platform'
 import { saveScreenshot, signInDemo, usePlatform, useServerDb } from '../support/roads'
+import { productIdByTitle } from '../../server/src/testing'
 
 const platform = usePlatform()
-const sqlite = useServerDb(platform)
+const db = useServerDb(platform)
 
 async function signedIn(): Promise<Phone> {
   const phone = await platform.openPhone()
@@ -26,18 +27,16 @@ async function outsideRequests(phone: Phone): Promise<string[]> {
 
 describe('rich text cannot draw outside its box', () => {
   it('a full-screen fixed link tapped in the middle of the screen opens nothing', async () => {
-    const row = sqlite().prepare('SELECT id FROM product WHERE title = ?').get('颂钵选购与保养') as {
-      id: number
-    }
+    const id = await productIdByTitle(db(), '颂钵选购与保养')
     const hostile =
       '<p>正文</p><a id="cover" href="https://phish.example/win" ' +
       'style="position:fixed; inset:0; z-index:99999; display:block; background:rgba(255,0,0,0.3)"></a>'
-    sqlite().prepare('UPDATE product SET introduction = ? WHERE id = ?').run(hostile, row.id)
+    await db().updateTable('product').set({ introduction: hostile }).where('id', '=', id).execute()
 
     const phone = await signedIn()
     const { page } = phone
     const outside = await outsideRequests(phone)
-    await page.goto(`/#/pages/courseDetail/CourseDetail?id=${row.id}`)
+    await page.goto(`/#/pages/courseDetail/CourseDetail?id=${id}`)
     const rich = topPage(page).locator('.rich-text')
     await rich.getByText('正文').waitFor()
     await saveScreenshot(page, 'security/fixed-link.png')

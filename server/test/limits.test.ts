@@ -128,7 +128,7 @@ describe('SMS code limits', () => {
       const sms = new RecordingSmsSender()
       const app = await buildApp({ settings, stores, smsSender: sms })
       onTestFinished(() => app.close())
-      instances.push({ app, db: stores.db, sqlite: stores.sqlite, sms, settings })
+      instances.push({ app, db: stores.db, sms, settings })
     }
     for (let i = 0; i < 10; i += 1) {
       const instance = instances[i % 2] as TestApp
