@@ -76,8 +76,18 @@ export interface PasswordCost {
   p: number
 }
 
+let currentCost: PasswordCost = PASSWORD_COST
+
+/**
+ * The cost new hashes are made at. Always PASSWORD_COST in the server; test suites, which sign in
+ * thousands of times, lower it for their own process.
+ */
+export function usePasswordCost(cost: PasswordCost): void {
+  currentCost = cost
+}
+
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
-export async function hashPassword(password: string, cost: PasswordCost = PASSWORD_COST): Promise<string> {
+export async function hashPassword(password: string, cost: PasswordCost = currentCost): Promise<string> {
   const salt = randomBytes(16)
   const key = await scryptAsync(password, salt, KEY_LENGTH, cost)
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$')
@@ -120,7 +130,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export function needsRehash(stored: string): boolean {
   const parsed = parseHash(stored)
   if (!parsed) return false
-  return parsed.N * parsed.r * parsed.p < PASSWORD_COST.N * PASSWORD_COST.r * PASSWORD_COST.p
+  return parsed.N * parsed.r * parsed.p < currentCost.N * currentCost.r * currentCost.p
 }
 
 let dummyHash: Promise<string> | undefined

@@ -7,6 +7,7 @@ import { openStores, type Stores } from './db/index'
 import { sql } from 'kysely'
 import { openPostgres, type Db } from './db/kysely'
 import { seedDemo } from './seed/index'
+import { usePasswordCost } from './passwords'
 import { loadSettings, type Settings } from './settings'
 import type { SmsSender } from './sms'
 
@@ -30,6 +31,9 @@ export class RecordingSmsSender implements SmsSender {
     return undefined
   }
 }
+
+/** scrypt at a sixteenth of the server's memory cost: the suites sign in thousands of times. */
+export const TEST_PASSWORD_COST = { N: 2 ** 13, r: 8, p: 1 }
 
 /** Demo-mode settings that touch no folder of the repository. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -91,6 +95,7 @@ export async function openTestStores(): Promise<Stores> {
 
 /** The app on a fresh in-memory store with a recording SMS sender (not listening). */
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  usePasswordCost(TEST_PASSWORD_COST)
   const settings = testSettings(options.settings)
   const now = options.now ?? (() => Date.now())
   const stores = await openTestStores()
