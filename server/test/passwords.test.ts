@@ -18,7 +18,8 @@ describe('password hashes', () => {
     expect(needsRehash(stored)).toBe(false)
     expect(await verifyPassword('corvel2024', stored)).toBe(true)
     expect(await verifyPassword('corvel2025', stored)).toBe(false)
-  })
+    // Three hashes at half a second each, longer on a busy machine.
+  }, 30_000)
 
   it.each([
     ['the former cost, N = 2^14', 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA$' + 'A'.repeat(86), true],

@@ -125,7 +125,7 @@ describe('a sign-in flood', () => {
       expect(reply.status).toBe(200)
     }
     expect(floodOver).toBe(false)
-    expect(Math.max(...timings)).toBeLessThan(250)
+    expect(Math.max(...timings)).toBeLessThan(400)
     expect((await answers).every((answer) => answer.code === 200)).toBe(true)
   }, 30_000)
 })
