@@ -7,7 +7,7 @@ import { buildApp } from '../src/app'
 import { openStores } from '../src/db/index'
 import { seedDemo } from '../src/seed/index'
 import { SERVER_PAGE_POLICY, STORED_FILE_POLICY } from '../src/security'
-import { testSettings } from '../src/testing'
+import { productIdByTitle, RecordingSmsSender, testSettings } from '../src/testing'
 import { buildTestApp, getJson, signInDemo } from './helper'
 
 const PNG = Buffer.from(
@@ -17,17 +17,6 @@ const PNG = Buffer.from(
 const SVG =
   '<svg xmlns="http://www.w3.org/2000/svg"><script>parent.stolen = localStorage.token</script></svg>'
 const HTML = '<!doctype html><script>fetch("/steal?" + localStorage.token)</script>'
-
-async function productIdByTitle(app: Parameters<typeof getJson>[0], title: string): Promise<string> {
-  const page = await getJson<{ list: Array<{ id: string | number; title: string }> }>(
-    app,
-    '/app/zarnProductType/listPage',
-    { name: title, pageSize: '10' },
-  )
-  const found = page.body.result.list.find((product) => product.title === title)
-  if (!found) throw new Error(`no product ${title}`)
-  return String(found.id)
-}
 
 describe('stored files under /files/', () => {
   it.each([
@@ -122,8 +111,8 @@ describe('media addresses', () => {
   const FREE = '雨夜入眠白噪音'
 
   it('are built on the public base address, whatever Host the caller sends', async () => {
-    const { app } = await buildTestApp({ settings: { publicBaseUrl: 'https://media.corvel.test' } })
-    const id = await productIdByTitle(app, FREE)
+    const { app, db } = await buildTestApp({ settings: { publicBaseUrl: 'https://media.corvel.test' } })
+    const id = await productIdByTitle(db, FREE)
     const reply = await app.inject({
       url: `/app/zarnAudio/getInfo?id=${id}`,
       headers: { host: 'phish.example', 'x-access-token': '1' },
@@ -134,8 +123,8 @@ describe('media addresses', () => {
   })
 
   it('are paths on the calling origin when no public base address is set', async () => {
-    const { app } = await buildTestApp({ settings: { publicBaseUrl: '' } })
-    const id = await productIdByTitle(app, FREE)
+    const { app, db } = await buildTestApp({ settings: { publicBaseUrl: '' } })
+    const id = await productIdByTitle(db, FREE)
     const reply = await app.inject({
       url: `/app/zarnAudio/getInfo?id=${id}`,
       headers: { host: 'phish.example' },
@@ -148,8 +137,8 @@ describe('media addresses', () => {
     ['bytes in upper case', 'BYTES=0-9', 206],
     ['a broken byte range', 'bytes=x-y', 416],
   ])('a range in %s answers %s', async (_name, range, status) => {
-    const { app } = await buildTestApp()
-    const id = await productIdByTitle(app, FREE)
+    const { app, db } = await buildTestApp()
+    const id = await productIdByTitle(db, FREE)
     const reply = await app.inject({ url: `/media/audio/${id}/full`, headers: { range } })
     expect(reply.statusCode).toBe(status)
   })
@@ -161,9 +150,9 @@ describe('media addresses', () => {
     const lines: string[] = []
     const app = await buildApp({ settings, stores, logStream: { write: (line) => lines.push(line) } })
     onTestFinished(() => app.close())
-    const token = await signInDemo({ app, settings } as Parameters<typeof signInDemo>[0])
-    const id = await productIdByTitle(app, '七脉轮颂钵平衡')
-    const info = await getJson<{ playUrl: string }>(app, '/app/zarnAudio/getInfo', { id }, token)
+    const token = await signInDemo({ app, settings, db: stores.db, sms: new RecordingSmsSender() })
+    const id = await productIdByTitle(stores.db, '七脉轮颂钵平衡')
+    const info = await getJson<{ playUrl: string }>(app, '/app/zarnAudio/getInfo', { id: String(id) }, token)
     const signed = new URL(info.body.result.playUrl)
     const sig = signed.searchParams.get('sig') ?? ''
     expect(sig).not.toBe('')
