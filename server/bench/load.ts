@@ -32,7 +32,8 @@ interface RouteLoad {
   name: string
   path: string
   connections: number
-  extra?: string[]
+  /** Run in this process (see signInLoad) instead of autocannon. */
+  inProcess?: boolean
 }
 
 interface Figures {
@@ -42,6 +43,58 @@ interface Figures {
   max: number
   errors: number
   status5xx: number
+  /** Sign-in only: replies by envelope code (200 signed in, 500 refused as too frequent, …). */
+  codes?: Record<string, number>
+}
+
+function percentile(sorted: number[], share: number): number {
+  return sorted.length === 0
+    ? 0
+    : (sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0)
+}
+
+/**
+ * The sign-in leg runs here rather than in autocannon, which cannot read bodies: an envelope says
+ * whether a reply signed in or was refused by the limits, and both count.
+ */
+async function signInLoad(base: string, connections: number): Promise<Figures> {
+  const deadline = Date.now() + DURATION * 1000
+  const latencies: number[] = []
+  const codes: Record<string, number> = {}
+  let errors = 0
+  let status5xx = 0
+  const body = 'account=13800138000&password=corvel2024&machineCode=load-test'
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (Date.now() < deadline) {
+        const started = performance.now()
+        try {
+          const reply = await fetch(`${base}/app/user/allow/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body,
+          })
+          const envelope = (await reply.json()) as { code?: number }
+          latencies.push(performance.now() - started)
+          if (reply.status >= 500) status5xx += 1
+          const code = String(envelope.code)
+          codes[code] = (codes[code] ?? 0) + 1
+        } catch {
+          errors += 1
+        }
+      }
+    }),
+  )
+  latencies.sort((a, b) => a - b)
+  return {
+    requests: latencies.length,
+    p50: Math.round(percentile(latencies, 0.5)),
+    p99: Math.round(percentile(latencies, 0.99)),
+    max: Math.round(latencies.at(-1) ?? 0),
+    errors,
+    status5xx,
+    codes,
+  }
 }
 
 function freePort(): Promise<number> {
@@ -73,7 +126,6 @@ function run(base: string, route: RouteLoad): Promise<Figures> {
         String(route.connections),
         '--duration',
         String(DURATION),
-        ...(route.extra ?? []),
         `${base}${route.path}`,
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
@@ -153,23 +205,13 @@ async function main(): Promise<void> {
         path: '/app/zarnProductType/listPage?pageNum=1&pageSize=10',
         connections: share,
       },
-      {
-        name: 'password sign-in',
-        path: '/app/user/allow/login',
-        connections: share,
-        extra: [
-          '--method',
-          'POST',
-          '--headers',
-          'content-type=application/x-www-form-urlencoded',
-          '--body',
-          'account=13800138000&password=corvel2024&machineCode=load-test',
-        ],
-      },
+      { name: 'password sign-in', path: '/app/user/allow/login', connections: share, inProcess: true },
       { name: 'media file', path: `/media/audio/${audioId}/full`, connections: CONNECTIONS - 2 * share },
     ]
     const before = residentMb(server.pid ?? 0)
-    const figures = await Promise.all(routes.map((route) => run(base, route)))
+    const figures = await Promise.all(
+      routes.map((route) => (route.inProcess ? signInLoad(base, route.connections) : run(base, route))),
+    )
     const after = residentMb(server.pid ?? 0)
 
     console.log(`${DURATION} s, ${CONNECTIONS} connections on ${base}`)
@@ -180,6 +222,12 @@ async function main(): Promise<void> {
         `${route.name.padEnd(18)} ${String(f.requests).padStart(8)} ${String(f.p50).padStart(9)} ${String(f.p99).padStart(8)} ${String(f.max).padStart(8)} ${String(f.errors).padStart(8)} ${String(f.status5xx).padStart(5)}`,
       )
     })
+    const codes = figures.find((f) => f.codes)?.codes ?? {}
+    console.log(
+      `sign-in replies by envelope code: ${Object.entries(codes)
+        .map(([code, count]) => `${code} × ${count}`)
+        .join(', ')} (200 signed in, 500 "操作过于频繁，请稍后再试")`,
+    )
     console.log(`server resident memory: ${before} MB before, ${after} MB after`)
     const total5xx = figures.reduce((sum, f) => sum + f.status5xx, 0)
     console.log(`5xx replies: ${total5xx}`)
