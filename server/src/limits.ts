@@ -129,21 +129,29 @@ export async function registerRequestLimits(
   )
 
   app.addHook('preHandler', async (request, reply) => {
-    const list = limiters.get(request.routeOptions.url ?? '')
-    if (!list) return
-    let retryAfter = 0
-    for (const { limit, check } of list) {
-      if (limit.of(request) === undefined) continue
-      const result = await check(request)
-      if (result.isAllowed) continue
-      if (result.isExceeded) retryAfter = Math.max(retryAfter, result.ttlInSeconds)
-      else if (limit.refundOnSuccess) (request.refundableLimits ??= []).push(check)
-    }
-    if (retryAfter > 0) {
-      // The tries counted by the other limits were refused too: they are not the owner's.
-      reply.header('Retry-After', String(retryAfter))
+    const list = limiters
+      .get(request.routeOptions.url ?? '')
+      ?.filter(({ limit }) => limit.of(request) !== undefined)
+    if (!list || list.length === 0) return
+    const refuse = (ttlInSeconds: number): never => {
+      reply.header('Retry-After', String(Math.max(1, ttlInSeconds)))
       throw new AppError(TOO_FREQUENT)
     }
+    // A look first: a flood that is refused already costs reads only, no writes.
+    for (const { check } of list) {
+      const peek = await check(request, { increment: false })
+      if (!peek.isAllowed && peek.isExceeded) refuse(peek.ttlInSeconds)
+    }
+    let retryAfter = 0
+    for (const { limit, check } of list) {
+      const result = await check(request)
+      if (result.isAllowed) continue
+      // Tries that came in at the same moment as this one may have filled the window meanwhile.
+      if (result.isExceeded) retryAfter = Math.max(retryAfter, result.ttlInSeconds, 1)
+      else if (limit.refundOnSuccess) (request.refundableLimits ??= []).push(check)
+    }
+    // The tries counted by the other limits stay counted: they were refused, not the owner's.
+    if (retryAfter > 0) refuse(retryAfter)
   })
 
   app.addHook('onSend', async (request, _reply, payload) => {
