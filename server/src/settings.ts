@@ -36,6 +36,8 @@ export interface Settings {
   databaseUrl: string
   /** Connections each server instance keeps to PostgreSQL. */
   dbPoolSize: number
+  /** The largest picture `/app/common/upload` accepts, in megabytes. */
+  uploadMaxMb: number
 }
 
 export interface SettingDescription {
@@ -123,6 +125,12 @@ export const settingDescriptions: readonly SettingDescription[] = [
     default: '(none)',
     meaning:
       "Alipay's RSA public key (PEM or bare base64) that verifies its asynchronous notifications. Required with `ALIPAY_APP_ID`.",
+  },
+  {
+    name: 'UPLOAD_MAX_MB',
+    default: '5',
+    meaning:
+      'Largest picture `/app/common/upload` accepts, in megabytes (1 to 100); a larger one is refused with "图片不能超过…MB".',
   },
 ]
 
@@ -270,6 +278,7 @@ export function loadSettings(env: Env = process.env): Settings {
     alipayPublicKey,
     databaseUrl,
     dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 5, 1, 100),
   }
 }
 

@@ -44,6 +44,7 @@ describe('loadSettings', () => {
       DEMO_PASSWORD: 'another1',
       APP_MODE: 'production',
       ALIPAY_SANDBOX: '0',
+      UPLOAD_MAX_MB: '12',
       ...SECRETS,
     })
     expect(settings).toEqual({
@@ -65,6 +66,7 @@ describe('loadSettings', () => {
       alipayPublicKey: SECRETS.ALIPAY_PUBLIC_KEY,
       databaseUrl: '',
       dbPoolSize: 10,
+      uploadMaxMb: 12,
     })
   })
 
@@ -87,6 +89,7 @@ describe('loadSettings', () => {
       { ALIPAY_APP_ID: '2021000000000001' },
       /ALIPAY_APP_ID requires ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, PUBLIC_BASE_URL/,
     ],
+    [{ UPLOAD_MAX_MB: '0' }, /UPLOAD_MAX_MB must be between 1 and 100/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
@@ -127,6 +130,7 @@ describe('loadSettings', () => {
       'ALIPAY_APP_ID',
       'ALIPAY_PRIVATE_KEY',
       'ALIPAY_PUBLIC_KEY',
+      'UPLOAD_MAX_MB',
     ])
   })
 })

@@ -8,6 +8,9 @@ import * as productListIndex from './0006_product_list_index'
 import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
 import * as rateLimit from './0600_rate_limit'
+import { examsStep } from './0300_exams'
+import { uploadsStep } from './0100_uploads'
+import { invitationsStep } from './0101_invitations'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -30,5 +33,8 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0006_product_list_index', up: productListIndex.up },
   { name: '0007_cooperation', up: cooperation.up },
   { name: '0008_sms_send', up: smsSend.up },
+  uploadsStep,
+  invitationsStep,
+  examsStep,
   { name: '0600_rate_limit', up: rateLimit.up },
 ]
