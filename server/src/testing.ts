@@ -34,6 +34,9 @@ export class RecordingSmsSender implements SmsSender {
 
 /** scrypt at a sixteenth of the server's memory cost: the suites sign in thousands of times. */
 export const TEST_PASSWORD_COST = { N: 2 ** 13, r: 8, p: 1 }
+// Whatever imports the test support (suites, fixtures, benchmarks) hashes at that cost; the server
+// process itself never imports this module.
+usePasswordCost(TEST_PASSWORD_COST)
 
 /** Demo-mode settings that touch no folder of the repository. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -95,7 +98,6 @@ export async function openTestStores(): Promise<Stores> {
 
 /** The app on a fresh in-memory store with a recording SMS sender (not listening). */
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  usePasswordCost(TEST_PASSWORD_COST)
   const settings = testSettings(options.settings)
   const now = options.now ?? (() => Date.now())
   const stores = await openTestStores()
