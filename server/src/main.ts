@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp, storeOptions } from './app'
-import { openStores } from './db/index'
+import { checkWritable, closeStores, openStores, type Stores } from './db/index'
 import { seedDemo } from './seed/index'
 import { loadSettings, SettingsError, type Settings } from './settings'
 
@@ -9,18 +9,44 @@ function settingsOrExit(): Settings {
   try {
     return loadSettings()
   } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Corvel server cannot start: ${error.message}`)
-      process.exit(1)
-    }
+    if (error instanceof SettingsError) stop(error.message)
     throw error
   }
 }
 
+function stop(message: string): never {
+  console.error(`Corvel server cannot start: ${message}`)
+  process.exit(1)
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** The stores, opened and proven writable; anything else stops the process with the reason. */
+async function storesOrExit(settings: Settings): Promise<Stores> {
+  const file = join(settings.dataDir, 'corvel.db')
+  // The address of a PostgreSQL database holds its password: it is never printed.
+  const where = settings.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : `the database ${file}`
+  let stores: Stores
+  try {
+    mkdirSync(join(settings.dataDir, 'files'), { recursive: true })
+    stores = await openStores(file, storeOptions(settings))
+  } catch (error) {
+    return stop(`${where} cannot be opened: ${reason(error)}`)
+  }
+  try {
+    await checkWritable(stores.db)
+  } catch (error) {
+    await closeStores(stores).catch(() => undefined)
+    return stop(`${where} cannot be written: ${reason(error)}`)
+  }
+  return stores
+}
+
 async function main(): Promise<void> {
   const settings = settingsOrExit()
-  mkdirSync(join(settings.dataDir, 'files'), { recursive: true })
-  const stores = await openStores(join(settings.dataDir, 'corvel.db'), storeOptions(settings))
+  const stores = await storesOrExit(settings)
   if (settings.appMode === 'demo') await seedDemo(stores, settings, Date.now())
 
   const app = await buildApp({ settings, stores, logger: true })

@@ -8,6 +8,10 @@ const SECRETS = {
   MEDIA_SIGNING_KEY: 'k'.repeat(32),
   SMS_GATEWAY_URL: 'https://sms.example.test/send',
   SMS_GATEWAY_KEY: 'gateway-key',
+  PUBLIC_BASE_URL: 'https://corvel.example.test',
+  ALIPAY_APP_ID: '2021000000000001',
+  ALIPAY_PRIVATE_KEY: 'merchant-key',
+  ALIPAY_PUBLIC_KEY: 'alipay-key',
 }
 
 describe('loadSettings', () => {
@@ -39,7 +43,7 @@ describe('loadSettings', () => {
       DEMO_PHONE: '13700000000',
       DEMO_PASSWORD: 'another1',
       APP_MODE: 'production',
-      ALIPAY_SANDBOX: '1',
+      ALIPAY_SANDBOX: '0',
       UPLOAD_MAX_MB: '12',
       ...SECRETS,
     })
@@ -55,7 +59,11 @@ describe('loadSettings', () => {
       mediaSigningKey: SECRETS.MEDIA_SIGNING_KEY,
       smsGatewayUrl: SECRETS.SMS_GATEWAY_URL,
       smsGatewayKey: SECRETS.SMS_GATEWAY_KEY,
-      alipaySandbox: true,
+      alipaySandbox: false,
+      publicBaseUrl: SECRETS.PUBLIC_BASE_URL,
+      alipayAppId: SECRETS.ALIPAY_APP_ID,
+      alipayPrivateKey: SECRETS.ALIPAY_PRIVATE_KEY,
+      alipayPublicKey: SECRETS.ALIPAY_PUBLIC_KEY,
       databaseUrl: '',
       dbPoolSize: 10,
       uploadMaxMb: 12,
@@ -74,6 +82,13 @@ describe('loadSettings', () => {
     [{ SMS_GATEWAY_URL: 'not a url' }, /SMS_GATEWAY_URL is not a valid address/],
     [{ SMS_GATEWAY_URL: 'ftp://sms.example.test' }, /SMS_GATEWAY_URL must be an http or https address/],
     [{ ALIPAY_SANDBOX: 'yes' }, /ALIPAY_SANDBOX must be "0" or "1"/],
+    [{ PUBLIC_BASE_URL: 'corvel.example.test' }, /PUBLIC_BASE_URL is not a valid address/],
+    [{ PUBLIC_BASE_URL: 'https://corvel.example.test/app' }, /PUBLIC_BASE_URL must be an origin only/],
+    [{ ALIPAY_APP_ID: 'corvel' }, /ALIPAY_APP_ID must be Alipay's numeric app id/],
+    [
+      { ALIPAY_APP_ID: '2021000000000001' },
+      /ALIPAY_APP_ID requires ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, PUBLIC_BASE_URL/,
+    ],
     [{ UPLOAD_MAX_MB: '0' }, /UPLOAD_MAX_MB must be between 1 and 100/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
@@ -85,6 +100,10 @@ describe('loadSettings', () => {
     [{ ...SECRETS, SMS_GATEWAY_URL: '' }, /requires SMS_GATEWAY_URL$/],
     [{ ...SECRETS, SMS_GATEWAY_KEY: ' ' }, /requires SMS_GATEWAY_KEY$/],
     [{ ...SECRETS, MEDIA_SIGNING_KEY: 'short' }, /MEDIA_SIGNING_KEY must be at least 32 characters/],
+    [{ ...SECRETS, PUBLIC_BASE_URL: undefined }, /requires PUBLIC_BASE_URL$/],
+    // Without the Alipay road production would settle orders with no money moving.
+    [{ ...SECRETS, ALIPAY_APP_ID: undefined }, /requires ALIPAY_APP_ID$/],
+    [{ ...SECRETS, ALIPAY_SANDBOX: '1' }, /ALIPAY_SANDBOX=1 is for demo mode only/],
   ])('production refuses to start without its secrets (%o)', (env, message) => {
     expect(() => loadSettings({ APP_MODE: 'production', ...env })).toThrow(message)
   })
@@ -107,6 +126,10 @@ describe('loadSettings', () => {
       'SMS_GATEWAY_URL',
       'SMS_GATEWAY_KEY',
       'ALIPAY_SANDBOX',
+      'PUBLIC_BASE_URL',
+      'ALIPAY_APP_ID',
+      'ALIPAY_PRIVATE_KEY',
+      'ALIPAY_PUBLIC_KEY',
       'UPLOAD_MAX_MB',
     ])
   })

@@ -317,6 +317,11 @@ export async function findOrder(db: Db, userId: number, orderNo: string): Promis
   return order
 }
 
+/** Any user's order by its number, for a payment notification that names no user. */
+export async function findOrderByNumber(db: Db, orderNo: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('app_order').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+}
+
 export type SettleProvider = 'balance' | 'alipay' | 'fakepay'
 
 export interface Settlement {

@@ -8,6 +8,7 @@ import type { DictTables } from './dicts'
 import type { MessageTables } from './messages'
 import type { OrderTables } from './orders'
 import type { SearchTables } from './search'
+import type { RateLimitTables } from './rateLimits'
 import type { ExamTables } from './exams'
 import type { UploadTables } from './uploads'
 import type { RecordsTables } from './records'
@@ -30,6 +31,7 @@ export interface Tables
     OrderTables,
     CooperationTables,
     SearchTables,
+    RateLimitTables,
     ExamTables,
     UploadTables,
     RecordsTables,

@@ -8,6 +8,7 @@ import * as productListIndex from './0006_product_list_index'
 import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
 import * as productSearch from './0800_product_search'
+import * as rateLimit from './0600_rate_limit'
 import { examsStep } from './0300_exams'
 import { uploadsStep } from './0100_uploads'
 import { invitationsStep } from './0101_invitations'
@@ -42,5 +43,6 @@ export const migrationSteps: readonly MigrationStep[] = [
   examsStep,
   { name: '0400_service_tables', up: serviceTables.up },
   { name: '0401_service_dictionaries', up: serviceDictionaries.up },
+  { name: '0600_rate_limit', up: rateLimit.up },
   { name: '0800_product_search', up: productSearch.up },
 ]
