@@ -69,7 +69,7 @@ describe('audio detail pages', () => {
     const serverCount = listeningNumber(id)
     await page.goto(`/#/pages/goodsDetail/GoodsDetailPay?id=${id}`)
     const top = topPage(page)
-    await top.locator('.audio-control__status').filter({ hasText: '00:00/00:29' }).waitFor()
+    await top.locator('.audio-control__status').filter({ hasText: '00:00/00:10' }).waitFor()
     expect(await top.locator('.audio-card__note').textContent()).toContain('注：支持免费试听10秒')
     const shown = await shownListeners(page)
     expect(shown).toBe(serverCount)
@@ -93,6 +93,24 @@ describe('audio detail pages', () => {
     await top.getByRole('button', { name: '首页' }).click()
     await expect.poll(() => page.url()).toContain('#/pages/tabbar/index/Index')
     await expect.poll(() => records(id)).toEqual(['start', 'stop', 'save >0'])
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+
+  it('ends the trial clip in Chromium with the notice, back at the start of the clip', async () => {
+    const phone = await signedIn()
+    const { page } = phone
+    const id = idOf(TRIAL)
+    await page.goto(`/#/pages/goodsDetail/GoodsDetailPay?id=${id}`)
+    const top = topPage(page)
+    // The clip is what the listener can hear, so the total is its length.
+    await top.locator('.audio-control__status').filter({ hasText: '00:00/00:10' }).waitFor()
+    await top.getByRole('button', { name: '播放' }).click()
+    await top.getByText('试听部分结束，请购买后听完整版').waitFor({ timeout: 20_000 })
+    expect(await top.locator('.audio-control__status').textContent()).toBe('00:00/00:10')
+    expect(await top.getByRole('button', { name: '播放' }).count()).toBe(1)
+    await saveScreenshot(page, 'screens/goods-detail-pay-trial-ended.png')
+    await expect.poll(() => records(id).slice(-3)).toEqual(['start', 'stop', 'save 0'])
     expect(await collectProblems(phone)).toEqual([])
     await phone.context.close()
   })

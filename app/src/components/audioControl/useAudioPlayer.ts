@@ -7,7 +7,15 @@ import type { ProductRecord } from '@/core/catalogue'
 import { debounce } from '@/core/debounce'
 import { $emit, createInnerAudioContext, showToast, type AudioError } from '@/platform'
 import { useShopStore } from '@/stores/modules/shop'
-import { CHOSEN_COLOUR, mayPlay, NOT_BOUGHT, OTHER_COLOUR, REPEAT_MODES, TRIAL_ENDED } from './player'
+import {
+  CHOSEN_COLOUR,
+  mayPlay,
+  NOT_BOUGHT,
+  OTHER_COLOUR,
+  playsTrial,
+  REPEAT_MODES,
+  TRIAL_ENDED,
+} from './player'
 
 export function useAudioPlayer(record: () => ProductRecord) {
   const shop = useShopStore()
@@ -163,6 +171,8 @@ export function useAudioPlayer(record: () => ProductRecord) {
   })
   context.onEnded(() => {
     if (passEnded) return
+    // A browser marks the media paused before its last time report, so a clip's end arrives here.
+    if (playsTrial(record())) notice.value = TRIAL_ENDED
     endStep()
   })
 
