@@ -258,7 +258,7 @@ describe('the coupon detail', () => {
     expect(h.toasts().at(-1)).toMatchObject({ title: '保存到相册了', icon: 'success', mask: true })
   })
 
-  it('waits for a QR reply slower than the pause, and draws without a picture when it is refused', async () => {
+  it('waits for a QR reply slower than the pause; a refused one draws nothing and leaves the server word', async () => {
     let release: () => void = () => undefined
     const slow =
       (base: HttpTransport): HttpTransport =>
@@ -283,7 +283,17 @@ describe('the coupon detail', () => {
     const other = await open(detail('CVSELF0001'))
     vi.advanceTimersByTime(1500)
     await other.flush()
-    expect(refused.drawn[0]?.map((s) => s.kind)).toEqual(['fill'])
+    expect(refused.drawn).toEqual([])
+    expect(refused.exported).toEqual([])
+    expect(other.toasts().map((t) => t.title)).not.toContain('绘制完成')
+    expect(other.lastToast()).toBe('优惠券不存在')
+    await other
+      .page()
+      .findAll('button')
+      .find((b) => b.text() === '保存二维码')!
+      .trigger('click')
+    await other.flush()
+    expect(refused.saved).toEqual([])
   })
 
   it('copies "coupon#" and the code, and a failed album save shows nothing', async () => {
