@@ -217,11 +217,21 @@ describe('choosing a coupon for a payment', () => {
     })
   })
 
-  it('a tap on a card in choosing mode opens nothing', async () => {
+  it('a tap anywhere on a usable card in choosing mode chooses it and opens nothing', async () => {
     const h = await open(chooser(), { userType: '3' })
+    const checked = () =>
+      h
+        .page()
+        .findAll('.van-radio__icon--checked')
+        .map((icon) => icon.element.closest('.coupon-card')?.getAttribute('data-coupon'))
     await h.page().find('[data-coupon="CVSELF0001"] .coupon-card__name').trigger('click')
     await h.flush()
     expect(h.topPath()).toBe(LIST)
+    expect(checked()).toEqual(['CVSELF0001'])
+    // An unusable card stays unchosen.
+    await h.page().find('[data-coupon="CVSELF0003"] .coupon-card__name').trigger('click')
+    await h.flush()
+    expect(checked()).toEqual(['CVSELF0001'])
   })
 })
 
