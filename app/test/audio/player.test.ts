@@ -292,7 +292,7 @@ describe('audio player', () => {
 })
 
 describe('free audio page', () => {
-  it('plays the whole audio, and builds a fresh player at 0 on every return', async () => {
+  it('plays the whole audio, and builds a fresh player on every return, at the place it was left', async () => {
     const id = productId(server, FREE)
     app = await mountApp({
       url: `/pages/goodsDetail/GoodsDetailFree?id=${id}`,
@@ -321,7 +321,7 @@ describe('free audio page', () => {
     expect(second).not.toBe(first)
     second.loaded(27)
     await h.flush()
-    expect(status(h)).toBe('00:00/00:27')
+    expect(status(h)).toBe('00:12/00:27')
   })
 })
 
