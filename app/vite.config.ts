@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
+import { pwaOptions } from './pwa.config'
 
 /** Vant's icon font falls back to a third-party address; serve the font from our own origin instead. */
 function selfHostedIconFont(): Plugin {
@@ -18,7 +20,7 @@ function selfHostedIconFont(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [selfHostedIconFont(), vue()],
+  plugins: [selfHostedIconFont(), vue(), VitePWA(pwaOptions)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

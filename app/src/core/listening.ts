@@ -2,7 +2,8 @@
  * What the player keeps for the listener: where each programme was left (per user and programme), and
  * the chosen speed and sleep timer.
  */
-import { readKey, writeKey } from './storageKeys'
+import type { ProductRecord } from './catalogue'
+import { readJsonKey, readKey, writeKey } from './storageKeys'
 
 export const SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const
 /** Minutes, or the end of the programme. */
@@ -64,4 +65,18 @@ export function forgetPosition(key: string): void {
   if (!(key in all)) return
   delete all[key]
   writeKey('listenPositions', all)
+}
+
+/** Keeps the record of a downloaded programme, so its page opens and plays it without the network. */
+export function keepDownloadedRecord(record: ProductRecord): void {
+  if (record.id === undefined || record.id === null) return
+  const all = readJsonKey<Record<string, ProductRecord>>('downloadRecords') ?? {}
+  // Related products and counts go stale; what the page needs to play it stays.
+  const { relations: _relations, ...kept } = record
+  all[String(record.id)] = kept
+  writeKey('downloadRecords', JSON.stringify(all))
+}
+
+export function downloadedRecord(id: string): ProductRecord | undefined {
+  return readJsonKey<Record<string, ProductRecord>>('downloadRecords')?.[id]
 }

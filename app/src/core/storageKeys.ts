@@ -27,6 +27,8 @@ export interface StorageValues {
   filePath: string
   /** Where each programme was left, in seconds, by "user:programme". */
   listenPositions: Record<string, number>
+  /** JSON text of the records of downloaded programmes by id, to show them without the network. */
+  downloadRecords: string
   /** The listener's speed and sleep timer. */
   listenPrefs: { speed: number; sleep: number | 'end' | 'off' }
 }
@@ -48,6 +50,7 @@ export const STORAGE_KEYS: readonly StorageKey[] = [
   'filePath',
   'listenPositions',
   'listenPrefs',
+  'downloadRecords',
 ]
 
 /** The stored value, or the empty text when the key holds nothing. */
