@@ -75,9 +75,9 @@ describe('audio detail pages', () => {
     expect(shown).toBe(serverCount)
     await saveScreenshot(page, 'screens/goods-detail-pay.png')
 
-    await top.getByRole('button', { name: '播放' }).click()
+    await top.getByRole('button', { name: '播放', exact: true }).click()
     await expect.poll(() => position(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
-    expect(await top.getByRole('button', { name: '暂停' }).count()).toBe(1)
+    expect(await top.getByRole('button', { name: '暂停', exact: true }).count()).toBe(1)
     expect(records(id)).toEqual(['start'])
     expect(await shownListeners(page)).toBe(shown + 1)
     expect(listeningNumber(id)).toBe(serverCount + 1)
@@ -105,10 +105,10 @@ describe('audio detail pages', () => {
     const top = topPage(page)
     // The clip is what the listener can hear, so the total is its length.
     await top.locator('.audio-control__status').filter({ hasText: '00:00/00:10' }).waitFor()
-    await top.getByRole('button', { name: '播放' }).click()
+    await top.getByRole('button', { name: '播放', exact: true }).click()
     await top.getByText('试听部分结束，请购买后听完整版').waitFor({ timeout: 20_000 })
     expect(await top.locator('.audio-control__status').textContent()).toBe('00:00/00:10')
-    expect(await top.getByRole('button', { name: '播放' }).count()).toBe(1)
+    expect(await top.getByRole('button', { name: '播放', exact: true }).count()).toBe(1)
     await saveScreenshot(page, 'screens/goods-detail-pay-trial-ended.png')
     await expect.poll(() => records(id).slice(-3)).toEqual(['start', 'stop', 'save 0'])
     expect(await collectProblems(phone)).toEqual([])
@@ -140,7 +140,7 @@ describe('audio detail pages', () => {
     // A return to the page builds a new player; the record stays while the network is gone.
     await backgroundAndBack(page)
     await top.locator('.audio-control__status').filter({ hasText: '00:00/' }).waitFor()
-    await top.getByRole('button', { name: '播放' }).click()
+    await top.getByRole('button', { name: '播放', exact: true }).click()
     await expect.poll(() => position(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
     expect(mediaRequests).toEqual([])
     await context.setOffline(false)
