@@ -1,17 +1,8 @@
-import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import {
-  CHROMIUM_ARGS,
-  chromiumPath,
-  collectProblems,
-  repoRoot,
-  topPage,
-  type Phone,
-} from '../support/platform'
+import { collectProblems, launchProfiledChromium, repoRoot, topPage, type Phone } from '../support/platform'
 import { HOME_ADDRESS, saveScreenshot, signInDemo, usePlatform, useServerDb } from '../support/roads'
 
 const platform = usePlatform({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] })
@@ -128,31 +119,9 @@ describe('the installed app', () => {
   })
 
   it('is installable as Chromium judges it', async () => {
-    // Automation contexts are off the record, where nothing installs: this Chromium keeps a profile.
-    const profile = mkdtempSync(join(tmpdir(), 'corvel-install-'))
-    const chrome = spawn(
-      chromiumPath(),
-      [
-        ...CHROMIUM_ARGS,
-        '--headless=new',
-        '--no-sandbox',
-        `--user-data-dir=${profile}`,
-        '--remote-debugging-port=0',
-      ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    )
+    const chrome = await launchProfiledChromium()
     try {
-      const endpoint = await new Promise<string>((resolve, reject) => {
-        let seen = ''
-        chrome.stderr.on('data', (data: Buffer) => {
-          seen += data.toString()
-          const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen)
-          if (found?.[1]) resolve(found[1])
-        })
-        chrome.on('exit', () => reject(new Error(`chromium stopped: ${seen}`)))
-      })
-      const browser = await chromium.connectOverCDP(endpoint)
-      const context = browser.contexts()[0]!
+      const context = chrome.browser.contexts()[0]!
       const page = context.pages()[0] ?? (await context.newPage())
       await page.goto(platform.platform().baseUrl + '/')
       await installed(page)
@@ -167,12 +136,8 @@ describe('the installed app', () => {
       }
       expect(manifest.display).toBe('standalone')
       expect(manifest.icons.map((icon) => icon.sizes)).toEqual(['192x192', '512x512', '512x512'])
-      await browser.close()
     } finally {
-      const stopped = new Promise((resolve) => chrome.once('exit', resolve))
-      chrome.kill()
-      await stopped
-      rmSync(profile, { recursive: true, force: true })
+      await chrome.close()
     }
   })
 })
