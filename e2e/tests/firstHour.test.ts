@@ -56,12 +56,15 @@ describe("a new user's first hour", () => {
     const card = top.locator('.order-card__item').first()
     await card.waitFor()
     const title = (await card.locator('.order-card__title').textContent())?.trim()
-    const row = db()
-      .prepare("SELECT start_time, end_time, location FROM product WHERE title = ? AND belongs = '5'")
-      .get(title) as { start_time: string; end_time: string; location: string }
+    const row = await db()
+      .selectFrom('product')
+      .select(['start_time', 'end_time', 'location'])
+      .where('title', '=', title ?? '')
+      .where('belongs', '=', '5')
+      .executeTakeFirstOrThrow()
     expect(row.location).toBeTruthy()
     expect(await card.locator('.order-card__time').textContent()).toBe(
-      `${row.start_time.slice(0, 10)}至${row.end_time.slice(0, 10)}`,
+      `${row.start_time?.slice(0, 10)}至${row.end_time?.slice(0, 10)}`,
     )
     expect(await card.locator('.order-card__place').textContent()).toBe(row.location)
     await saveScreenshot(page, 'screens/order-own-dates.png')

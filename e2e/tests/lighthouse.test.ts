@@ -7,15 +7,22 @@ import lighthouse from 'lighthouse'
 import { describe, expect, it } from 'vitest'
 import { artifactPath, launchProfiledChromium } from '../support/platform'
 import { DEMO_PASSWORD, DEMO_PHONE, HOME_ADDRESS, usePlatform, useServerDb } from '../support/roads'
+import { productIdByTitle } from '../../server/src/testing'
 
 const platform = usePlatform()
 const db = useServerDb(platform)
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const
 
-function idOf(sql: string): number {
-  const row = db().prepare(sql).get() as { id: number } | undefined
-  if (!row) throw new Error(`nothing for ${sql}`)
+async function firstCourseId(): Promise<number> {
+  const row = await db()
+    .selectFrom('product')
+    .select('id')
+    .where('belongs', '=', '2')
+    .where('on_sale', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -27,8 +34,8 @@ describe('Lighthouse', () => {
       const base = platform.platform().baseUrl
       const pages = {
         home: `${base}/${HOME_ADDRESS}`,
-        paidAudio: `${base}/#/pages/goodsDetail/GoodsDetailPay?id=${idOf("SELECT id FROM product WHERE title = '晨间十分钟正念冥想'")}`,
-        course: `${base}/#/pages/courseDetail/CourseDetail?id=${idOf("SELECT id FROM product WHERE belongs = '2' AND on_sale = 1 ORDER BY sort, id LIMIT 1")}`,
+        paidAudio: `${base}/#/pages/goodsDetail/GoodsDetailPay?id=${await productIdByTitle(db(), '晨间十分钟正念冥想')}`,
+        course: `${base}/#/pages/courseDetail/CourseDetail?id=${await firstCourseId()}`,
       }
       const chrome = await launchProfiledChromium()
       const scores: Record<string, Record<string, number>> = {}

@@ -3,7 +3,15 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { collectProblems, launchProfiledChromium, repoRoot, topPage, type Phone } from '../support/platform'
-import { HOME_ADDRESS, saveScreenshot, signInDemo, usePlatform, useServerDb } from '../support/roads'
+import {
+  DEMO_PHONE,
+  HOME_ADDRESS,
+  saveScreenshot,
+  signInDemo,
+  usePlatform,
+  useServerDb,
+} from '../support/roads'
+import { productIdByTitle } from '../../server/src/testing'
 
 const platform = usePlatform({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] })
 const db = useServerDb(platform)
@@ -11,19 +19,19 @@ const db = useServerDb(platform)
 const FREE = '雨夜入眠白噪音'
 const BOUGHT = '七脉轮颂钵平衡'
 
-function idOf(title: string): string {
-  const row = db().prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number } | undefined
-  if (!row) throw new Error(`no product ${title}`)
-  return String(row.id)
+async function idOf(title: string): Promise<string> {
+  return String(await productIdByTitle(db(), title))
 }
 
-function records(audioId: string): string[] {
-  const rows = db()
-    .prepare(
-      `SELECT r.kind FROM audio_listen_record r JOIN app_user u ON u.id = r.user_id
-       WHERE u.phone = '13800138000' AND r.product_id = ? ORDER BY r.id`,
-    )
-    .all(Number(audioId)) as Array<{ kind: string }>
+async function records(audioId: string): Promise<string[]> {
+  const rows = await db()
+    .selectFrom('audio_listen_record as r')
+    .innerJoin('app_user as u', 'u.id', 'r.user_id')
+    .select('r.kind')
+    .where('u.phone', '=', DEMO_PHONE)
+    .where('r.product_id', '=', Number(audioId))
+    .orderBy('r.id')
+    .execute()
   return rows.map((r) => r.kind)
 }
 
@@ -62,7 +70,7 @@ describe('the installed app', () => {
   it('opens without a network, says so, plays a downloaded programme, and recovers by itself', async () => {
     const phone = await signedIn()
     const { page, context } = phone
-    const free = idOf(FREE)
+    const free = await idOf(FREE)
     await page.goto(`/#/pages/goodsDetail/GoodsDetailFree?id=${free}`)
     const top = topPage(page)
     await top.getByRole('button', { name: '下载音频' }).click()
@@ -146,7 +154,7 @@ describe('listening', () => {
   it('keeps playing while the page is hidden, and stops with its records on back', async () => {
     const phone = await signedIn()
     const { page } = phone
-    const id = idOf(BOUGHT)
+    const id = await idOf(BOUGHT)
     await page.goto(`/#/pages/goodsDetail/GoodsDetailPay?id=${id}`)
     const top = topPage(page)
     await top.locator('.audio-control__status').filter({ hasText: '00:00/' }).waitFor()
@@ -162,7 +170,7 @@ describe('listening', () => {
     const at = await position(page)
     await page.waitForTimeout(2500)
     expect(await position(page)).toBeGreaterThan(at)
-    expect(records(id).slice(-1)).toEqual(['start'])
+    expect((await records(id)).slice(-1)).toEqual(['start'])
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
       Object.defineProperty(document, 'hidden', { value: false, configurable: true })
@@ -181,7 +189,7 @@ describe('listening', () => {
 
     await top.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => page.url()).toContain(HOME_ADDRESS)
-    await expect.poll(() => records(id).slice(-3)).toEqual(['start', 'stop', 'save'])
+    await expect.poll(async () => (await records(id)).slice(-3)).toEqual(['start', 'stop', 'save'])
     expect(await collectProblems(phone)).toEqual([])
     await phone.context.close()
   })

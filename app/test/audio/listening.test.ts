@@ -44,12 +44,12 @@ afterAll(async () => {
   setMediaSessionBridge(undefined)
   await server.close()
 })
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   contexts = scriptedContexts()
   lockScreen = new ScriptedMediaSession()
   setMediaSessionBridge(lockScreen)
-  clearRecords(server)
+  await clearRecords(server)
 })
 afterEach(() => {
   app?.unmount()
@@ -63,7 +63,7 @@ async function open(
   title: string,
   stored: Record<string, StoredValue> = {},
 ): Promise<{ h: Harness; id: string; context: () => ScriptedAudioContext }> {
-  const id = productId(server, title)
+  const id = await productId(server, title)
   app = await mountApp({
     url: `/pages/goodsDetail/GoodsDetailPay?id=${id}`,
     storage: { ...storageOf(demo), ...stored },
@@ -128,7 +128,7 @@ describe('lock-screen controls', () => {
     lockScreen.act('play')
     await h.flush()
     expect(context().paused).toBe(false)
-    expect(demoRecords(server, id)).toEqual(['start', 'stop', 'save 12.5', 'start'])
+    expect(await demoRecords(server, id)).toEqual(['start', 'stop', 'save 12.5', 'start'])
 
     // Leaving the page gives the controls up.
     navigateTo('/pages/goodsDetail/components/NeedAttention?id=1')
@@ -152,13 +152,13 @@ describe('listening in the background', () => {
     await h.flush()
     expect(context().paused).toBe(false)
     expect(context().destroyed).toBe(false)
-    expect(demoRecords(server, id)).toEqual(['start'])
+    expect(await demoRecords(server, id)).toEqual(['start'])
     expect(status(h)).toBe('00:09/00:29')
 
     navigateBack(1)
     await h.flush()
     expect(context().destroyed).toBe(true)
-    expect(demoRecords(server, id)).toEqual(['start', 'stop', 'save 9'])
+    expect(await demoRecords(server, id)).toEqual(['start', 'stop', 'save 9'])
   })
 
   it('hides a paused page with the app away, as before', async () => {
@@ -175,7 +175,7 @@ describe('listening in the background', () => {
     appCameBack()
     await h.flush()
     expect(context()).not.toBe(first)
-    expect(demoRecords(server, id)).toEqual(['start', 'stop', 'save 6'])
+    expect(await demoRecords(server, id)).toEqual(['start', 'stop', 'save 6'])
   })
 })
 
@@ -187,7 +187,7 @@ describe('resuming', () => {
     await tap(h, '.audio-control__play')
     context().timeUpdate(17.25)
     await leaveAndReturn(h)
-    expect(getStorageSync('listenPositions')).toEqual({ [demoKey(productId(server, BOUGHT))]: 17.3 })
+    expect(getStorageSync('listenPositions')).toEqual({ [demoKey(await productId(server, BOUGHT))]: 17.3 })
 
     context().loaded(29.5)
     await h.flush()
@@ -223,7 +223,7 @@ describe('resuming', () => {
     ['past the end of the trial clip', 20, '00:00/00:10'],
     ['within the trial clip', 6, '00:06/00:10'],
   ])('a trial kept %s resumes only within the clip', async (_name, kept, shown) => {
-    const id = productId(server, TRIAL)
+    const id = await productId(server, TRIAL)
     const { h, context } = await open(TRIAL, { listenPositions: { [demoKey(id)]: kept } })
     context().loaded(10.031)
     await h.flush()
@@ -278,12 +278,12 @@ describe('speed and sleep timer', () => {
     await h.flush()
     expect(context().paused).toBe(true)
     expect(context().volume).toBe(1)
-    expect(demoRecords(server, id)).toEqual(['start', 'stop', 'save 8'])
+    expect(await demoRecords(server, id)).toEqual(['start', 'stop', 'save 8'])
     expect(lockScreen.playbackState).toBe('paused')
     // Nothing more once stopped; the choice stays for the next time.
     vi.advanceTimersByTime(60_000)
     await h.flush()
-    expect(demoRecords(server, id)).toHaveLength(3)
+    expect(await demoRecords(server, id)).toHaveLength(3)
     expect(getStorageSync('listenPrefs')).toEqual({ speed: 1, sleep: 15 })
   })
 
@@ -300,6 +300,6 @@ describe('speed and sleep timer', () => {
     await h.flush()
     expect(context().paused).toBe(true)
     expect(context().calls.filter((c) => c === 'play')).toHaveLength(1)
-    expect(demoRecords(server, id)).toEqual(['start', 'stop', 'save 0'])
+    expect(await demoRecords(server, id)).toEqual(['start', 'stop', 'save 0'])
   })
 })
