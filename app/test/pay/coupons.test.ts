@@ -186,6 +186,8 @@ describe('choosing a coupon for a payment', () => {
     const h = await open(await chooser())
     expect(listRequests()).toEqual([{ pageNum: '1', pageSize: '10', status: '0', isOpen: 'N' }])
     expect([...cards(h)].sort()).toEqual(['CVSELF0001', 'CVSELF0002', 'CVSELF0003'])
+    // The tab counts what the chooser lists.
+    expect(tabs(h)[0]).toBe('未使用(3)')
     const grey = h
       .page()
       .findAll('.coupon-card--grey')
