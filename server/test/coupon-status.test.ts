@@ -60,7 +60,7 @@ describe('/app/coupon/group/status', () => {
     async (isOpen) => {
       const testApp = await buildTestApp()
       const demo = await signInDemo(testApp)
-      const filter = isOpen === undefined ? {} : { isOpen }
+      const filter: Record<string, string> = isOpen === undefined ? {} : { isOpen }
       const counts = await getJson<Array<{ status: string; count: number }>>(
         testApp.app,
         '/app/coupon/group/status',
