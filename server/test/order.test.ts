@@ -305,7 +305,9 @@ describe('paying from the balance', () => {
 describe('unpaid orders', () => {
   it('are removed by the server a day after their creation; paid and recent ones stay', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    onTestFinished(() => vi.useRealTimers())
+    onTestFinished(() => {
+      vi.useRealTimers()
+    })
     const clock = fakeClock()
     const { testApp, token } = await demoApp({ now: clock.now })
     const stale = await createOrder(testApp, token)
