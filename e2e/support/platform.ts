@@ -220,7 +220,8 @@ export async function launchProfiledChromium(): Promise<ProfiledChromium> {
   const close = async () => {
     chrome.kill()
     await stopped
-    rmSync(profile, { recursive: true, force: true })
+    // Its helper processes may still be writing the profile for a moment.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
   }
   try {
     const endpoint = await new Promise<string>((resolve, reject) => {
