@@ -1,3 +1,4 @@
+import type { AccountTables } from './account'
 import type { AudioTables } from './audio'
 import type { CatalogueTables } from './catalogue'
 import type { CooperationTables } from './cooperation'
@@ -6,6 +7,9 @@ import type { CourseTables } from './course'
 import type { DictTables } from './dicts'
 import type { MessageTables } from './messages'
 import type { OrderTables } from './orders'
+import type { SearchTables } from './search'
+import type { ExamTables } from './exams'
+import type { UploadTables } from './uploads'
 import type { UsersTables } from './users'
 
 /**
@@ -22,4 +26,8 @@ export interface Tables
     CourseTables,
     AudioTables,
     OrderTables,
-    CooperationTables {}
+    CooperationTables,
+    SearchTables,
+    ExamTables,
+    UploadTables,
+    AccountTables {}

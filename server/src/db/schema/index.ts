@@ -8,6 +8,10 @@ import * as productListIndex from './0006_product_list_index'
 import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
 import * as freeAudioInAudio from './0700_free_audio_in_audio'
+import * as productSearch from './0800_product_search'
+import { examsStep } from './0300_exams'
+import { uploadsStep } from './0100_uploads'
+import { invitationsStep } from './0101_invitations'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -30,5 +34,9 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0006_product_list_index', up: productListIndex.up },
   { name: '0007_cooperation', up: cooperation.up },
   { name: '0008_sms_send', up: smsSend.up },
+  uploadsStep,
+  invitationsStep,
+  examsStep,
   { name: '0700_free_audio_in_audio', up: freeAudioInAudio.up },
+  { name: '0800_product_search', up: productSearch.up },
 ]
