@@ -7,6 +7,7 @@ import {
   findOrder,
   findOrderByNumber,
   REFUSED,
+  removeUnpaidOrdersBefore,
   settleOrder,
   trialPrice,
   type SettleProvider,
@@ -19,6 +20,9 @@ import { fieldsOf, optionalId, optionalText, requiredEnum, requiredId, requiredT
 const KINDS = ['0', '1', '2', '3', '4', '5'] as const
 /** A sandbox order string is good for this long after it was issued. */
 const SANDBOX_TTL_MS = 2 * 60 * 60 * 1000
+/** An order still unpaid this long after its creation is removed; longer than any payment may take. */
+export const UNPAID_ORDER_TTL_MS = 24 * 60 * 60 * 1000
+const CLEAN_EVERY_MS = 60 * 60 * 1000
 
 /** The Alipay sandbox: a signed order string, settled when the app's payment sheet hands it back. */
 class AlipaySandbox {
@@ -92,6 +96,21 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
   // Settling at once and the sandbox sheet move no money: demo only, and never beside the real road.
   const demoPayments = app.settings.appMode === 'demo' && !alipay
   const sandbox = demoPayments && app.settings.alipaySandbox ? new AlipaySandbox() : undefined
+
+  const cleanUnpaid = async () => {
+    try {
+      await removeUnpaidOrdersBefore(app.db, formatDateTime(app.now() - UNPAID_ORDER_TTL_MS))
+    } catch (error) {
+      app.log.error({ err: error }, 'removing unpaid orders failed')
+    }
+  }
+  let cleaner: ReturnType<typeof setInterval> | undefined
+  app.addHook('onReady', async () => {
+    await cleanUnpaid()
+    cleaner = setInterval(() => void cleanUnpaid(), CLEAN_EVERY_MS)
+    cleaner.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(cleaner))
 
   app.post('/app/order/trial/price', async (request) => {
     const user = await requireUser(request)

@@ -7,6 +7,7 @@ import * as orders from './0005_orders'
 import * as productListIndex from './0006_product_list_index'
 import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
+import * as freeAudioInAudio from './0700_free_audio_in_audio'
 import * as productSearch from './0800_product_search'
 import * as rateLimit from './0600_rate_limit'
 import { examsStep } from './0300_exams'
@@ -44,5 +45,6 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0400_service_tables', up: serviceTables.up },
   { name: '0401_service_dictionaries', up: serviceDictionaries.up },
   { name: '0600_rate_limit', up: rateLimit.up },
+  { name: '0700_free_audio_in_audio', up: freeAudioInAudio.up },
   { name: '0800_product_search', up: productSearch.up },
 ]
