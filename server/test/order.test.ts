@@ -317,11 +317,14 @@ describe('unpaid orders', () => {
     ).toBe(200)
     clock.advance(UNPAID_ORDER_TTL_MS - 60_000)
     const recent = await createOrder(testApp, token)
+    // The demo account's own seeded orders are not this test's business.
+    const mine = new Set([stale, paid, recent])
     const kept = async () =>
       (
         await sql<{ order_no: string }>`SELECT order_no FROM app_order ORDER BY order_no`.execute(testApp.db)
       ).rows
         .map((row) => row.order_no)
+        .filter((orderNo) => mine.has(orderNo))
         .sort()
     vi.advanceTimersByTime(60 * 60 * 1000)
     expect(await kept()).toEqual([stale, paid, recent].sort())
