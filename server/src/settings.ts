@@ -28,6 +28,10 @@ export interface Settings {
   databaseUrl: string
   /** Connections each server instance keeps to PostgreSQL. */
   dbPoolSize: number
+  /** The platform's public address (`https://…`), put into invitation QR codes; empty: the address asked. */
+  publicUrl: string
+  /** Percent of a promoted order's paid amount credited to the promoter's wallet. */
+  promotionRatePercent: number
 }
 
 export interface SettingDescription {
@@ -91,6 +95,18 @@ export const settingDescriptions: readonly SettingDescription[] = [
     default: '0',
     meaning:
       '`1`: `/app/order/pay` answers a signed sandbox order string, which the app\'s sandbox payment sheet pays (through `/app/order/sandbox/settle`) or cancels; `0`: Alipay orders are settled at once (`pay` = "fakepay").',
+  },
+  {
+    name: 'PUBLIC_URL',
+    default: '(none)',
+    meaning:
+      "The platform's public address (`https://…`) that invitation QR codes point to. Absent: the address the request was made to.",
+  },
+  {
+    name: 'PROMOTION_RATE_PERCENT',
+    default: '10',
+    meaning:
+      "Percent (0 to 100) of a promoted order's paid amount credited to the promoter's wallet when the order is paid.",
   },
 ]
 
@@ -161,6 +177,11 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DATABASE_URL must be a postgres:// address')
   }
 
+  const publicUrl = (read(env, 'PUBLIC_URL') ?? '').replace(/\/+$/, '')
+  if (publicUrl !== '' && !/^https?:\/\/[^/]+/.test(publicUrl)) {
+    throw new SettingsError('PUBLIC_URL must be an http or https address')
+  }
+
   if (mode === 'production') {
     const missing: string[] = []
     if (givenSigningKey === undefined) missing.push('MEDIA_SIGNING_KEY')
@@ -190,6 +211,8 @@ export function loadSettings(env: Env = process.env): Settings {
     alipaySandbox: sandbox === '1',
     databaseUrl,
     dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    publicUrl,
+    promotionRatePercent: integer(env, 'PROMOTION_RATE_PERCENT', 10, 0, 100),
   }
 }
 

@@ -343,7 +343,10 @@ describe('/app/order/create', () => {
     const goodsId = productId(testApp, title ?? AUDIO)
     const reply = await postForm(testApp.app, CREATE, { goodsId, type: '1', ...fields }, token)
     expect(reply.body).toMatchObject({ code, message })
-    expect(testApp.sqlite.prepare('SELECT COUNT(*) AS n FROM app_order').get()).toEqual({ n: 0 })
+    // The seed holds other accounts' orders; none may be the demo's.
+    expect(
+      testApp.sqlite.prepare('SELECT COUNT(*) AS n FROM app_order WHERE user_id = ?').get(demoId(testApp)),
+    ).toEqual({ n: 0 })
   })
 
   it('refuses a guest', async () => {

@@ -40,6 +40,8 @@ describe('loadSettings', () => {
       DEMO_PASSWORD: 'another1',
       APP_MODE: 'production',
       ALIPAY_SANDBOX: '1',
+      PUBLIC_URL: 'https://corvel.example.test/',
+      PROMOTION_RATE_PERCENT: '15',
       ...SECRETS,
     })
     expect(settings).toEqual({
@@ -57,6 +59,8 @@ describe('loadSettings', () => {
       alipaySandbox: true,
       databaseUrl: '',
       dbPoolSize: 10,
+      publicUrl: 'https://corvel.example.test',
+      promotionRatePercent: 15,
     })
   })
 
@@ -68,6 +72,8 @@ describe('loadSettings', () => {
     [{ TOKEN_TTL_DAYS: '1.5' }, /TOKEN_TTL_DAYS must be a whole number/],
     [{ APP_MODE: 'staging' }, /APP_MODE must be "demo" or "production"/],
     [{ DEMO_PHONE: '12345' }, /DEMO_PHONE must be an 11-digit mobile number/],
+    [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL must be an http or https address/],
+    [{ PROMOTION_RATE_PERCENT: '101' }, /PROMOTION_RATE_PERCENT must be between 0 and 100/],
     [{ DEMO_PASSWORD: 'abc' }, /DEMO_PASSWORD must be 6 to 64/],
     [{ SMS_GATEWAY_URL: 'not a url' }, /SMS_GATEWAY_URL is not a valid address/],
     [{ SMS_GATEWAY_URL: 'ftp://sms.example.test' }, /SMS_GATEWAY_URL must be an http or https address/],
@@ -104,6 +110,8 @@ describe('loadSettings', () => {
       'SMS_GATEWAY_URL',
       'SMS_GATEWAY_KEY',
       'ALIPAY_SANDBOX',
+      'PUBLIC_URL',
+      'PROMOTION_RATE_PERCENT',
     ])
   })
 })

@@ -7,6 +7,7 @@ import { seedCatalogue } from './catalogue'
 import { seedCooperation } from './cooperation'
 import { seedCourses } from './course'
 import { seedPurchase } from './purchase'
+import { seedWallet } from './wallet'
 
 type DemoSettings = Pick<Settings, 'demoPhone' | 'demoPassword'>
 
@@ -48,4 +49,5 @@ export async function seedDemo(stores: Stores, settings: DemoSettings, now: numb
   seedAudio(db)
   seedPurchase(db, demo.id, now)
   seedCooperation(db, now)
+  await seedWallet(stores.db, demo.id, now)
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { walletWithdrawalsInvites } from './0500_wallet_withdrawals_invites'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -12,4 +13,4 @@ export interface MigrationStep {
   down?(db: Kysely<any>): Promise<void>
 }
 
-export const migrationSteps: readonly MigrationStep[] = []
+export const migrationSteps: readonly MigrationStep[] = [walletWithdrawalsInvites]
