@@ -304,5 +304,5 @@ function poster(width: number, height: number): Buffer {
   }
   return encodePng(width, height, pixels)
 }
-save('smallIcon/share.png', poster(750, 1500))
+save('smallIcon/share.png', poster(750, 1624))
 console.log('images written to', root)

@@ -136,12 +136,27 @@ describe('earning by promotion, withdrawing, and the invitation poster', () => {
     const credit = topPage(page).locator('.money-list__item').first()
     await expect.poll(() => credit.locator('.money-list__remarks').innerText()).toBe(`推广收益-${title}`)
     expect(Number(await credit.locator('.money-list__money').innerText())).toBeCloseTo(earning, 2)
+    expect(await collectProblems(promoter)).toEqual([])
+    await promoter.context.close()
+  })
+
+  it('shows the bills, takes a withdrawal of part of the balance and lists it among the withdrawal records', async () => {
+    const promoter = await platform.openPhone()
+    const { page } = promoter
+    await signInDemo(page)
+    const before = (await api<{ balance: number }>(page, '/app/money/info')).result.balance
+    await page.goto('/#/pages/mine/myPromotion/SettledPromotion')
+    await page.reload()
+    await topPage(page).getByText(`￥${before}`).waitFor()
+    await topPage(page).getByText('余额明细', { exact: true }).click()
+    await topPage(page).locator('.money-list__item').first().waitFor()
     await screenshot(page, 'balance-history.png')
     await topPage(page).getByText('统计').click()
     await topPage(page).locator('.money-list__item').first().waitFor()
     await screenshot(page, 'statistic.png')
     await page.goBack()
     await page.goBack()
+    await expect.poll(() => page.url()).toContain('#/pages/mine/myPromotion/SettledPromotion')
 
     // Withdraw part of it and find it among the withdrawal records.
     await topPage(page).getByRole('button', { name: '提现', exact: true }).click()
@@ -163,7 +178,7 @@ describe('earning by promotion, withdrawing, and the invitation poster', () => {
     await expect.poll(() => withdrawal.locator('.money-list__remarks').innerText()).toBe('提现至微信')
     expect(await withdrawal.locator('.money-list__money').innerText()).toBe('-20.5')
     const info = await api<{ balance: number }>(page, '/app/money/info')
-    expect(info.result.balance).toBeCloseTo(before + earning - 20.5, 2)
+    expect(info.result.balance).toBeCloseTo(before - 20.5, 2)
     expect(await collectProblems(promoter)).toEqual([])
     await promoter.context.close()
   })

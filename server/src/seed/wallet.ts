@@ -163,8 +163,8 @@ export async function seedWallet(db: Db, demoUserId: number, now: number): Promi
 
     // The demo's own balance payments close this month's history; withdrawals fall in earlier months
     // only, so this month's withdrawal is still open to it. The amounts are chosen so that the month
-    // starts with what these payments need beyond this month's earnings, and the history adds up to
-    // nothing: the wallet keeps exactly the sign-up gift it already holds.
+    // starts with what these payments need beyond this month's earnings on top of what the wallet
+    // held before, and the history adds up to nothing: the wallet ends with exactly the sign-up gift.
     const own = products.slice(0, 4)
     own.forEach((product, i) =>
       entries.push({
@@ -197,7 +197,9 @@ export async function seedWallet(db: Db, demoUserId: number, now: number): Promi
       title: '推广员开通奖励',
     })
 
-    // Replay: what the wallet already holds (the sign-up gift) and the entries above, oldest first.
+    // Replay, oldest first: what the wallet already holds (the sign-up gift, dated to when the demo
+    // account joined, before all of the above) and the entries above.
+    const joined = chinaDay(year - 1, 3, 1)
     const existing = await trx
       .selectFrom('wallet_entry')
       .selectAll()
@@ -205,8 +207,8 @@ export async function seedWallet(db: Db, demoUserId: number, now: number): Promi
       .execute()
     await trx.deleteFrom('wallet_entry').where('user_id', '=', demoUserId).execute()
     const all = [
-      ...existing.map((row) => ({
-        text: row.create_time,
+      ...existing.map((row, index) => ({
+        text: formatDateTime(joined + index * 1000),
         amountCents: row.amount_cents,
         kind: row.kind,
         title: row.title,
