@@ -6,7 +6,8 @@ import { copyFileSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
-import { openDatabase, type Database } from '../../server/src/db/index'
+import { closeStores, openStores, type Stores } from '../../server/src/db/index'
+import type { Db } from '../../server/src/db/kysely'
 import { artifactPath, launchBrowser, openPhone, startPlatform, type Phone, type Platform } from './platform'
 
 export const DEMO_PHONE = process.env.DEMO_PHONE ?? '13800138000'
@@ -55,22 +56,22 @@ export function usePlatform(options: PlatformOptions = {}): PlatformUse {
 }
 
 /** The running server's own store, to read what it kept or to shape its data as an editor would. */
-export function openServerDb(platform: Platform): Database {
-  return openDatabase(join(platform.dataDir, 'corvel.db'))
+export function openServerDb(platform: Platform): Promise<Stores> {
+  return openStores(join(platform.dataDir, 'corvel.db'))
 }
 
 /** Opens the server's store once the platform runs and closes it before the platform stops. */
-export function useServerDb(use: PlatformUse): () => Database {
-  let sqlite: Database | undefined
-  beforeAll(() => {
-    sqlite = openServerDb(use.platform())
+export function useServerDb(use: PlatformUse): () => Db {
+  let stores: Stores | undefined
+  beforeAll(async () => {
+    stores = await openServerDb(use.platform())
   })
-  afterAll(() => {
-    sqlite?.close()
+  afterAll(async () => {
+    if (stores) await closeStores(stores)
   })
   return () => {
-    if (!sqlite) throw new Error('the server store is not open yet')
-    return sqlite
+    if (!stores) throw new Error('the server store is not open yet')
+    return stores.db
   }
 }
 

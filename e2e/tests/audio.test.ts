@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { collectProblems, topPage, type Phone } from '../support/platform'
 import { DEMO_PHONE, saveScreenshot, signInDemo, usePlatform, useServerDb } from '../support/roads'
+import { productIdByTitle } from '../../server/src/testing'
 
 const platform = usePlatform({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] })
 // The running server's own store, to read what it kept.
@@ -10,26 +11,29 @@ const db = useServerDb(platform)
 const TRIAL = '晨间十分钟正念冥想'
 const FREE = '雨夜入眠白噪音'
 
-function idOf(title: string): string {
-  const row = db().prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number } | undefined
-  if (!row) throw new Error(`no product ${title}`)
-  return String(row.id)
+async function idOf(title: string): Promise<string> {
+  return String(await productIdByTitle(db(), title))
 }
 
-function records(audioId: string): string[] {
-  const rows = db()
-    .prepare(
-      `SELECT r.kind, r.position FROM audio_listen_record r JOIN app_user u ON u.id = r.user_id
-       WHERE u.phone = ? AND r.product_id = ? ORDER BY r.id`,
-    )
-    .all(DEMO_PHONE, Number(audioId)) as Array<{ kind: string; position: number | null }>
+async function records(audioId: string): Promise<string[]> {
+  const rows = await db()
+    .selectFrom('audio_listen_record as r')
+    .innerJoin('app_user as u', 'u.id', 'r.user_id')
+    .select(['r.kind', 'r.position'])
+    .where('u.phone', '=', DEMO_PHONE)
+    .where('r.product_id', '=', Number(audioId))
+    .orderBy('r.id')
+    .execute()
   return rows.map((r) => (r.kind === 'save' ? `save ${(r.position ?? 0) > 0 ? '>0' : '0'}` : r.kind))
 }
 
-function listeningNumber(audioId: string): number {
-  return (
-    db().prepare('SELECT people_num AS n FROM product WHERE id = ?').get(Number(audioId)) as { n: number }
-  ).n
+async function listeningNumber(audioId: string): Promise<number> {
+  const row = await db()
+    .selectFrom('product')
+    .select('people_num')
+    .where('id', '=', Number(audioId))
+    .executeTakeFirstOrThrow()
+  return row.people_num
 }
 
 async function signedIn(): Promise<Phone> {
@@ -65,8 +69,8 @@ describe('audio detail pages', () => {
   it('plays a trial in the browser, records the start, counts the listener, and records stop and save on leaving', async () => {
     const phone = await signedIn()
     const { page } = phone
-    const id = idOf(TRIAL)
-    const serverCount = listeningNumber(id)
+    const id = await idOf(TRIAL)
+    const serverCount = await listeningNumber(id)
     await page.goto(`/#/pages/goodsDetail/GoodsDetailPay?id=${id}`)
     const top = topPage(page)
     await top.locator('.audio-control__status').filter({ hasText: '00:00/00:29' }).waitFor()
@@ -78,9 +82,9 @@ describe('audio detail pages', () => {
     await top.getByRole('button', { name: '播放' }).click()
     await expect.poll(() => position(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
     expect(await top.getByRole('button', { name: '暂停' }).count()).toBe(1)
-    expect(records(id)).toEqual(['start'])
+    expect(await records(id)).toEqual(['start'])
     expect(await shownListeners(page)).toBe(shown + 1)
-    expect(listeningNumber(id)).toBe(serverCount + 1)
+    expect(await listeningNumber(id)).toBe(serverCount + 1)
     await saveScreenshot(page, 'screens/goods-detail-pay-playing.png')
     // Further down: the introduction's table and pictures, the notes entry and the related products.
     await top.locator('.page-host__scroll').evaluate((el) => (el.scrollTop = 760))
@@ -100,7 +104,7 @@ describe('audio detail pages', () => {
   it('downloads a free audio and plays the saved copy again without the network', async () => {
     const phone = await signedIn()
     const { page, context } = phone
-    const id = idOf(FREE)
+    const id = await idOf(FREE)
     await page.goto(`/#/pages/goodsDetail/GoodsDetailFree?id=${id}`)
     const top = topPage(page)
     await top.getByText('免费音频，可听完整版').waitFor()

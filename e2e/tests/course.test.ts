@@ -2,16 +2,14 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { collectProblems, topPage, type Phone } from '../support/platform'
 import { saveScreenshot, signInDemo, usePlatform, useServerDb } from '../support/roads'
+import { productIdByTitle } from '../../server/src/testing'
 
 const platform = usePlatform({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] })
 // The running server's own store, to shape its data as an editor would.
-const sqlite = useServerDb(platform)
+const db = useServerDb(platform)
 
-function idOf(title: string): string {
-  const row = sqlite().prepare('SELECT id FROM product WHERE title = ?').get(title) as
-    { id: number } | undefined
-  if (!row) throw new Error(`no product ${title}`)
-  return String(row.id)
+async function idOf(title: string): Promise<string> {
+  return String(await productIdByTitle(db(), title))
 }
 
 async function signedIn(): Promise<Phone> {
@@ -58,7 +56,7 @@ describe('course detail in the browser', () => {
   it('plays a free lesson of a course not bought and refuses a locked one', async () => {
     const phone = await signedIn()
     const { page } = phone
-    await open(page, `pages/courseDetail/CourseDetail?id=${idOf('零基础颂钵手法')}`)
+    await open(page, `pages/courseDetail/CourseDetail?id=${await idOf('零基础颂钵手法')}`)
     const course = topPage(page)
     await course.getByRole('tab', { name: '目录' }).click()
     await course.getByText('第一章 认识与准备').click()
@@ -96,7 +94,7 @@ describe('course detail in the browser', () => {
   it('shows every tab of a bought course', async () => {
     const phone = await signedIn()
     const { page } = phone
-    await open(page, `pages/courseDetail/CourseDetail?id=${idOf('颂钵基础八课')}`)
+    await open(page, `pages/courseDetail/CourseDetail?id=${await idOf('颂钵基础八课')}`)
     const course = topPage(page)
     await course.locator('.rich-text table').waitFor()
     await saveScreenshot(page, 'screens/course-details.png')
@@ -143,9 +141,13 @@ describe('course detail in the browser', () => {
 
 describe('rich text from the server', () => {
   it('runs no script injected into a course introduction or a teacher introduction', async () => {
-    const courseId = idOf('颂钵选购与保养')
-    sqlite().prepare('UPDATE product SET introduction = ? WHERE id = ?').run(PAYLOAD, courseId)
-    sqlite().prepare('UPDATE teacher SET introduction = ? WHERE id = 6').run(PAYLOAD)
+    const courseId = await idOf('颂钵选购与保养')
+    await db()
+      .updateTable('product')
+      .set({ introduction: PAYLOAD })
+      .where('id', '=', Number(courseId))
+      .execute()
+    await db().updateTable('teacher').set({ introduction: PAYLOAD }).where('id', '=', 6).execute()
 
     const phone = await signedIn()
     const { page } = phone
@@ -165,7 +167,7 @@ describe('activity, live, teacher and notice pages', () => {
   it('shows an activity with its introduction fitted to the phone', async () => {
     const phone = await signedIn()
     const { page } = phone
-    await open(page, `pages/activityDetail/ActivityDetail?id=${idOf('上海·静安颂钵沙龙')}`)
+    await open(page, `pages/activityDetail/ActivityDetail?id=${await idOf('上海·静安颂钵沙龙')}`)
     const activity = topPage(page)
     await activity.locator('.rich-text table').waitFor()
     await expect(activity.locator('.activity-detail__price').innerText()).resolves.toMatch(/^￥ [\d.]+\/人$/)
@@ -185,11 +187,13 @@ describe('activity, live, teacher and notice pages', () => {
   it('shows a live class, a teacher and a help article', async () => {
     const phone = await signedIn()
     const { page } = phone
-    const live = sqlite()
-      .prepare("SELECT id FROM product WHERE belongs = '4' ORDER BY sort LIMIT 1")
-      .get() as {
-      id: number
-    }
+    const live = await db()
+      .selectFrom('product')
+      .select('id')
+      .where('belongs', '=', '4')
+      .orderBy('sort')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     await open(page, `pages/liveDetail/LiveDetail?id=${live.id}`)
     await topPage(page)
       .getByText(/^直播时间：.+ 至 .+$/)

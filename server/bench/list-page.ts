@@ -16,7 +16,8 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { buildApp } from '../src/app'
 import { listProducts } from '../src/db/catalogue'
-import { openDatabase, storesOver } from '../src/db/index'
+import { sql } from 'kysely'
+import { openStores } from '../src/db/index'
 import { seedDemo } from '../src/seed/index'
 import { testSettings } from '../src/testing'
 import { seedProducts } from './products'
@@ -102,19 +103,26 @@ async function expectAnswer(url: string, check: (result: unknown) => string | un
 async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'corvel-bench-'))
   const settings = testSettings({ dataDir: scratch })
-  const db = openDatabase(join(scratch, 'corvel.db'))
-  const stores = await storesOver(db)
+  const stores = await openStores(join(scratch, 'corvel.db'))
+  const { db } = stores
   const app = await buildApp({ settings, stores, logger: false })
   try {
     const seedStart = performance.now()
     await seedDemo(stores, settings, Date.now())
-    seedProducts(db, PRODUCTS)
+    await seedProducts(db, PRODUCTS)
     if (args['try-index']) {
-      db.exec('CREATE INDEX bench_product_list ON product (category_id, on_sale, is_free, sort, id, title)')
-      db.exec('ANALYZE')
+      await db.schema
+        .createIndex('bench_product_list')
+        .on('product')
+        .columns(['category_id', 'on_sale', 'is_free', 'sort', 'id', 'title'])
+        .execute()
+      await sql`ANALYZE`.execute(db)
       console.log('with the candidate index product (category_id, on_sale, is_free, sort, id, title)')
     }
-    const { count } = db.prepare('SELECT COUNT(*) AS count FROM product').get() as { count: number }
+    const { count } = await db
+      .selectFrom('product')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow()
     console.log(`seeded ${count} products in ${Math.round(performance.now() - seedStart)} ms`)
 
     const base = await app.listen({ host: '127.0.0.1', port: 0 })
@@ -151,9 +159,9 @@ async function main(): Promise<void> {
         { pageNum: 2, pageSize: 10, offset: 10 },
         undefined,
       )
-    for (let i = 0; i < 50; i += 1) direct()
+    for (let i = 0; i < 50; i += 1) await direct()
     const directStart = performance.now()
-    for (let i = 0; i < 500; i += 1) direct()
+    for (let i = 0; i < 500; i += 1) await direct()
     console.log(
       `listProducts() in process, same query: ${((performance.now() - directStart) / 500).toFixed(2)} ms a call`,
     )
@@ -186,8 +194,8 @@ async function main(): Promise<void> {
     const ratios = runs.get(targets[1]!.name)!.map((f, i) => f.rps / runs.get(targets[0]!.name)![i]!.rps)
     console.log(`  median of per-round ratios:          ${median(ratios).toFixed(3)}`)
   } finally {
+    // Closing the app closes the store too.
     await app.close()
-    db.close()
     rmSync(scratch, { recursive: true, force: true })
   }
 }

@@ -1,5 +1,6 @@
 /** 10,000 believable products for the list benchmark, spread over every shelf of the demo catalogue. */
-import type { Database } from '../src/db/index'
+import { sql } from 'kysely'
+import { inTransaction, isPostgres, type Db } from '../src/db/kysely'
 import { addProduct, type ProductFixture } from '../src/testing'
 
 // Sub-categories of each top-level category (ids as the schema creates them) and the kind it holds.
@@ -47,9 +48,9 @@ export function productAt(i: number): ProductFixture {
   }
 }
 
-export function seedProducts(db: Database, count: number): void {
-  db.transaction(() => {
-    for (let i = 0; i < count; i += 1) addProduct(db, productAt(i))
-  })()
-  db.pragma('optimize')
+export async function seedProducts(db: Db, count: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    for (let i = 0; i < count; i += 1) await addProduct(trx, productAt(i))
+  })
+  await (isPostgres(db) ? sql`ANALYZE` : sql`PRAGMA optimize`).execute(db)
 }

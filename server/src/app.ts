@@ -86,7 +86,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
   const store = stores
   app.decorate('db', store.db)
-  app.decorate('sqlite', store.sqlite)
   app.decorate('settings', settings)
   app.decorate('now', options.now ?? (() => Date.now()))
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings, app.log))

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import './context'
-import type { Database } from './db/index'
+import type { Db } from './db/kysely'
 import type { UserRow } from './db/users'
 import { AppError } from './envelope'
 
@@ -15,15 +15,18 @@ export function sha256(text: string): string {
 }
 
 /** Issues a new sign-in token; only its hash is kept. */
-export function issueToken(db: Database, userId: number, now: number, ttlDays: number): string {
+export async function issueToken(db: Db, userId: number, now: number, ttlDays: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('DELETE FROM auth_token WHERE user_id = ? AND expires_at <= ?').run(userId, now)
-  db.prepare('INSERT INTO auth_token (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    userId,
-    now,
-    now + ttlDays * DAY_MS,
-  )
+  await db.deleteFrom('auth_token').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+  await db
+    .insertInto('auth_token')
+    .values({
+      token_hash: sha256(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + ttlDays * DAY_MS,
+    })
+    .execute()
   return token
 }
 
@@ -35,20 +38,21 @@ function tokenOf(request: FastifyRequest): string | undefined {
   return token
 }
 
-function userForToken(request: FastifyRequest, token: string): UserRow | undefined {
-  const { sqlite, now } = request.server
-  return sqlite
-    .prepare(
-      `SELECT u.* FROM auth_token s JOIN app_user u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(sha256(token), now()) as UserRow | undefined
+async function userForToken(request: FastifyRequest, token: string): Promise<UserRow | undefined> {
+  const { db, now } = request.server
+  return db
+    .selectFrom('auth_token as s')
+    .innerJoin('app_user as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .where('s.token_hash', '=', sha256(token))
+    .where('s.expires_at', '>', now())
+    .executeTakeFirst()
 }
 
 /** The signed-in user; a missing, unknown or expired token answers code 401. */
-export function requireUser(request: FastifyRequest): UserRow {
+export async function requireUser(request: FastifyRequest): Promise<UserRow> {
   const token = tokenOf(request)
-  const user = token === undefined ? undefined : userForToken(request, token)
+  const user = token === undefined ? undefined : await userForToken(request, token)
   if (!user) throw new AppError(SIGN_IN_EXPIRED, 401)
   return user
 }
@@ -57,7 +61,7 @@ export function requireUser(request: FastifyRequest): UserRow {
  * For endpoints that also serve visitors without a token: undefined when no token is sent. A token that
  * no longer signs anybody in still answers 401, so that the client asks for a new sign-in.
  */
-export function optionalUser(request: FastifyRequest): UserRow | undefined {
+export async function optionalUser(request: FastifyRequest): Promise<UserRow | undefined> {
   return tokenOf(request) === undefined ? undefined : requireUser(request)
 }
 

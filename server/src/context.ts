@@ -1,4 +1,3 @@
-import type { Database } from './db/index'
 import type { Db } from './db/kysely'
 import type { Settings } from './settings'
 import type { SmsSender } from './sms'
@@ -8,8 +7,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The typed query builder over the store (SQLite or PostgreSQL). */
     db: Db
-    /** The SQLite handle of the repositories not yet on the query builder. */
-    sqlite: Database
     settings: Settings
     smsSender: SmsSender
     /** The clock in milliseconds; tests replace it to step over expiry times. */

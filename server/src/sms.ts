@@ -1,6 +1,6 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import { sha256 } from './auth'
-import type { Database } from './db/index'
+import { inTransaction, type Db } from './db/kysely'
 import { AppError } from './envelope'
 import type { Settings } from './settings'
 
@@ -65,53 +65,80 @@ function codeHash(phone: string, code: string): string {
 
 /**
  * Sends a new code to the number: one per number per minute; the new code replaces any earlier one.
- * The row is written before sending so that two requests at once cannot both pass the minute check.
+ * The minute is claimed by one conditional upsert before sending, so two requests at once, on any
+ * instances, cannot both pass it.
  */
-export async function sendSmsCode(
-  db: Database,
-  sender: SmsSender,
-  phone: string,
-  now: number,
-): Promise<void> {
+export async function sendSmsCode(db: Db, sender: SmsSender, phone: string, now: number): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const reserve = db.transaction((): number => {
-    const recent = db
-      .prepare('SELECT 1 FROM sms_code WHERE phone = ? AND created_at > ? LIMIT 1')
-      .get(phone, now - RESEND_INTERVAL_MS)
-    if (recent) throw new AppError('验证码发送过于频繁，请稍后再试')
-    db.prepare('UPDATE sms_code SET used = 1 WHERE phone = ? AND used = 0').run(phone)
-    const info = db
-      .prepare('INSERT INTO sms_code (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(phone, codeHash(phone, code), now, now + CODE_TTL_MS)
-    return Number(info.lastInsertRowid)
+  const id = await inTransaction(db, async (trx) => {
+    const claimed = await trx
+      .insertInto('sms_send')
+      .values({ phone, sent_at: now })
+      .onConflict((oc) =>
+        oc
+          .column('phone')
+          .doUpdateSet({ sent_at: now })
+          .where('sms_send.sent_at', '<=', now - RESEND_INTERVAL_MS),
+      )
+      .executeTakeFirst()
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) {
+      throw new AppError('验证码发送过于频繁，请稍后再试')
+    }
+    await trx
+      .updateTable('sms_code')
+      .set({ used: 1 })
+      .where('phone', '=', phone)
+      .where('used', '=', 0)
+      .execute()
+    const row = await trx
+      .insertInto('sms_code')
+      .values({ phone, code_hash: codeHash(phone, code), created_at: now, expires_at: now + CODE_TTL_MS })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   })
-  const id = reserve()
   try {
     await sender.send(phone, code)
   } catch (error) {
-    db.prepare('DELETE FROM sms_code WHERE id = ?').run(id)
+    // Nothing was sent: the number may ask again at once.
+    await inTransaction(db, async (trx) => {
+      await trx.deleteFrom('sms_code').where('id', '=', id).execute()
+      await trx.deleteFrom('sms_send').where('phone', '=', phone).where('sent_at', '=', now).execute()
+    })
     throw new AppError('验证码发送失败，请稍后再试', 500, { cause: error })
   }
 }
 
 /** True once for the right code within its 5 minutes; wrong tries count, and enough of them void it. */
-export function consumeSmsCode(db: Database, phone: string, code: string, now: number): boolean {
-  return db.transaction((): boolean => {
-    const row = db
-      .prepare(
-        `SELECT id, code_hash FROM sms_code
-         WHERE phone = ? AND used = 0 AND expires_at > ? AND failed_attempts < ?
-         ORDER BY created_at DESC LIMIT 1`,
-      )
-      .get(phone, now, MAX_FAILED_ATTEMPTS) as { id: number; code_hash: string } | undefined
-    if (!row) return false
-    const given = Buffer.from(codeHash(phone, code))
-    const expected = Buffer.from(row.code_hash)
-    if (given.length === expected.length && timingSafeEqual(given, expected)) {
-      db.prepare('UPDATE sms_code SET used = 1 WHERE id = ?').run(row.id)
-      return true
-    }
-    db.prepare('UPDATE sms_code SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(row.id)
-    return false
-  })()
+export async function consumeSmsCode(db: Db, phone: string, code: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sms_code')
+    .select(['id', 'code_hash'])
+    .where('phone', '=', phone)
+    .where('used', '=', 0)
+    .where('expires_at', '>', now)
+    .where('failed_attempts', '<', MAX_FAILED_ATTEMPTS)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row) return false
+  const given = Buffer.from(codeHash(phone, code))
+  const expected = Buffer.from(row.code_hash)
+  if (given.length === expected.length && timingSafeEqual(given, expected)) {
+    // Used once: of two sign-ins with the same code at once, only the one that flips the flag wins.
+    const used = await db
+      .updateTable('sms_code')
+      .set({ used: 1 })
+      .where('id', '=', row.id)
+      .where('used', '=', 0)
+      .executeTakeFirst()
+    return Number(used.numUpdatedRows) === 1
+  }
+  await db
+    .updateTable('sms_code')
+    .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .execute()
+  return false
 }

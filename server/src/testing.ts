@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { openStores, type Database } from './db/index'
-import type { Db } from './db/kysely'
+import { openStores, type Stores } from './db/index'
+import { sql } from 'kysely'
+import { openPostgres, type Db } from './db/kysely'
 import { seedDemo } from './seed/index'
 import { loadSettings, type Settings } from './settings'
 import type { SmsSender } from './sms'
@@ -49,23 +51,51 @@ export interface TestAppOptions {
 
 export interface TestApp {
   app: FastifyInstance
-  /** The typed query builder over the test store. */
+  /** The typed query builder over the test store, for the fixtures below. */
   db: Db
-  /** The same store's SQLite handle, for the fixtures below. */
-  sqlite: Database
   sms: RecordingSmsSender
   settings: Settings
+}
+
+/**
+ * A fresh, empty store with the latest schema, for one test app: in memory on SQLite, or, when
+ * `TEST_DATABASE_URL` names a PostgreSQL database, a schema of its own in that database, dropped when
+ * the store is closed.
+ */
+export async function openTestStores(): Promise<Stores> {
+  const url = process.env.TEST_DATABASE_URL
+  if (!url) return openStores(':memory:')
+  const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`
+  const admin = openPostgres({ url, poolSize: 1 })
+  await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(admin)
+  const dropSchema = async (): Promise<void> => {
+    await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(admin)
+    await admin.destroy()
+  }
+  let stores: Stores
+  try {
+    stores = await openStores(':memory:', { databaseUrl: url, poolSize: 4, schema })
+  } catch (error) {
+    await dropSchema()
+    throw error
+  }
+  const destroy = stores.db.destroy.bind(stores.db)
+  stores.db.destroy = async () => {
+    await destroy()
+    await dropSchema()
+  }
+  return stores
 }
 
 /** The app on a fresh in-memory store with a recording SMS sender (not listening). */
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const settings = testSettings(options.settings)
   const now = options.now ?? (() => Date.now())
-  const stores = await openStores(':memory:')
+  const stores = await openTestStores()
   if (options.seed !== false) await seedDemo(stores, settings, now())
   const sms = new RecordingSmsSender()
   const app = await buildApp({ settings, stores, smsSender: sms, now })
-  return { app, db: stores.db, sqlite: stores.sqlite, sms, settings }
+  return { app, db: stores.db, sms, settings }
 }
 
 export interface TestServer extends TestApp {
@@ -105,75 +135,83 @@ export interface ProductFixture {
 }
 
 /** Adds one product (categories come with the schema: 1 audio with 11-14, 2 courses with 21-24, … 5 activities with 51-53). */
-export function addProduct(db: Database, product: ProductFixture): number {
-  const info = db
-    .prepare(
-      `INSERT INTO product (category_id, belongs, title, is_free, course_type, tags, price_cents, discount_price_cents,
-         province, city, region, start_time, end_time, allow_audition, is_show, promotable, on_sale, sort,
-         create_time, update_time)
-       VALUES (@category, @belongs, @title, @isFree, @courseType, @tags, @price, @discountPrice, @province, @city,
-         @region, @startTime, @endTime, @allowAudition, @isShow, @promotable, @onSale, @sort,
-         '2025-01-01 10:00:00', '2025-01-02 10:00:00')`,
-    )
-    .run({
-      category: product.category,
+export async function addProduct(db: Db, product: ProductFixture): Promise<number> {
+  const { id } = await db
+    .insertInto('product')
+    .values({
+      category_id: product.category,
       belongs: product.belongs,
       title: product.title,
-      isFree: product.isFree ?? '0',
-      courseType: product.courseType ?? null,
+      is_free: product.isFree ?? '0',
+      course_type: product.courseType ?? null,
       tags: JSON.stringify(product.tags ?? []),
-      price: product.priceCents ?? 0,
-      discountPrice: product.discountPriceCents ?? null,
+      price_cents: product.priceCents ?? 0,
+      discount_price_cents: product.discountPriceCents ?? null,
       province: product.province ?? null,
       city: product.city ?? null,
       region: product.region ?? null,
-      startTime: product.startTime ?? null,
-      endTime: product.endTime ?? null,
-      allowAudition: product.allowAudition ?? 'N',
-      isShow: product.isShow ?? 'N',
+      start_time: product.startTime ?? null,
+      end_time: product.endTime ?? null,
+      allow_audition: product.allowAudition ?? 'N',
+      is_show: product.isShow ?? 'N',
       promotable: product.promotable ? 1 : 0,
-      onSale: product.onSale === false ? 0 : 1,
+      on_sale: product.onSale === false ? 0 : 1,
       sort: product.sort ?? 0,
+      create_time: '2025-01-01 10:00:00',
+      update_time: '2025-01-02 10:00:00',
     })
-  return Number(info.lastInsertRowid)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
-export function userIdByPhone(db: Database, phone: string): number {
-  const row = db.prepare('SELECT id FROM app_user WHERE phone = ?').get(phone) as { id: number } | undefined
+export async function userIdByPhone(db: Db, phone: string): Promise<number> {
+  const row = await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst()
   if (!row) throw new Error(`no account for ${phone}`)
   return row.id
 }
 
+/** The id of the product with this title (the seed's titles are unique). */
+export async function productIdByTitle(db: Db, title: string): Promise<number> {
+  const row = await db.selectFrom('product').select('id').where('title', '=', title).executeTakeFirst()
+  if (!row) throw new Error(`no product titled ${title}`)
+  return row.id
+}
+
 /** Adds a message for an account; unread unless said otherwise. */
-export function addMessage(
-  db: Database,
+export async function addMessage(
+  db: Db,
   message: { userId: number; title: string; body?: string; read?: boolean; createTime?: string },
-): number {
-  const info = db
-    .prepare('INSERT INTO message (user_id, title, body, has_read, create_time) VALUES (?, ?, ?, ?, ?)')
-    .run(
-      message.userId,
-      message.title,
-      message.body ?? '',
-      message.read ? 1 : 0,
-      message.createTime ?? '2025-01-01 10:00:00',
-    )
-  return Number(info.lastInsertRowid)
+): Promise<number> {
+  const { id } = await db
+    .insertInto('message')
+    .values({
+      user_id: message.userId,
+      title: message.title,
+      body: message.body ?? '',
+      has_read: message.read ? 1 : 0,
+      create_time: message.createTime ?? '2025-01-01 10:00:00',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 /** Adds a banner at a location ("1" is the home carousel). */
-export function addBanner(
-  db: Database,
+export async function addBanner(
+  db: Db,
   banner: { imgUrl: string; router?: string; location?: string; sort?: number; shown?: boolean },
-): number {
-  const info = db
-    .prepare('INSERT INTO banner (location, img_url, router, sort, on_show) VALUES (?, ?, ?, ?, ?)')
-    .run(
-      banner.location ?? '1',
-      banner.imgUrl,
-      banner.router ?? null,
-      banner.sort ?? 0,
-      banner.shown === false ? 0 : 1,
-    )
-  return Number(info.lastInsertRowid)
+): Promise<number> {
+  const { id } = await db
+    .insertInto('banner')
+    .values({
+      location: banner.location ?? '1',
+      img_url: banner.imgUrl,
+      router: banner.router ?? null,
+      sort: banner.sort ?? 0,
+      on_show: banner.shown === false ? 0 : 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }

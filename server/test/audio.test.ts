@@ -1,11 +1,12 @@
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { listenRecords } from '../src/db/audio'
-import type { Database } from '../src/db/index'
+import type { Db } from '../src/db/kysely'
 import { audioDir, MEDIA_LINK_TTL_MS } from '../src/routes/media'
 import { audioProgrammes } from '../src/seed/audio'
-import { userIdByPhone } from '../src/testing'
+import { productIdByTitle, userIdByPhone } from '../src/testing'
 import { buildTestApp, fakeClock, getJson, postForm, signInDemo, signInGuest } from './helper'
 
 interface AudioInfo {
@@ -23,11 +24,8 @@ interface AudioInfo {
   relations: { audioRelation: Array<{ belongs: string }>; courseRelation: Array<{ belongs: string }> }
 }
 
-function productId(sqlite: Database, title: string): string {
-  const row = sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as
-    { id: number } | undefined
-  if (!row) throw new Error(`no product ${title}`)
-  return String(row.id)
+async function productId(db: Db, title: string): Promise<string> {
+  return String(await productIdByTitle(db, title))
 }
 
 // Seeded audio: the demo account owns the first; the second allows a trial; the third allows none.
@@ -57,7 +55,7 @@ describe('audio detail', () => {
     async (title, signedIn, variant, signed) => {
       const testApp = await buildTestApp()
       const token = signedIn ? await signInDemo(testApp) : undefined
-      const id = productId(testApp.sqlite, title)
+      const id = await productId(testApp.db, title)
       const reply = await getJson<AudioInfo>(testApp.app, '/app/zarnAudio/getInfo', { id }, token)
       expect(reply.body.code).toBe(200)
       const url = new URL(reply.body.result.playUrl ?? '')
@@ -70,7 +68,7 @@ describe('audio detail', () => {
     const testApp = await buildTestApp()
     const programmes = audioProgrammes()
     const reply = await getJson<AudioInfo>(testApp.app, '/app/zarnAudio/getInfo', {
-      id: productId(testApp.sqlite, TRIAL),
+      id: await productId(testApp.db, TRIAL),
     })
     const info = reply.body.result
     expect(programmes.map((p) => p.seconds)).toContain(info.totalDuration)
@@ -82,13 +80,13 @@ describe('audio detail', () => {
     expect(info.relations.courseRelation.length).toBeGreaterThan(0)
   })
 
-  it.each([
-    ['a course', (sqlite: Database) => productId(sqlite, '颂钵基础八课'), '音频不存在'],
+  it.each<[string, (db: Db) => Promise<string> | string, string]>([
+    ['a course', (db) => productId(db, '颂钵基础八课'), '音频不存在'],
     ['an unknown id', () => '999999', '音频不存在'],
     ['a malformed id', () => '1;DROP TABLE product', '音频格式不正确'],
   ])('refuses %s', async (_name, idOf, message) => {
     const testApp = await buildTestApp()
-    const reply = await getJson(testApp.app, '/app/zarnAudio/getInfo', { id: idOf(testApp.sqlite) })
+    const reply = await getJson(testApp.app, '/app/zarnAudio/getInfo', { id: await idOf(testApp.db) })
     expect(reply.body).toMatchObject({ code: 500, message })
   })
 })
@@ -97,7 +95,7 @@ describe('audio files', () => {
   it('serves byte ranges, so that a player can seek', async () => {
     const testApp = await buildTestApp()
     const info = await getJson<AudioInfo>(testApp.app, '/app/zarnAudio/getInfo', {
-      id: productId(testApp.sqlite, FREE),
+      id: await productId(testApp.db, FREE),
     })
     const path = local(info.body.result.playUrl)
     const whole = await testApp.app.inject({ url: path })
@@ -129,7 +127,7 @@ describe('audio files', () => {
     const clock = fakeClock()
     const testApp = await buildTestApp({ now: clock.now })
     const demo = await signInDemo(testApp)
-    const id = productId(testApp.sqlite, BOUGHT)
+    const id = await productId(testApp.db, BOUGHT)
     const info = await getJson<AudioInfo>(testApp.app, '/app/zarnAudio/getInfo', { id }, demo)
     const signed = local(info.body.result.playUrl)
     const url = new URL(signed, 'http://x')
@@ -146,12 +144,12 @@ describe('audio files', () => {
       ],
       [
         'for another audio',
-        signed.replace(`/audio/${id}/`, `/audio/${productId(testApp.sqlite, TRIAL)}/`),
+        signed.replace(`/audio/${id}/`, `/audio/${await productId(testApp.db, TRIAL)}/`),
         403,
       ],
       [
         'as a trial of an audio without one',
-        `/media/audio/${productId(testApp.sqlite, NO_TRIAL)}/trial`,
+        `/media/audio/${await productId(testApp.db, NO_TRIAL)}/trial`,
         404,
       ],
       ['of an unknown variant', `/media/audio/${id}/poster`, 404],
@@ -166,13 +164,13 @@ describe('audio files', () => {
     // The owner's address stops working when it expires, and when the purchase is gone.
     clock.advance(MEDIA_LINK_TTL_MS - 1000)
     expect((await testApp.app.inject({ url: signed })).statusCode).toBe(200)
-    testApp.sqlite
-      .prepare('DELETE FROM user_product WHERE user_id = ? AND product_id = ?')
-      .run(Number(uid), Number(id))
+    await sql`DELETE FROM user_product WHERE user_id = ${Number(uid)} AND product_id = ${Number(id)}`.execute(
+      testApp.db,
+    )
     expect((await testApp.app.inject({ url: signed })).statusCode).toBe(403)
-    testApp.sqlite
-      .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
-      .run(Number(uid), Number(id))
+    await sql`INSERT INTO user_product (user_id, product_id, created_at) VALUES (${Number(uid)}, ${Number(id)}, 0)`.execute(
+      testApp.db,
+    )
     clock.advance(2000)
     expect((await testApp.app.inject({ url: signed })).statusCode).toBe(403)
   })
@@ -193,7 +191,7 @@ describe('listening records', () => {
     const testApp = await buildTestApp()
     const demo = await signInDemo(testApp)
     const guest = await signInGuest(testApp)
-    const id = productId(testApp.sqlite, TRIAL)
+    const id = await productId(testApp.db, TRIAL)
     const count = async () =>
       (await getJson<AudioInfo>(testApp.app, '/app/zarnAudio/getInfo', { id })).body.result.listeningNumber
     const before = await count()
@@ -209,8 +207,8 @@ describe('listening records', () => {
       expect(reply.body.code).toBe(200)
     }
     expect(await count()).toBe(before + 2)
-    const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
-    expect(listenRecords(testApp.sqlite, demoId, Number(id)).map((r) => [r.kind, r.position])).toEqual([
+    const demoId = await userIdByPhone(testApp.db, testApp.settings.demoPhone)
+    expect((await listenRecords(testApp.db, demoId, Number(id))).map((r) => [r.kind, r.position])).toEqual([
       ['start', null],
       ['stop', null],
       ['save', 7.345821],
@@ -238,8 +236,8 @@ describe('listening records', () => {
     const testApp = await buildTestApp()
     const demo = await signInDemo(testApp)
     const ids: Record<string, string> = {
-      COURSE: productId(testApp.sqlite, '颂钵基础八课'),
-      AUDIO: productId(testApp.sqlite, TRIAL),
+      COURSE: await productId(testApp.db, '颂钵基础八课'),
+      AUDIO: await productId(testApp.db, TRIAL),
     }
     const body = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, ids[v] ?? v]))
     const reply = await postForm(testApp.app, path, body, demo)
@@ -248,12 +246,12 @@ describe('listening records', () => {
 
   it('keeps nothing for a visitor without a sign-in, and asks an expired one to sign in again', async () => {
     const testApp = await buildTestApp()
-    const id = productId(testApp.sqlite, TRIAL)
+    const id = await productId(testApp.db, TRIAL)
     const visitor = await postForm(testApp.app, '/app/audio/record/start', { audioId: id })
     expect(visitor.body.code).toBe(200)
     const stale = await postForm(testApp.app, '/app/audio/record/start', { audioId: id }, 'x'.repeat(43))
     expect(stale.body.code).toBe(401)
-    const rows = testApp.sqlite.prepare('SELECT COUNT(*) AS n FROM audio_listen_record').get() as {
+    const rows = (await sql`SELECT COUNT(*) AS n FROM audio_listen_record`.execute(testApp.db)).rows[0] as {
       n: number
     }
     expect(rows.n).toBe(0)
@@ -264,14 +262,13 @@ describe('favourites', () => {
   it('keeps and drops a favourite; repeating either changes nothing', async () => {
     const testApp = await buildTestApp()
     const demo = await signInDemo(testApp)
-    const id = productId(testApp.sqlite, TRIAL)
+    const id = await productId(testApp.db, TRIAL)
     const checked = async () =>
       (await getJson<AudioInfo>(testApp.app, '/app/zarnAudio/getInfo', { id }, demo)).body.result.checked
-    const kept = () =>
+    const kept = async () =>
       (
-        testApp.sqlite
-          .prepare('SELECT COUNT(*) AS n FROM collection WHERE product_id = ?')
-          .get(Number(id)) as {
+        (await sql`SELECT COUNT(*) AS n FROM collection WHERE product_id = ${Number(id)}`.execute(testApp.db))
+          .rows[0] as {
           n: number
         }
       ).n
@@ -290,7 +287,7 @@ describe('favourites', () => {
       )
       expect(reply.body.code).toBe(200)
       expect(await checked()).toBe(expected)
-      expect(kept()).toBe(expected ? 1 : 0)
+      expect(await kept()).toBe(expected ? 1 : 0)
     }
   })
 
@@ -309,7 +306,7 @@ describe('favourites', () => {
     const token = signedIn ? await signInDemo(testApp) : undefined
     const body = {
       ...fields,
-      productId: fields.productId === 'AUDIO' ? productId(testApp.sqlite, TRIAL) : fields.productId,
+      productId: fields.productId === 'AUDIO' ? await productId(testApp.db, TRIAL) : fields.productId,
     }
     const reply = await postForm(
       testApp.app,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BannerRecord, ProductCategory, ProductRecord } from '../src/db/catalogue'
 import type { PageResult } from '../src/envelope'
-import { addBanner, addMessage, addProduct, userIdByPhone } from '../src/testing'
+import { addBanner, addMessage, addProduct, productIdByTitle, userIdByPhone } from '../src/testing'
 import { buildTestApp, fakeClock, getJson, signInBySms, signInGuest } from './helper'
 
 const LIST = '/app/zarnProductType/listPage'
@@ -9,8 +9,8 @@ const LIST = '/app/zarnProductType/listPage'
 /** A small catalogue across the reference categories (1 audio, 11/12 its subs, 2 courses, 21/22, 51 activities). */
 async function catalogueApp() {
   const testApp = await buildTestApp({ seed: false })
-  const { sqlite } = testApp
-  addProduct(sqlite, {
+  const { db } = testApp
+  await addProduct(db, {
     category: 11,
     belongs: '1',
     title: '晨间冥想',
@@ -18,9 +18,9 @@ async function catalogueApp() {
     isShow: 'Y',
     promotable: true,
   })
-  addProduct(sqlite, { category: 12, belongs: '1', title: '雨夜白噪音', isFree: '1' })
-  addProduct(sqlite, { category: 1, belongs: '1', title: '100%专注' })
-  addProduct(sqlite, {
+  await addProduct(db, { category: 12, belongs: '1', title: '雨夜白噪音', isFree: '1' })
+  await addProduct(db, { category: 1, belongs: '1', title: '100%专注' })
+  await addProduct(db, {
     category: 21,
     belongs: '2',
     title: '颂钵_入门',
@@ -31,7 +31,7 @@ async function catalogueApp() {
     startTime: '2025-04-10 09:30:00',
     promotable: true,
   })
-  addProduct(sqlite, {
+  await addProduct(db, {
     category: 22,
     belongs: '2',
     title: '音乐治疗导论',
@@ -41,7 +41,7 @@ async function catalogueApp() {
     region: '朝阳区',
     startTime: '2025-05-01 09:30:00',
   })
-  addProduct(sqlite, {
+  await addProduct(db, {
     category: 51,
     belongs: '5',
     title: '上海沙龙',
@@ -50,7 +50,7 @@ async function catalogueApp() {
     region: '静安区',
     startTime: '2025-04-01 14:00:00',
   })
-  addProduct(sqlite, { category: 11, belongs: '1', title: '下架音频', onSale: false })
+  await addProduct(db, { category: 11, belongs: '1', title: '下架音频', onSale: false })
   return testApp
 }
 
@@ -162,7 +162,7 @@ describe('/app/zarnProductType/listPage paging', () => {
   async function manyProducts() {
     const testApp = await buildTestApp({ seed: false })
     for (let i = 1; i <= 25; i += 1) {
-      addProduct(testApp.sqlite, {
+      await addProduct(testApp.db, {
         category: 41,
         belongs: '4',
         title: `直播${String(i).padStart(2, '0')}`,
@@ -208,8 +208,8 @@ describe('/app/zarnProductType/listPage paging', () => {
   })
 
   it('counts the total after the filters, not before', async () => {
-    const { app, sqlite } = await manyProducts()
-    addProduct(sqlite, { category: 41, belongs: '4', title: '免费直播', isFree: '1' })
+    const { app, db } = await manyProducts()
+    await addProduct(db, { category: 41, belongs: '4', title: '免费直播', isFree: '1' })
     const reply = await getJson<PageResult<ProductRecord>>(app, LIST, { productCategoryId: '4', isFree: '1' })
     expect(reply.body.result.total).toBe(1)
   })
@@ -221,15 +221,16 @@ describe("the viewer's own marks on product records", () => {
     const buyer = await signInBySms(testApp, '13912345678')
     const other = await signInBySms(testApp, '13712345678')
     const guest = await signInGuest(testApp)
-    const buyerId = userIdByPhone(testApp.sqlite, '13912345678')
-    const product = (title: string) =>
-      (testApp.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number }).id
-    testApp.sqlite
-      .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
-      .run(buyerId, product('晨间冥想'))
-    testApp.sqlite
-      .prepare('INSERT INTO collection (user_id, product_id, created_at) VALUES (?, ?, 0)')
-      .run(buyerId, product('雨夜白噪音'))
+    const buyerId = await userIdByPhone(testApp.db, '13912345678')
+    const mark = { user_id: buyerId, created_at: 0 }
+    await testApp.db
+      .insertInto('user_product')
+      .values({ ...mark, product_id: await productIdByTitle(testApp.db, '晨间冥想') })
+      .execute()
+    await testApp.db
+      .insertInto('collection')
+      .values({ ...mark, product_id: await productIdByTitle(testApp.db, '雨夜白噪音') })
+      .execute()
 
     const marks = async (token?: string) => {
       const reply = await getJson<PageResult<ProductRecord>>(
@@ -264,7 +265,7 @@ describe("the viewer's own marks on product records", () => {
 describe('product records', () => {
   it('carry prices in yuan and leave out what a product does not have', async () => {
     const testApp = await buildTestApp({ seed: false })
-    addProduct(testApp.sqlite, {
+    await addProduct(testApp.db, {
       category: 21,
       belongs: '2',
       title: '颂钵基础',
@@ -275,7 +276,7 @@ describe('product records', () => {
       endTime: '2025-05-08 17:00:00',
       tags: ['颂钵', '入门'],
     })
-    addProduct(testApp.sqlite, { category: 11, belongs: '1', title: '冥想', priceCents: 1990 })
+    await addProduct(testApp.db, { category: 11, belongs: '1', title: '冥想', priceCents: 1990 })
     const reply = await getJson<PageResult<ProductRecord>>(testApp.app, LIST, {})
     const [course, audio] = reply.body.result.list
     expect(course).toMatchObject({
@@ -322,11 +323,11 @@ describe('/app/zarnProductType/queryAll', () => {
 
 describe('/app/banner/list', () => {
   it('lists the banners shown at a location in order, router only where set', async () => {
-    const { app, sqlite } = await buildTestApp({ seed: false })
-    addBanner(sqlite, { imgUrl: 'b/second.png', sort: 2 })
-    addBanner(sqlite, { imgUrl: 'b/first.png', router: 'https://example.com/a', sort: 1 })
-    addBanner(sqlite, { imgUrl: 'b/hidden.png', sort: 0, shown: false })
-    addBanner(sqlite, { imgUrl: 'b/elsewhere.png', location: '2' })
+    const { app, db } = await buildTestApp({ seed: false })
+    await addBanner(db, { imgUrl: 'b/second.png', sort: 2 })
+    await addBanner(db, { imgUrl: 'b/first.png', router: 'https://example.com/a', sort: 1 })
+    await addBanner(db, { imgUrl: 'b/hidden.png', sort: 0, shown: false })
+    await addBanner(db, { imgUrl: 'b/elsewhere.png', location: '2' })
     const banners = (await getJson<BannerRecord[]>(app, '/app/banner/list', { location: '1' })).body.result
     expect(banners.map((b) => b.imgUrl)).toEqual(['b/first.png', 'b/second.png'])
     expect(banners[0]?.router).toBe('https://example.com/a')
@@ -343,10 +344,10 @@ describe('/app/message/getCount', () => {
     const testApp = await buildTestApp({ seed: false })
     const token = await signInBySms(testApp, '13912345678')
     const otherToken = await signInBySms(testApp, '13712345678')
-    const userId = userIdByPhone(testApp.sqlite, '13912345678')
-    addMessage(testApp.sqlite, { userId, title: '开课提醒' })
-    addMessage(testApp.sqlite, { userId, title: '优惠券到账' })
-    addMessage(testApp.sqlite, { userId, title: '欢迎加入', read: true })
+    const userId = await userIdByPhone(testApp.db, '13912345678')
+    await addMessage(testApp.db, { userId, title: '开课提醒' })
+    await addMessage(testApp.db, { userId, title: '优惠券到账' })
+    await addMessage(testApp.db, { userId, title: '欢迎加入', read: true })
     expect((await getJson(testApp.app, '/app/message/getCount', {}, token)).body).toMatchObject({
       code: 200,
       result: 2,

@@ -86,18 +86,21 @@ describe('partner list', () => {
   })
 
   it('lists only approved partners', async () => {
-    const { app, sqlite } = await buildTestApp()
-    sqlite
-      .prepare(
-        `INSERT INTO partner (name, province, city, region, status, create_time)
-       VALUES ('待审核的商家', '上海市', '上海市', '静安区', '0', '2025-01-01 10:00:00')`,
-      )
-      .run()
+    const { app, db } = await buildTestApp()
+    const { id } = await db
+      .insertInto('partner')
+      .values({
+        name: '待审核的商家',
+        province: '上海市',
+        city: '上海市',
+        region: '静安区',
+        status: '0',
+        create_time: '2025-01-01 10:00:00',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const { result } = await partnerPage(app, { province: '上海市', region: '静安区' })
     expect(result.list.map((p) => p.name)).toEqual(['静安声愈空间'])
-    const { id } = sqlite.prepare(`SELECT id FROM partner WHERE name = '待审核的商家'`).get() as {
-      id: number
-    }
     const detail = await getJson(app, '/app/partner/getById', { id: String(id) })
     expect(detail.body).toMatchObject({ code: 500, message: '合作商家不存在' })
   })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { CouponRecord } from '../src/db/coupons'
 import type { PageResult } from '../src/envelope'
+import { productIdByTitle } from '../src/testing'
 import { buildTestApp, fakeClock, getJson, postForm, signInBySms, signInDemo, signInGuest } from './helper'
 
 const LIST = '/app/coupon/listPage'
@@ -122,10 +123,7 @@ describe('/app/coupon/take', () => {
     })
     expect(taken.body.result.id).not.toBe('CVGIFT0004')
     // The copy applies to the same goods as the shared coupon.
-    const course = testApp.sqlite.prepare("SELECT id FROM product WHERE title = '颂钵基础八课'").get() as {
-      id: number
-    }
-    expect(taken.body.result.goodsList).toEqual([String(course.id)])
+    expect(taken.body.result.goodsList).toEqual([String(await productIdByTitle(testApp.db, '颂钵基础八课'))])
 
     const mine = await getJson<PageResult<CouponRecord>>(
       testApp.app,
@@ -147,10 +145,12 @@ describe('/app/coupon/take', () => {
       const again = await postForm(testApp.app, TAKE, { code: 'CVGIFT0001' }, token)
       expect(again.body).toMatchObject({ code: 500, message: '该优惠券已被领取' })
     }
-    const copies = testApp.sqlite
-      .prepare("SELECT COUNT(*) AS n FROM coupon WHERE source_coupon_id = 'CVGIFT0001'")
-      .get()
-    expect(copies).toEqual({ n: 1 })
+    const copies = await testApp.db
+      .selectFrom('coupon')
+      .select('id')
+      .where('source_coupon_id', '=', 'CVGIFT0001')
+      .execute()
+    expect(copies).toHaveLength(1)
   })
 
   it.each<[string, Record<string, string>, string]>([
@@ -166,10 +166,8 @@ describe('/app/coupon/take', () => {
     const reply = await postForm(testApp.app, TAKE, fields, taker)
     expect(reply.body).toEqual({ code: 500, message, result: null, success: false })
     expect(
-      testApp.sqlite.prepare('SELECT COUNT(*) AS n FROM coupon WHERE source_coupon_id IS NOT NULL').get(),
-    ).toEqual({
-      n: 0,
-    })
+      await testApp.db.selectFrom('coupon').select('id').where('source_coupon_id', 'is not', null).execute(),
+    ).toEqual([])
   })
 
   it('refuses the sharer taking their own coupon, and a guest', async () => {

@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type {
   ChapterRecord,
@@ -10,7 +11,7 @@ import type {
   Relations,
   TeacherRecord,
 } from '../src/db/course'
-import type { Database } from '../src/db/index'
+import type { Db } from '../src/db/kysely'
 import type { PageResult } from '../src/envelope'
 import {
   audioResource,
@@ -21,22 +22,19 @@ import {
 } from '../src/routes/media'
 import { HELP_ARTICLES, LESSON_VIDEOS, seedCourses } from '../src/seed/course'
 import { assetsDir } from '../src/settings'
-import { userIdByPhone } from '../src/testing'
+import { productIdByTitle, userIdByPhone } from '../src/testing'
 import { buildTestApp, fakeClock, getJson, signInBySms, signInDemo, signInGuest } from './helper'
 
-function productId(sqlite: Database, title: string): number {
-  const row = sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as
-    { id: number } | undefined
-  if (!row) throw new Error(`no product ${title}`)
-  return row.id
-}
+const productId = productIdByTitle
 
-function firstOfKind(sqlite: Database, kind: string): number {
-  const row = sqlite
-    .prepare('SELECT id FROM product WHERE belongs = ? ORDER BY sort, id LIMIT 1')
-    .get(kind) as {
-    id: number
-  }
+async function firstOfKind(db: Db, kind: string): Promise<number> {
+  const row = await db
+    .selectFrom('product')
+    .select('id')
+    .where('belongs', '=', kind)
+    .orderBy('sort')
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -47,7 +45,7 @@ const NOT_BOUGHT = '零基础颂钵手法'
 describe('course detail', () => {
   it('gives the course with teachers, introduction and the viewer’s purchase mark', async () => {
     const testApp = await buildTestApp()
-    const id = String(productId(testApp.sqlite, BOUGHT))
+    const id = String(await productId(testApp.db, BOUGHT))
     const demo = await signInDemo(testApp)
 
     const asGuest = await getJson<ProductDetail>(testApp.app, '/app/zarnCourse/info', { id })
@@ -60,14 +58,14 @@ describe('course detail', () => {
     expect(asBuyer.body.result.buy).toBe('1')
   })
 
-  it.each([
-    ['an audio product', (sqlite: Database) => String(firstOfKind(sqlite, '1')), 500, '课程不存在'],
+  it.each<[string, (db: Db) => Promise<string | undefined> | string | undefined, number, string]>([
+    ['an audio product', async (db) => String(await firstOfKind(db, '1')), 500, '课程不存在'],
     ['an unknown id', () => '999999', 500, '课程不存在'],
     ['a malformed id', () => '1 OR 1=1', 500, '课程格式不正确'],
     ['no id', () => undefined, 500, '课程不能为空'],
   ])('refuses %s', async (_name, idOf, code, message) => {
     const testApp = await buildTestApp()
-    const id = idOf(testApp.sqlite)
+    const id = await idOf(testApp.db)
     for (const path of ['/app/zarnCourse/info', '/app/zarnCourse/getChapter', '/app/zarnCourse/relation']) {
       const reply = await getJson(testApp.app, path, id === undefined ? {} : { id })
       expect(reply.status).toBe(200)
@@ -77,8 +75,8 @@ describe('course detail', () => {
 
   it('gives a locked lesson’s address only to a buyer', async () => {
     const testApp = await buildTestApp()
-    const bought = String(productId(testApp.sqlite, BOUGHT))
-    const other = String(productId(testApp.sqlite, NOT_BOUGHT))
+    const bought = String(await productId(testApp.db, BOUGHT))
+    const other = String(await productId(testApp.db, NOT_BOUGHT))
     const demo = await signInDemo(testApp)
     const guest = await signInGuest(testApp)
     const lessons = async (id: string, token?: string) => {
@@ -113,7 +111,7 @@ describe('course detail', () => {
 
   it('serves a lesson video in ranges, so that the player can seek', async () => {
     const testApp = await buildTestApp()
-    const id = String(productId(testApp.sqlite, BOUGHT))
+    const id = String(await productId(testApp.db, BOUGHT))
     const reply = await getJson<ChapterRecord[]>(testApp.app, '/app/zarnCourse/getChapter', { id })
     const url = new URL(reply.body.result[0]?.children[0]?.playUrl ?? '')
     const whole = await testApp.app.inject({ method: 'GET', url: url.pathname })
@@ -132,17 +130,17 @@ describe('course detail', () => {
   it('gives a locked lesson’s video only through an unexpired address signed for a user who owns the course', async () => {
     const clock = fakeClock()
     const testApp = await buildTestApp({ now: clock.now })
-    const courseId = productId(testApp.sqlite, BOUGHT)
+    const courseId = await productId(testApp.db, BOUGHT)
     const demo = await signInDemo(testApp)
-    const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
+    const demoId = await userIdByPhone(testApp.db, testApp.settings.demoPhone)
     // A second buyer of the same course, so that a changed user id passes the ownership check and
     // only the signature can refuse it.
     const otherPhone = '13900139000'
     await signInBySms(testApp, otherPhone)
-    const otherId = userIdByPhone(testApp.sqlite, otherPhone)
-    testApp.sqlite
-      .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
-      .run(otherId, courseId)
+    const otherId = await userIdByPhone(testApp.db, otherPhone)
+    await sql`INSERT INTO user_product (user_id, product_id, created_at) VALUES (${otherId}, ${courseId}, 0)`.execute(
+      testApp.db,
+    )
     const chapters = await getJson<ChapterRecord[]>(
       testApp.app,
       '/app/zarnCourse/getChapter',
@@ -214,14 +212,12 @@ describe('course detail', () => {
 
   it('refuses a lesson address correctly signed for a user who does not own the course', async () => {
     const testApp = await buildTestApp()
-    const courseId = productId(testApp.sqlite, NOT_BOUGHT)
-    const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
-    const lesson = testApp.sqlite
-      .prepare(
-        `SELECT l.id FROM course_lesson l JOIN course_chapter c ON c.id = l.chapter_id
-         WHERE c.product_id = ? AND l.is_free = '0' ORDER BY l.id LIMIT 1`,
-      )
-      .get(courseId) as { id: number }
+    const courseId = await productId(testApp.db, NOT_BOUGHT)
+    const demoId = await userIdByPhone(testApp.db, testApp.settings.demoPhone)
+    const lesson = (
+      await sql`SELECT l.id FROM course_lesson l JOIN course_chapter c ON c.id = l.chapter_id
+         WHERE c.product_id = ${courseId} AND l.is_free = '0' ORDER BY l.id LIMIT 1`.execute(testApp.db)
+    ).rows[0] as { id: number }
     const fields = signMediaLink(
       testApp.settings.mediaSigningKey,
       lessonResource(lesson.id),
@@ -230,17 +226,17 @@ describe('course detail', () => {
     )
     const url = `/media/lesson/${lesson.id}?${new URLSearchParams({ ...fields }).toString()}`
     expect((await testApp.app.inject({ url })).statusCode).toBe(403)
-    testApp.sqlite
-      .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
-      .run(demoId, courseId)
+    await sql`INSERT INTO user_product (user_id, product_id, created_at) VALUES (${demoId}, ${courseId}, 0)`.execute(
+      testApp.db,
+    )
     expect((await testApp.app.inject({ url })).statusCode).toBe(200)
   })
 
   it('stops a buyer’s lesson address when it expires, and when the purchase is gone', async () => {
     const clock = fakeClock()
     const testApp = await buildTestApp({ now: clock.now })
-    const courseId = productId(testApp.sqlite, BOUGHT)
-    const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
+    const courseId = await productId(testApp.db, BOUGHT)
+    const demoId = await userIdByPhone(testApp.db, testApp.settings.demoPhone)
     const demo = await signInDemo(testApp)
     const chapters = await getJson<ChapterRecord[]>(
       testApp.app,
@@ -256,13 +252,13 @@ describe('course detail', () => {
 
     clock.advance(MEDIA_LINK_TTL_MS - 1000)
     expect(await status()).toBe(206)
-    testApp.sqlite
-      .prepare('DELETE FROM user_product WHERE user_id = ? AND product_id = ?')
-      .run(demoId, courseId)
+    await sql`DELETE FROM user_product WHERE user_id = ${demoId} AND product_id = ${courseId}`.execute(
+      testApp.db,
+    )
     expect(await status()).toBe(403)
-    testApp.sqlite
-      .prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
-      .run(demoId, courseId)
+    await sql`INSERT INTO user_product (user_id, product_id, created_at) VALUES (${demoId}, ${courseId}, 0)`.execute(
+      testApp.db,
+    )
     expect(await status()).toBe(206)
     clock.advance(2000)
     expect(await status()).toBe(403)
@@ -270,7 +266,7 @@ describe('course detail', () => {
 
   it('splits the related products into audio and courses, with the viewer’s marks', async () => {
     const testApp = await buildTestApp()
-    const id = String(productId(testApp.sqlite, BOUGHT))
+    const id = String(await productId(testApp.db, BOUGHT))
     const demo = await signInDemo(testApp)
     const reply = await getJson<Relations>(testApp.app, '/app/zarnCourse/relation', { id }, demo)
     const { audioRelation, courseRelation } = reply.body.result
@@ -290,8 +286,8 @@ describe('course comments', () => {
 
   it('pages a course’s comments newest first, 10 to a page unless asked otherwise', async () => {
     const testApp = await buildTestApp()
-    const eleven = String(productId(testApp.sqlite, BOUGHT))
-    const ten = String(productId(testApp.sqlite, NOT_BOUGHT))
+    const eleven = String(await productId(testApp.db, BOUGHT))
+    const ten = String(await productId(testApp.db, NOT_BOUGHT))
 
     const first = await list(testApp, { id: eleven })
     expect(first.body.result).toMatchObject({ total: 11, pageNum: 1, pageSize: 10 })
@@ -310,7 +306,7 @@ describe('course comments', () => {
 
   it('hides the name and picture of an anonymous author', async () => {
     const testApp = await buildTestApp()
-    const id = String(productId(testApp.sqlite, BOUGHT))
+    const id = String(await productId(testApp.db, BOUGHT))
     const all = (await list(testApp, { id, pageSize: '20' })).body.result.list
     const anonymous = all.filter((c) => c.nickName === '匿名用户')
     expect(anonymous).toHaveLength(1)
@@ -332,10 +328,10 @@ describe('course comments', () => {
 describe('live, activity, teacher and help article', () => {
   it('gives a live class with its start as createTime and the reservations as link', async () => {
     const testApp = await buildTestApp()
-    const id = firstOfKind(testApp.sqlite, '4')
-    const row = testApp.sqlite
-      .prepare('SELECT start_time, end_time, people_num FROM product WHERE id = ?')
-      .get(id) as {
+    const id = await firstOfKind(testApp.db, '4')
+    const row = (
+      await sql`SELECT start_time, end_time, people_num FROM product WHERE id = ${id}`.execute(testApp.db)
+    ).rows[0] as {
       start_time: string
       end_time: string
       people_num: number
@@ -355,7 +351,7 @@ describe('live, activity, teacher and help article', () => {
 
   it('gives an activity as a product with its introduction and the viewer’s favourite mark', async () => {
     const testApp = await buildTestApp()
-    const id = String(productId(testApp.sqlite, '上海·静安颂钵沙龙'))
+    const id = String(await productId(testApp.db, '上海·静安颂钵沙龙'))
     const demo = await signInDemo(testApp)
     const reply = await getJson<ProductDetail>(testApp.app, '/app/zarnActivity/queryById', { id }, demo)
     expect(reply.body.result).toMatchObject({ id, belongs: '5', checked: true, buy: '0' })
@@ -368,7 +364,7 @@ describe('live, activity, teacher and help article', () => {
     ['/app/zarnActivity/queryById', '4', '活动不存在'],
   ])('%s refuses a product of another kind', async (path, kind, message) => {
     const testApp = await buildTestApp()
-    const wrong = firstOfKind(testApp.sqlite, kind)
+    const wrong = await firstOfKind(testApp.db, kind)
     expect((await getJson(testApp.app, path, { id: String(wrong) })).body).toMatchObject({
       code: 500,
       message,
@@ -394,12 +390,14 @@ describe('live, activity, teacher and help article', () => {
 describe('course seed media', () => {
   it('points a demo store seeded with the old public video paths at the media route’s files', async () => {
     const testApp = await buildTestApp()
-    const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
-    testApp.sqlite.prepare("UPDATE course_lesson SET video = 'media/' || video").run()
-    seedCourses(testApp.sqlite, demoId, Date.now())
-    const videos = testApp.sqlite.prepare('SELECT DISTINCT video FROM course_lesson ORDER BY video').all()
+    const demoId = await userIdByPhone(testApp.db, testApp.settings.demoPhone)
+    await sql`UPDATE course_lesson SET video = 'media/' || video`.execute(testApp.db)
+    await seedCourses(testApp.db, demoId, Date.now())
+    const videos = (await sql`SELECT DISTINCT video FROM course_lesson ORDER BY video`.execute(testApp.db))
+      .rows
     expect(videos).toEqual(LESSON_VIDEOS.map((video) => ({ video: video.file })))
-    const free = testApp.sqlite.prepare("SELECT id FROM course_lesson WHERE is_free = '1' LIMIT 1").get() as {
+    const free = (await sql`SELECT id FROM course_lesson WHERE is_free = '1' LIMIT 1`.execute(testApp.db))
+      .rows[0] as {
       id: number
     }
     expect((await testApp.app.inject({ url: `/media/lesson/${free.id}` })).statusCode).toBe(200)
@@ -414,13 +412,17 @@ describe('course seed media', () => {
     }
     const testApp = await buildTestApp()
     const texts = [
-      ...(testApp.sqlite
-        .prepare("SELECT introduction AS t FROM product WHERE belongs IN ('2', '4', '5')")
-        .all() as Array<{
+      ...((
+        await sql`SELECT introduction AS t FROM product WHERE belongs IN ('2', '4', '5')`.execute(testApp.db)
+      ).rows as Array<{
         t: string
       }>),
-      ...(testApp.sqlite.prepare('SELECT introduction AS t FROM teacher').all() as Array<{ t: string }>),
-      ...(testApp.sqlite.prepare('SELECT content AS t FROM help_article').all() as Array<{ t: string }>),
+      ...((await sql`SELECT introduction AS t FROM teacher`.execute(testApp.db)).rows as Array<{
+        t: string
+      }>),
+      ...((await sql`SELECT content AS t FROM help_article`.execute(testApp.db)).rows as Array<{
+        t: string
+      }>),
     ]
     const pictures = texts.flatMap(({ t }) =>
       Array.from(t.matchAll(/<img[^>]+src="([^"]+)"/g), (m) => m[1] ?? ''),

@@ -1,64 +1,74 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { migrate, openDatabase, schemaVersion } from '../src/db/index'
-import { migrations, type Migration } from '../src/db/migrations'
+import { closeStores, openStores } from '../src/db/index'
+import { migrateToLatest, type Db } from '../src/db/kysely'
+import { migrationSteps, type MigrationStep } from '../src/db/schema/index'
+import { openTestStores } from '../src/testing'
+
+async function testStore(): Promise<Db> {
+  const stores = await openTestStores()
+  onTestFinished(() => closeStores(stores))
+  return stores.db
+}
+
+async function appliedSteps(db: Db): Promise<string[]> {
+  const rows = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db)
+  return rows.rows.map((row) => row.name)
+}
+
+async function tableExists(db: Db, name: string): Promise<boolean> {
+  const tables = await db.introspection.getTables()
+  return tables.some((table) => table.name === name)
+}
 
 describe('the store', () => {
-  it('applies every migration once, keeps the version across reopening, and runs WAL with foreign keys', () => {
+  it('applies every step once, keeps them across reopening, and runs SQLite with WAL and foreign keys', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvel-sqlite-'))
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
     const file = join(dir, 'corvel.db')
 
-    const first = openDatabase(file)
-    expect(schemaVersion(first)).toBe(migrations.length)
-    expect(first.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(first.pragma('foreign_keys', { simple: true })).toBe(1)
-    const dictRows = first.prepare('SELECT COUNT(*) AS n FROM dict_entry').get()
-    first.close()
+    const first = await openStores(file)
+    expect(await appliedSteps(first.db)).toEqual(migrationSteps.map((step) => step.name))
+    expect((await sql`PRAGMA journal_mode`.execute(first.db)).rows).toEqual([{ journal_mode: 'wal' }])
+    expect((await sql`PRAGMA foreign_keys`.execute(first.db)).rows).toEqual([{ foreign_keys: 1 }])
+    const dictRows = await first.db.selectFrom('dict_entry').selectAll().execute()
+    await closeStores(first)
 
-    // Reopening must not run the migrations again (the dictionary rows would clash).
-    const again = openDatabase(file)
-    expect(schemaVersion(again)).toBe(migrations.length)
-    expect(again.prepare('SELECT COUNT(*) AS n FROM dict_entry').get()).toEqual(dictRows)
-    again.close()
+    // Reopening runs no step again (the dictionary rows would double or clash).
+    const again = await openStores(file)
+    expect(await appliedSteps(again.db)).toEqual(migrationSteps.map((step) => step.name))
+    expect(await again.db.selectFrom('dict_entry').selectAll().execute()).toEqual(dictRows)
+    await closeStores(again)
   })
 
-  it('rolls a failing migration back whole and leaves the version as it was', () => {
-    const sqlite = openDatabase(':memory:')
-    onTestFinished(() => {
-      sqlite.close()
-    })
-    const broken: Migration = {
-      version: migrations.length + 1,
-      name: 'broken',
-      up(store) {
-        store.exec('CREATE TABLE half_done (id INTEGER)')
-        store.exec('THIS IS NOT SQL')
+  it('rolls a failing step back whole and records nothing for it', async () => {
+    const db = await testStore()
+    const broken: MigrationStep = {
+      name: '9999_broken',
+      async up(store) {
+        await store.schema.createTable('half_done').addColumn('id', 'integer').execute()
+        await sql`THIS IS NOT SQL`.execute(store)
       },
     }
-    expect(() => migrate(sqlite, [...migrations, broken])).toThrow()
-    expect(schemaVersion(sqlite)).toBe(migrations.length)
-    expect(sqlite.prepare("SELECT name FROM sqlite_master WHERE name = 'half_done'").get()).toBeUndefined()
+    await expect(migrateToLatest(db, [...migrationSteps, broken])).rejects.toThrow(/9999_broken/)
+    expect(await appliedSteps(db)).toEqual(migrationSteps.map((step) => step.name))
+    expect(await tableExists(db, 'half_done')).toBe(false)
   })
 
-  it('refuses a list of migrations with a gap in its versions', () => {
-    const sqlite = openDatabase(':memory:')
-    onTestFinished(() => {
-      sqlite.close()
-    })
-    const skipped: Migration = { version: migrations.length + 2, name: 'skips one', up: () => undefined }
-    expect(() => migrate(sqlite, [...migrations, skipped])).toThrow(/expected/)
+  it('refuses a database that carries a step this server does not know', async () => {
+    const db = await testStore()
+    const newer: MigrationStep = { name: '9998_from_a_newer_server', up: async () => undefined }
+    await migrateToLatest(db, [...migrationSteps, newer])
+    await expect(migrateToLatest(db)).rejects.toThrow(/9998_from_a_newer_server/)
   })
 
-  it('lists the dictionaries the client reads, coupon statuses in key order', () => {
-    const sqlite = openDatabase(':memory:')
-    onTestFinished(() => {
-      sqlite.close()
-    })
-    const codes = sqlite.prepare('SELECT DISTINCT dict_code AS code FROM dict_entry ORDER BY code').all()
-    expect(codes.map((row) => (row as { code: string }).code)).toEqual([
+  it('lists the dictionaries the client reads, coupon statuses in key order', async () => {
+    const db = await testStore()
+    const codes = await db.selectFrom('dict_entry').select('dict_code').distinct().execute()
+    expect(codes.map((row) => row.dict_code).sort()).toEqual([
       'audit_status',
       'coupon_type',
       'course_tag',
@@ -71,13 +81,19 @@ describe('the store', () => {
       'user_coupon_status',
       'withdraw_method',
     ])
-    const statuses = sqlite
-      .prepare("SELECT dict_key AS k FROM dict_entry WHERE dict_code = 'user_coupon_status' ORDER BY sort")
-      .all()
-    expect(statuses).toEqual([{ k: '0' }, { k: '1' }, { k: '2' }, { k: '3' }])
-    const none = sqlite
-      .prepare("SELECT 1 FROM dict_entry WHERE dict_code = 'specific_type' AND dict_value = '无'")
-      .get()
-    expect(none).toBeDefined()
+    const statuses = await db
+      .selectFrom('dict_entry')
+      .select('dict_key')
+      .where('dict_code', '=', 'user_coupon_status')
+      .orderBy('sort')
+      .execute()
+    expect(statuses.map((row) => row.dict_key)).toEqual(['0', '1', '2', '3'])
+    const none = await db
+      .selectFrom('dict_entry')
+      .select('dict_key')
+      .where('dict_code', '=', 'specific_type')
+      .where('dict_value', '=', '无')
+      .executeTakeFirst()
+    expect(none).toEqual({ dict_key: '0' })
   })
 })

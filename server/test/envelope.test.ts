@@ -120,7 +120,7 @@ describe('refused and malformed requests', () => {
 
   it('answers an unexpected failure with a plain message and no stack trace', async () => {
     const testApp = await buildTestApp({ seed: false })
-    testApp.sqlite.exec('DROP TABLE sms_code')
+    await testApp.db.schema.dropTable('sms_code').execute()
     const response = await testApp.app.inject({
       method: 'POST',
       url: '/app/sms/send',

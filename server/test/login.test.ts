@@ -47,22 +47,24 @@ describe('sign-in by SMS code', () => {
       { dictKey: '2', dictValue: '女' },
     ])
 
-    const count = testApp.sqlite
-      .prepare('SELECT COUNT(*) AS n FROM app_user WHERE phone = ?')
-      .get('13912345678') as {
-      n: number
-    }
-    expect(count.n).toBe(1)
+    const accounts = await testApp.db
+      .selectFrom('app_user')
+      .select('id')
+      .where('phone', '=', '13912345678')
+      .execute()
+    expect(accounts).toHaveLength(1)
   })
 
   it('signs an existing number in to its own account', async () => {
     const clock = fakeClock()
     const testApp = await buildTestApp({ now: clock.now })
     await signInBySms(testApp, testApp.settings.demoPhone)
-    const users = testApp.sqlite
-      .prepare('SELECT COUNT(*) AS n FROM app_user WHERE phone = ?')
-      .get(testApp.settings.demoPhone)
-    expect(users).toEqual({ n: 1 })
+    const users = await testApp.db
+      .selectFrom('app_user')
+      .select('id')
+      .where('phone', '=', testApp.settings.demoPhone)
+      .execute()
+    expect(users).toHaveLength(1)
     clock.advance(RESEND_INTERVAL_MS)
     const token = await signInBySms(testApp, testApp.settings.demoPhone)
     const info = await getJson<LoginResult['user']>(testApp.app, '/app/user/getInfo', {}, token)
@@ -273,11 +275,13 @@ describe('what a reply never carries', () => {
       (await testApp.app.inject({ url: '/app/user/getInfo', headers: { 'x-access-token': token } })).body,
     )
 
-    const secrets = testApp.sqlite
-      .prepare('SELECT password_hash AS secret FROM app_user WHERE password_hash IS NOT NULL')
-      .all()
-    const tokens = testApp.sqlite.prepare('SELECT token_hash AS secret FROM auth_token').all()
-    const rows = [...secrets, ...tokens] as Array<{ secret: string }>
+    const secrets = await testApp.db
+      .selectFrom('app_user')
+      .select('password_hash as secret')
+      .where('password_hash', 'is not', null)
+      .execute()
+    const tokens = await testApp.db.selectFrom('auth_token').select('token_hash as secret').execute()
+    const rows = [...secrets, ...tokens].map((row) => ({ secret: row.secret ?? '' }))
     expect(rows.length).toBeGreaterThan(1)
     for (const reply of replies) {
       expect(reply).not.toContain('scrypt$')
@@ -298,8 +302,8 @@ describe('what a reply never carries', () => {
       machineCode: 'm',
     })
     const dump = JSON.stringify([
-      testApp.sqlite.prepare('SELECT * FROM auth_token').all(),
-      testApp.sqlite.prepare('SELECT * FROM sms_code').all(),
+      await testApp.db.selectFrom('auth_token').selectAll().execute(),
+      await testApp.db.selectFrom('sms_code').selectAll().execute(),
     ])
     expect(dump).not.toContain(login.body.result.token)
     expect(dump).not.toContain(`"${code}"`)

@@ -5,11 +5,11 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, storesOver, type Database } from '../src/db/index'
+import { closeStores, openStores, type Stores } from '../src/db/index'
 import { createOrder, walletBalance } from '../src/db/orders'
 import { seedDemo } from '../src/seed/index'
 import { DEMO_BALANCE_CENTS } from '../src/seed/purchase'
-import { testSettings } from '../src/testing'
+import { productIdByTitle, testSettings, userIdByPhone } from '../src/testing'
 import { formatDateTime } from '../src/time'
 
 const ordersModule = new URL('../src/db/orders.ts', import.meta.url).href
@@ -24,27 +24,27 @@ const WORKER = `
 import { parentPort, workerData } from 'node:worker_threads'
 const { register } = await import(workerData.tsxApi)
 register()
-const { openDatabase } = await import(workerData.indexModule)
+const { openStores, closeStores } = await import(workerData.indexModule)
 const { settleOrder } = await import(workerData.ordersModule)
-const sqlite = openDatabase(workerData.file)
+const stores = await openStores(workerData.file)
 const gate = new Int32Array(workerData.gate)
 Atomics.add(gate, 0, 1)
 Atomics.wait(gate, 1, 0)
 let outcome
 try {
-  settleOrder(sqlite, { userId: workerData.userId, orderNo: workerData.orderNo, provider: 'balance', fromBalance: true }, Date.now())
+  await settleOrder(stores.db, { userId: workerData.userId, orderNo: workerData.orderNo, provider: 'balance', fromBalance: true }, Date.now())
   outcome = 'paid'
 } catch (error) {
   outcome = String(error && error.message)
 }
-sqlite.close()
+await closeStores(stores)
 parentPort.postMessage(outcome)
 `
 
 let dir: string
 let file: string
 let workerFile: string
-let sqlite: Database
+let stores: Stores
 let userId: number
 
 beforeAll(async () => {
@@ -52,15 +52,13 @@ beforeAll(async () => {
   file = join(dir, 'corvel.db')
   workerFile = join(dir, 'payer.mjs')
   writeFileSync(workerFile, WORKER)
-  sqlite = openDatabase(file)
-  await seedDemo(await storesOver(sqlite), testSettings(), Date.now())
-  userId = (
-    sqlite.prepare('SELECT id FROM app_user WHERE phone = ?').get(testSettings().demoPhone) as { id: number }
-  ).id
+  stores = await openStores(file)
+  await seedDemo(stores, testSettings(), Date.now())
+  userId = await userIdByPhone(stores.db, testSettings().demoPhone)
 })
 
-afterAll(() => {
-  sqlite.close()
+afterAll(async () => {
+  await closeStores(stores)
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -97,21 +95,24 @@ function payTogether(orderNo: string, payers: number): Promise<string[]> {
 
 describe('payments of one order from separate connections at the same moment', () => {
   it('charge once and consume the coupon once', async () => {
-    const productId = (
-      sqlite.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as { id: number }
-    ).id
-    const orderNo = createOrder(
-      sqlite,
+    const { db } = stores
+    const productId = await productIdByTitle(db, '喜马拉雅颂钵独奏')
+    const orderNo = await createOrder(
+      db,
       { userId, productId, belongs: '1', couponId: 'CVSELF0001' },
       formatDateTime(Date.now()),
     )
     const outcomes = await payTogether(orderNo, 4)
     expect(outcomes.filter((o) => o === 'paid')).toHaveLength(1)
     expect(outcomes.filter((o) => o !== 'paid')).toEqual(Array(3).fill('订单已支付，请勿重复支付'))
-    expect(walletBalance(sqlite, userId)).toBe(DEMO_BALANCE_CENTS - 4900)
-    expect(sqlite.prepare('SELECT COUNT(*) AS n FROM wallet_entry WHERE order_no = ?').get(orderNo)).toEqual({
-      n: 1,
-    })
-    expect(sqlite.prepare("SELECT status FROM coupon WHERE id = 'CVSELF0001'").get()).toEqual({ status: 1 })
+    expect(await walletBalance(db, userId)).toBe(DEMO_BALANCE_CENTS - 4900)
+    const entries = await db.selectFrom('wallet_entry').select('id').where('order_no', '=', orderNo).execute()
+    expect(entries).toHaveLength(1)
+    const coupon = await db
+      .selectFrom('coupon')
+      .select('status')
+      .where('id', '=', 'CVSELF0001')
+      .executeTakeFirst()
+    expect(coupon).toEqual({ status: 1 })
   }, 30_000)
 })

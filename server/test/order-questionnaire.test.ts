@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { questionnaireOf } from '../src/db/orders'
 import type { TestApp } from '../src/testing'
@@ -5,16 +6,17 @@ import { buildTestApp, getJson, signInDemo } from './helper'
 
 const PRODUCT = '水晶钵能量清理'
 
-function ids(testApp: TestApp) {
-  const product = testApp.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(PRODUCT) as {
+async function ids(testApp: TestApp) {
+  const product = (await sql`SELECT id FROM product WHERE title = ${PRODUCT}`.execute(testApp.db))
+    .rows[0] as {
     id: number
   }
-  const user = testApp.sqlite
-    .prepare('SELECT id FROM app_user WHERE phone = ?')
-    .get(testApp.settings.demoPhone) as {
+  const user = (
+    await sql`SELECT id FROM app_user WHERE phone = ${testApp.settings.demoPhone}`.execute(testApp.db)
+  ).rows[0] as {
     id: number
   }
-  const link = questionnaireOf(testApp.sqlite, product.id, user.id)
+  const link = await questionnaireOf(testApp.db, product.id, user.id)
   return { productId: product.id, userId: user.id, mainId: link.questionnaireId ?? '' }
 }
 
@@ -32,8 +34,8 @@ describe('questionnaires', () => {
   it('lists the fields in order and marks the product answered once the answer is saved', async () => {
     const testApp = await buildTestApp()
     const token = await signInDemo(testApp)
-    const { productId, userId, mainId } = ids(testApp)
-    expect(questionnaireOf(testApp.sqlite, productId, userId)).toEqual({
+    const { productId, userId, mainId } = await ids(testApp)
+    expect(await questionnaireOf(testApp.db, productId, userId)).toEqual({
       questionnaireId: mainId,
       isAnswer: 'false',
     })
@@ -63,9 +65,10 @@ describe('questionnaires', () => {
       ],
     })
     expect(reply).toMatchObject({ code: 200, message: '提交成功' })
-    expect(questionnaireOf(testApp.sqlite, productId, userId).isAnswer).toBe('true')
+    expect((await questionnaireOf(testApp.db, productId, userId)).isAnswer).toBe('true')
     // The product's own page learns it too, so the sign-up page stops offering the questionnaire.
-    const kind = testApp.sqlite.prepare('SELECT belongs FROM product WHERE id = ?').get(productId) as {
+    const kind = (await sql`SELECT belongs FROM product WHERE id = ${productId}`.execute(testApp.db))
+      .rows[0] as {
       belongs: string
     }
     const detailPath = kind.belongs === '2' ? '/app/zarnCourse/info' : '/app/zarnAudio/getInfo'
@@ -76,7 +79,7 @@ describe('questionnaires', () => {
       token,
     )
     expect(detail.body.result).toMatchObject({ questionnaireId: mainId, isAnswer: 'true' })
-    const stored = testApp.sqlite.prepare('SELECT results FROM questionnaire_answer').get() as {
+    const stored = (await sql`SELECT results FROM questionnaire_answer`.execute(testApp.db)).rows[0] as {
       results: string
     }
     // The untouched optional field stays without a value; the cleared one keeps its empty value.
@@ -93,7 +96,7 @@ describe('questionnaires', () => {
   ])('refuses $name', async ({ results, message }) => {
     const testApp = await buildTestApp()
     const token = await signInDemo(testApp)
-    const { productId, userId, mainId } = ids(testApp)
+    const { productId, userId, mainId } = await ids(testApp)
     const fields = await getJson<Array<{ id: string; fieldLabel: string }>>(
       testApp.app,
       '/app/questionnaire/getById',
@@ -114,14 +117,15 @@ describe('questionnaires', () => {
       recordsResults,
     })
     expect(reply).toMatchObject({ code: 500, message })
-    expect(questionnaireOf(testApp.sqlite, productId, userId).isAnswer).toBe('false')
+    expect((await questionnaireOf(testApp.db, productId, userId)).isAnswer).toBe('false')
   })
 
   it('refuses an answer for a product that does not carry the questionnaire, and an unknown questionnaire', async () => {
     const testApp = await buildTestApp()
     const token = await signInDemo(testApp)
-    const { mainId } = ids(testApp)
-    const other = testApp.sqlite.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as {
+    const { mainId } = await ids(testApp)
+    const other = (await sql`SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'`.execute(testApp.db))
+      .rows[0] as {
       id: number
     }
     expect(

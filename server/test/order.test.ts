@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { applyCoupon, walletBalance } from '../src/db/orders'
 import { DEMO_BALANCE_CENTS } from '../src/seed/purchase'
@@ -13,14 +14,17 @@ const FAKE_PAY = '/app/order/fakePay'
 const AUDIO = '喜马拉雅颂钵独奏'
 const LIVE = '名师对谈：声音与情绪'
 
-function productId(testApp: TestApp, title: string): string {
-  const row = testApp.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number }
+async function productId(testApp: TestApp, title: string): Promise<string> {
+  const row = (await sql`SELECT id FROM product WHERE title = ${title}`.execute(testApp.db)).rows[0] as {
+    id: number
+  }
   return String(row.id)
 }
 
-function demoId(testApp: TestApp): number {
+async function demoId(testApp: TestApp): Promise<number> {
   return (
-    testApp.sqlite.prepare('SELECT id FROM app_user WHERE phone = ?').get(testApp.settings.demoPhone) as {
+    (await sql`SELECT id FROM app_user WHERE phone = ${testApp.settings.demoPhone}`.execute(testApp.db))
+      .rows[0] as {
       id: number
     }
   ).id
@@ -40,7 +44,7 @@ async function createOrder(
     testApp.app,
     CREATE,
     {
-      goodsId: productId(testApp, AUDIO),
+      goodsId: await productId(testApp, AUDIO),
       type: '1',
       promotionGoodsId: '',
       code: '',
@@ -54,12 +58,15 @@ async function createOrder(
   return reply.body.result
 }
 
-const couponStatus = (testApp: TestApp, id: string) =>
-  (testApp.sqlite.prepare('SELECT status FROM coupon WHERE id = ?').get(id) as { status: number }).status
-const owns = (testApp: TestApp, title: string) =>
-  !!testApp.sqlite
-    .prepare('SELECT 1 FROM user_product WHERE user_id = ? AND product_id = ?')
-    .get(demoId(testApp), productId(testApp, title))
+const couponStatus = async (testApp: TestApp, id: string) =>
+  ((await sql`SELECT status FROM coupon WHERE id = ${id}`.execute(testApp.db)).rows[0] as { status: number })
+    .status
+const owns = async (testApp: TestApp, title: string) =>
+  !!(
+    await sql`SELECT 1 FROM user_product WHERE user_id = ${await demoId(testApp)} AND product_id = ${await productId(testApp, title)}`.execute(
+      testApp.db,
+    )
+  ).rows[0]
 
 describe('the price after a coupon, in cents', () => {
   it.each([
@@ -107,7 +114,7 @@ describe('/app/order/trial/price', () => {
     const reply = await postForm(
       testApp.app,
       TRIAL,
-      { goodsId: productId(testApp, AUDIO), type: '1', couponId: coupon },
+      { goodsId: await productId(testApp, AUDIO), type: '1', couponId: coupon },
       token,
     )
     expect(reply.body).toMatchObject({
@@ -136,7 +143,7 @@ describe('/app/order/trial/price', () => {
     const reply = await postForm(
       testApp.app,
       TRIAL,
-      { goodsId: productId(testApp, AUDIO), type: '1', ...fields },
+      { goodsId: await productId(testApp, AUDIO), type: '1', ...fields },
       token,
     )
     expect(reply.body).toMatchObject({ code: 400, message })
@@ -149,7 +156,12 @@ describe('/app/order/trial/price', () => {
     { fields: { type: 'undefined' }, message: '商品类型取值不正确' },
   ])('says what is wrong with $fields', async ({ fields, message }) => {
     const { testApp, token } = await demoApp()
-    const reply = await postForm(testApp.app, TRIAL, { goodsId: productId(testApp, AUDIO), ...fields }, token)
+    const reply = await postForm(
+      testApp.app,
+      TRIAL,
+      { goodsId: await productId(testApp, AUDIO), ...fields },
+      token,
+    )
     expect(reply.body).toMatchObject({ code: 500, message })
   })
 
@@ -159,7 +171,7 @@ describe('/app/order/trial/price', () => {
     const reply = await postForm(
       testApp.app,
       TRIAL,
-      { goodsId: productId(testApp, AUDIO), type: '1', couponId: 'CVSELF0002' },
+      { goodsId: await productId(testApp, AUDIO), type: '1', couponId: 'CVSELF0002' },
       other,
     )
     expect(reply.body).toMatchObject({ code: 400, message: '优惠券不存在' })
@@ -170,21 +182,21 @@ describe('paying from the balance', () => {
   it('charges the coupon price once, consumes the coupon and gives the product', async () => {
     const { testApp, token } = await demoApp()
     const orderNo = await createOrder(testApp, token, { couponId: 'CVSELF0001' })
-    expect(couponStatus(testApp, 'CVSELF0001')).toBe(0)
-    expect(owns(testApp, AUDIO)).toBe(false)
+    expect(await couponStatus(testApp, 'CVSELF0001')).toBe(0)
+    expect(await owns(testApp, AUDIO)).toBe(false)
 
     const paid = await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, token)
     expect(paid.body).toMatchObject({ code: 200, message: '支付成功', result: orderNo })
-    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS - 4900)
-    expect(couponStatus(testApp, 'CVSELF0001')).toBe(1)
-    expect(owns(testApp, AUDIO)).toBe(true)
+    expect(await walletBalance(testApp.db, await demoId(testApp))).toBe(DEMO_BALANCE_CENTS - 4900)
+    expect(await couponStatus(testApp, 'CVSELF0001')).toBe(1)
+    expect(await owns(testApp, AUDIO)).toBe(true)
 
     const again = await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, token)
     expect(again.body).toMatchObject({ code: 400, message: '订单已支付，请勿重复支付' })
-    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS - 4900)
-    const entries = testApp.sqlite
-      .prepare('SELECT amount_cents FROM wallet_entry WHERE order_no = ?')
-      .all(orderNo)
+    expect(await walletBalance(testApp.db, await demoId(testApp))).toBe(DEMO_BALANCE_CENTS - 4900)
+    const entries = (
+      await sql`SELECT amount_cents FROM wallet_entry WHERE order_no = ${orderNo}`.execute(testApp.db)
+    ).rows
     expect(entries).toEqual([{ amount_cents: -4900 }])
   })
 
@@ -200,50 +212,56 @@ describe('paying from the balance', () => {
     expect(replies.filter((r) => r.body.code === 400).map((r) => r.body.message)).toEqual(
       Array(7).fill('订单已支付，请勿重复支付'),
     )
-    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS - 5310)
+    expect(await walletBalance(testApp.db, await demoId(testApp))).toBe(DEMO_BALANCE_CENTS - 5310)
   })
 
   it('refuses "余额不足" and changes nothing: coupon unused, order unpaid, product not owned', async () => {
     const { testApp, token } = await demoApp()
-    testApp.sqlite.prepare('UPDATE wallet SET balance_cents = 4899 WHERE user_id = ?').run(demoId(testApp))
+    await sql`UPDATE wallet SET balance_cents = 4899 WHERE user_id = ${await demoId(testApp)}`.execute(
+      testApp.db,
+    )
     const orderNo = await createOrder(testApp, token, { couponId: 'CVSELF0001' })
     const refused = await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, token)
     expect(refused.body).toMatchObject({ code: 400, message: '余额不足', result: null })
-    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(4899)
-    expect(couponStatus(testApp, 'CVSELF0001')).toBe(0)
-    expect(owns(testApp, AUDIO)).toBe(false)
-    expect(testApp.sqlite.prepare('SELECT status FROM app_order WHERE order_no = ?').get(orderNo)).toEqual({
+    expect(await walletBalance(testApp.db, await demoId(testApp))).toBe(4899)
+    expect(await couponStatus(testApp, 'CVSELF0001')).toBe(0)
+    expect(await owns(testApp, AUDIO)).toBe(false)
+    expect(
+      (await sql`SELECT status FROM app_order WHERE order_no = ${orderNo}`.execute(testApp.db)).rows[0],
+    ).toEqual({
       status: 0,
     })
 
     // With exactly enough it goes through, down to zero.
-    testApp.sqlite.prepare('UPDATE wallet SET balance_cents = 4900 WHERE user_id = ?').run(demoId(testApp))
+    await sql`UPDATE wallet SET balance_cents = 4900 WHERE user_id = ${await demoId(testApp)}`.execute(
+      testApp.db,
+    )
     expect((await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, token)).body.code).toBe(
       200,
     )
-    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(0)
+    expect(await walletBalance(testApp.db, await demoId(testApp))).toBe(0)
   })
 
   it('consumes a coupon once: a second order with it cannot be paid', async () => {
     const { testApp, token } = await demoApp()
     const first = await createOrder(testApp, token, { couponId: 'CVSELF0002' })
     const second = await createOrder(testApp, token, {
-      goodsId: productId(testApp, '水晶钵能量清理'),
+      goodsId: await productId(testApp, '水晶钵能量清理'),
       couponId: 'CVSELF0002',
     })
     expect(
       (await postForm(testApp.app, FAKE_PAY, { orderNo: first, provider: 'fakepay' }, token)).body.code,
     ).toBe(200)
-    const balance = walletBalance(testApp.sqlite, demoId(testApp))
+    const balance = await walletBalance(testApp.db, await demoId(testApp))
     const refused = await postForm(testApp.app, FAKE_PAY, { orderNo: second, provider: 'fakepay' }, token)
     expect(refused.body).toMatchObject({ code: 400, message: '优惠券已被使用，请重新下单' })
-    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(balance)
-    expect(owns(testApp, '水晶钵能量清理')).toBe(false)
+    expect(await walletBalance(testApp.db, await demoId(testApp))).toBe(balance)
+    expect(await owns(testApp, '水晶钵能量清理')).toBe(false)
     // And no new order can take it either.
     const create = await postForm(
       testApp.app,
       CREATE,
-      { goodsId: productId(testApp, '深度睡眠颂钵音疗'), type: '1', couponId: 'CVSELF0002' },
+      { goodsId: await productId(testApp, '深度睡眠颂钵音疗'), type: '1', couponId: 'CVSELF0002' },
       token,
     )
     expect(create.body).toMatchObject({ code: 400, message: '优惠券已使用' })
@@ -252,15 +270,15 @@ describe('paying from the balance', () => {
   it('pays a full-amount coupon order without touching the balance', async () => {
     const { testApp, token } = await demoApp()
     const orderNo = await createOrder(testApp, token, {
-      goodsId: productId(testApp, LIVE),
+      goodsId: await productId(testApp, LIVE),
       type: '4',
       couponId: 'CVSELF0003',
     })
     expect((await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, token)).body.code).toBe(
       200,
     )
-    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
-    expect(owns(testApp, LIVE)).toBe(true)
+    expect(await walletBalance(testApp.db, await demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
+    expect(await owns(testApp, LIVE)).toBe(true)
   })
 
   it('refuses a coupon that expired between the order and the payment', async () => {
@@ -271,7 +289,7 @@ describe('paying from the balance', () => {
     const fresh = await signInDemo(testApp)
     const refused = await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, fresh)
     expect(refused.body).toMatchObject({ code: 400, message: '优惠券已过期，请重新下单' })
-    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
+    expect(await walletBalance(testApp.db, await demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
   })
 
   it("never pays somebody else's order", async () => {
@@ -288,19 +306,21 @@ describe('/app/order/create', () => {
     const { testApp, token } = await demoApp()
     const sharer = await signInBySms(testApp, '13912345678')
     void sharer
-    const sharerRow = testApp.sqlite
-      .prepare("SELECT id, invite_code FROM app_user WHERE phone = '13912345678'")
-      .get() as {
+    const sharerRow = (
+      await sql`SELECT id, invite_code FROM app_user WHERE phone = '13912345678'`.execute(testApp.db)
+    ).rows[0] as {
       id: number
       invite_code: string
     }
-    const id = productId(testApp, AUDIO)
+    const id = await productId(testApp, AUDIO)
     const shared = await createOrder(testApp, token, { promotionGoodsId: id, code: sharerRow.invite_code })
     const own = await createOrder(testApp, token, { code: 'CV2024' })
     const plain = await createOrder(testApp, token)
-    const rows = testApp.sqlite
-      .prepare('SELECT order_no, promoted, promotion_goods_id, invite_code, inviter_id FROM app_order')
-      .all() as Array<Record<string, unknown>>
+    const rows = (
+      await sql`SELECT order_no, promoted, promotion_goods_id, invite_code, inviter_id FROM app_order`.execute(
+        testApp.db,
+      )
+    ).rows as Array<Record<string, unknown>>
     const row = (orderNo: string) => rows.find((r) => r.order_no === orderNo)
     expect(row(shared)).toMatchObject({
       promoted: 1,
@@ -340,13 +360,15 @@ describe('/app/order/create', () => {
     { name: '"null" as coupon', fields: { couponId: 'null' }, message: '优惠券不存在', code: 400 },
   ])('refuses $name', async ({ fields: { title, ...fields }, message, code }) => {
     const { testApp, token } = await demoApp()
-    const goodsId = productId(testApp, title ?? AUDIO)
+    const goodsId = await productId(testApp, title ?? AUDIO)
     const reply = await postForm(testApp.app, CREATE, { goodsId, type: '1', ...fields }, token)
     expect(reply.body).toMatchObject({ code, message })
     // The seed holds other accounts' orders; none may be the demo's.
-    expect(
-      testApp.sqlite.prepare('SELECT COUNT(*) AS n FROM app_order WHERE user_id = ?').get(demoId(testApp)),
-    ).toEqual({ n: 0 })
+    const demoOrders =
+      await sql`SELECT COUNT(*) AS n FROM app_order WHERE user_id = ${await demoId(testApp)}`.execute(
+        testApp.db,
+      )
+    expect(demoOrders.rows[0]).toEqual({ n: 0 })
   })
 
   it('refuses a guest', async () => {
@@ -355,7 +377,7 @@ describe('/app/order/create', () => {
     const reply = await postForm(
       testApp.app,
       CREATE,
-      { goodsId: productId(testApp, AUDIO), type: '1' },
+      { goodsId: await productId(testApp, AUDIO), type: '1' },
       guest,
     )
     expect(reply.body).toMatchObject({ code: 400, message: '请先登录后再购买' })
@@ -368,8 +390,8 @@ describe('/app/order/pay (Alipay)', () => {
     const orderNo = await createOrder(testApp, token)
     const reply = await postForm(testApp.app, PAY, { orderNo, provider: 'alipay' }, token)
     expect(reply.body).toMatchObject({ code: 200, result: { pay: 'fakepay' } })
-    expect(owns(testApp, AUDIO)).toBe(true)
-    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
+    expect(await owns(testApp, AUDIO)).toBe(true)
+    expect(await walletBalance(testApp.db, await demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
     // A refusal here is a code-500 message: the client shows it itself.
     const again = await postForm(testApp.app, PAY, { orderNo, provider: 'alipay' }, token)
     expect(again.body).toMatchObject({ code: 500, message: '订单已支付，请勿重复支付' })
@@ -388,18 +410,18 @@ describe('/app/order/pay (Alipay)', () => {
     const orderInfo = reply.body.result.body
     const biz = JSON.parse(new URLSearchParams(orderInfo).get('biz_content') ?? '{}')
     expect(biz).toMatchObject({ out_trade_no: orderNo, total_amount: '49.00', subject: AUDIO })
-    expect(owns(testApp, AUDIO)).toBe(false)
+    expect(await owns(testApp, AUDIO)).toBe(false)
 
     const forged = orderInfo.replace('49.00', '0.01')
     const refused = await postForm(testApp.app, '/app/order/sandbox/settle', { orderInfo: forged }, token)
     expect(refused.body).toMatchObject({ code: 500, message: '支付信息无效' })
-    expect(owns(testApp, AUDIO)).toBe(false)
+    expect(await owns(testApp, AUDIO)).toBe(false)
 
     const settled = await postForm(testApp.app, '/app/order/sandbox/settle', { orderInfo }, token)
     expect(settled.body).toMatchObject({ code: 200, result: orderNo })
-    expect(owns(testApp, AUDIO)).toBe(true)
-    expect(couponStatus(testApp, 'CVSELF0001')).toBe(1)
-    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
+    expect(await owns(testApp, AUDIO)).toBe(true)
+    expect(await couponStatus(testApp, 'CVSELF0001')).toBe(1)
+    expect(await walletBalance(testApp.db, await demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
     const twice = await postForm(testApp.app, '/app/order/sandbox/settle', { orderInfo }, token)
     expect(twice.body).toMatchObject({ code: 400, message: '订单已支付，请勿重复支付' })
   })
@@ -412,21 +434,19 @@ describe('/app/order/pay (Alipay)', () => {
     ).toBe(404)
     const wrong = await postForm(testApp.app, PAY, { orderNo, provider: 'wxpay' }, token)
     expect(wrong.body).toMatchObject({ code: 500, message: '支付方式取值不正确' })
-    expect(owns(testApp, AUDIO)).toBe(false)
+    expect(await owns(testApp, AUDIO)).toBe(false)
   })
 })
 
 describe('the demo purchase seed', () => {
   it('starts the demo wallet with a balance and holds every coupon kind unused, used and expired', async () => {
     const { testApp } = await demoApp()
-    expect(walletBalance(testApp.sqlite, demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
-    const rows = testApp.sqlite
-      .prepare(
-        `SELECT DISTINCT type, CASE WHEN status = 1 THEN 'used'
-           WHEN time_limit = 0 AND end_time < ? THEN 'expired' ELSE 'unused' END AS state
-         FROM coupon WHERE user_id = ? ORDER BY type, state`,
-      )
-      .all('2026-12-23 00:00:00', demoId(testApp)) as Array<{ type: string; state: string }>
+    expect(await walletBalance(testApp.db, await demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
+    const rows = (
+      await sql`SELECT DISTINCT type, CASE WHEN status = 1 THEN 'used'
+           WHEN time_limit = 0 AND end_time < ${'2026-12-23 00:00:00'} THEN 'expired' ELSE 'unused' END AS state
+         FROM coupon WHERE user_id = ${await demoId(testApp)} ORDER BY type, state`.execute(testApp.db)
+    ).rows as Array<{ type: string; state: string }>
     const pairs = rows.map((r) => `${r.type}:${r.state}`)
     for (const type of ['1', '2', '3']) {
       for (const state of ['unused', 'used', 'expired']) expect(pairs).toContain(`${type}:${state}`)

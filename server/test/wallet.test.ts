@@ -35,13 +35,13 @@ function expectConsistent({ entries, balance }: Awaited<ReturnType<typeof ledger
 async function demoApp() {
   const time = clock()
   const testApp = await buildTestApp({ now: time.now })
-  const demoId = userIdByPhone(testApp.sqlite, testApp.settings.demoPhone)
+  const demoId = await userIdByPhone(testApp.db, testApp.settings.demoPhone)
   return { ...testApp, time, demoId, demo: await signInDemo(testApp) }
 }
 
 async function funded(testApp: Awaited<ReturnType<typeof demoApp>>, phone: string, cents: number) {
   const token = await signInBySms(testApp, phone)
-  const userId = userIdByPhone(testApp.sqlite, phone)
+  const userId = await userIdByPhone(testApp.db, phone)
   await moveMoney(
     testApp.db,
     { userId, amountCents: cents, kind: 'gift', title: '测试入账' },

@@ -1,7 +1,7 @@
 /** The audio pages against the test server: signing in, product ids, stored listening records, contexts. */
 import { ScriptedAudioContext, setAudioContextFactory, type StoredValue } from '@/platform'
 import { listenRecords } from '../../../server/src/db/audio'
-import { userIdByPhone, type TestServer } from '../../../server/src/testing'
+import { productIdByTitle, userIdByPhone, type TestServer } from '../../../server/src/testing'
 import { nodeTransport } from '../nodeTransport'
 
 export interface Account {
@@ -41,23 +41,20 @@ export function storageOf(account: Account, user: Record<string, unknown> = {}):
   }
 }
 
-export function productId(server: TestServer, title: string): string {
-  const row = server.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as
-    { id: number } | undefined
-  if (!row) throw new Error(`no product ${title}`)
-  return String(row.id)
+export async function productId(server: TestServer, title: string): Promise<string> {
+  return String(await productIdByTitle(server.db, title))
 }
 
 /** The demo account's records of one audio as "kind" or "kind position". */
-export function demoRecords(server: TestServer, audioId: string): string[] {
-  const userId = userIdByPhone(server.sqlite, server.settings.demoPhone)
-  return listenRecords(server.sqlite, userId, Number(audioId)).map((r) =>
+export async function demoRecords(server: TestServer, audioId: string): Promise<string[]> {
+  const userId = await userIdByPhone(server.db, server.settings.demoPhone)
+  return (await listenRecords(server.db, userId, Number(audioId))).map((r) =>
     r.position === null ? r.kind : `${r.kind} ${r.position}`,
   )
 }
 
-export function clearRecords(server: TestServer): void {
-  server.sqlite.prepare('DELETE FROM audio_listen_record').run()
+export async function clearRecords(server: TestServer): Promise<void> {
+  await server.db.deleteFrom('audio_listen_record').execute()
 }
 
 /** Every context the players create from now on, newest last. */

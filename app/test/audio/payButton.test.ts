@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { payAction, shareText, signUpUrl } from '@/components/DetailPayButton/rules'
 import type { ProductRecord } from '@/core/catalogue'
@@ -123,7 +124,7 @@ describe('purchase bar on the audio pages', () => {
   })
 
   async function open(page: 'GoodsDetailPay' | 'GoodsDetailFree', title: string, user = {}, storage = {}) {
-    const id = productId(server, title)
+    const id = await productId(server, title)
     app = await mountApp({
       url: `/pages/goodsDetail/${page}?id=${id}`,
       storage: { ...storageOf(demo, user), ...storage },
@@ -134,8 +135,9 @@ describe('purchase bar on the audio pages', () => {
 
   it('toggles the favourite through the server, sending checked true for a product not kept', async () => {
     const { h, id } = await open('GoodsDetailPay', TRIAL)
-    const kept = () =>
-      server.sqlite.prepare('SELECT COUNT(*) AS n FROM collection WHERE product_id = ?').get(Number(id)) as {
+    const kept = async () =>
+      (await sql`SELECT COUNT(*) AS n FROM collection WHERE product_id = ${Number(id)}`.execute(server.db))
+        .rows[0] as {
         n: number
       }
     const entry = () => h.page().findAll('.pay-bar__entry')[1]!
@@ -144,11 +146,11 @@ describe('purchase bar on the audio pages', () => {
     await h.flush()
     expect(entry().text()).toBe('已收藏')
     expect(entry().find('img').attributes('src')).toBe('/static/img/smallIcon/collect_active.png')
-    expect(kept().n).toBe(1)
+    expect((await kept()).n).toBe(1)
     await entry().trigger('click')
     await h.flush()
     expect(entry().text()).toBe('收藏')
-    expect(kept().n).toBe(0)
+    expect((await kept()).n).toBe(0)
   })
 
   it('opens the sign-up page with the product, or asks an account that may not buy to sign in', async () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { Slider } from 'vant'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
@@ -36,10 +37,10 @@ afterAll(async () => {
   setAudioContextFactory(undefined)
   await server.close()
 })
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   contexts = scriptedContexts()
-  clearRecords(server)
+  await clearRecords(server)
 })
 afterEach(() => {
   app?.unmount()
@@ -48,7 +49,7 @@ afterEach(() => {
 })
 
 async function openPay(title: string): Promise<{ h: Harness; id: string; context: ScriptedAudioContext }> {
-  const id = productId(server, title)
+  const id = await productId(server, title)
   app = await mountApp({
     url: `/pages/goodsDetail/GoodsDetailPay?id=${id}`,
     storage: storageOf(demo),
@@ -89,7 +90,7 @@ describe('audio player', () => {
     const before = listeners(h)
 
     await tapPlay(h)
-    expect(demoRecords(server, id)).toEqual(['start'])
+    expect(await demoRecords(server, id)).toEqual(['start'])
     expect(listeners(h)).toBe(before + 1)
     expect(h.page().find('.audio-control__play img').attributes('src')).toContain('audio_play.svg')
 
@@ -98,12 +99,12 @@ describe('audio player', () => {
     expect(status(h)).toBe('00:07/00:29')
     await tapPlay(h)
     expect(context.paused).toBe(true)
-    expect(demoRecords(server, id)).toEqual(['start', 'stop', 'save 7.345821'])
+    expect(await demoRecords(server, id)).toEqual(['start', 'stop', 'save 7.345821'])
     expect(listeners(h)).toBe(before + 1)
     expect(h.page().find('.audio-control__play img').attributes('src')).toContain('audio_stop.svg')
 
     await tapPlay(h)
-    expect(demoRecords(server, id)).toEqual(['start', 'stop', 'save 7.345821', 'start'])
+    expect(await demoRecords(server, id)).toEqual(['start', 'stop', 'save 7.345821', 'start'])
     expect(listeners(h)).toBe(before + 2)
   })
 
@@ -149,7 +150,7 @@ describe('audio player', () => {
     await chooseMode(h, 1)
     expect(h.toasts().filter((t) => t.title === '你还未购买该音频哦')).toHaveLength(2)
     expect(context.calls).toEqual([])
-    expect(demoRecords(server, id)).toEqual([])
+    expect(await demoRecords(server, id)).toEqual([])
     expect(h.page().find('.audio-card__note').text()).toBe('注：该音频不支持免费试听，请先购买')
   })
 
@@ -176,7 +177,7 @@ describe('audio player', () => {
 
     expect(context.calls.filter((c) => c === 'play')).toHaveLength(3)
     expect(context.paused).toBe(true)
-    expect(demoRecords(server, id)).toEqual([
+    expect(await demoRecords(server, id)).toEqual([
       'start',
       'stop',
       'save 9.5',
@@ -211,7 +212,7 @@ describe('audio player', () => {
 
     expect(h.page().find('.audio-control__notice').text()).toBe('试听部分结束，请购买后听完整版')
     expect(context.paused).toBe(true)
-    expect(demoRecords(server, id)).toEqual(['start', 'stop', 'save 0'])
+    expect(await demoRecords(server, id)).toEqual(['start', 'stop', 'save 0'])
   })
 
   it('seeks 500 ms after the last release while playing, and at once without playing while paused', async () => {
@@ -268,7 +269,7 @@ describe('audio player', () => {
     navigateTo('/pages/goodsDetail/components/NeedAttention?id=1')
     await h.flush()
     // Hidden while playing: stop and save; while paused only the pause's own records exist.
-    expect(demoRecords(server, id)).toEqual(expected)
+    expect(await demoRecords(server, id)).toEqual(expected)
     expect(context.destroyed).toBe(true)
     if (playing) expect(context.calls).toContain('stop')
     else expect(context.calls).not.toContain('stop')
@@ -277,7 +278,7 @@ describe('audio player', () => {
 
 describe('free audio page', () => {
   it('plays the whole audio, and builds a fresh player at 0 on every return', async () => {
-    const id = productId(server, FREE)
+    const id = await productId(server, FREE)
     app = await mountApp({
       url: `/pages/goodsDetail/GoodsDetailFree?id=${id}`,
       storage: storageOf(demo),
@@ -298,7 +299,7 @@ describe('free audio page', () => {
     navigateTo(`/pages/goodsDetail/components/NeedAttention?id=1`)
     await h.flush()
     expect(first.destroyed).toBe(true)
-    expect(demoRecords(server, id)).toEqual(['start', 'stop', 'save 12.5'])
+    expect(await demoRecords(server, id)).toEqual(['start', 'stop', 'save 12.5'])
     navigateBack(1)
     await h.flush()
     const second = contexts.at(-1)!
@@ -312,7 +313,7 @@ describe('free audio page', () => {
 describe('audio card', () => {
   it('shows "暂无音频" without a playUrl, the loaded length without a total, and a trial of 30 seconds by default', async () => {
     const id = String(
-      addProduct(server.sqlite, { category: 11, belongs: '1', title: '无音频节目', allowAudition: 'Y' }),
+      await addProduct(server.db, { category: 11, belongs: '1', title: '无音频节目', allowAudition: 'Y' }),
     )
     app = await mountApp({
       url: `/pages/goodsDetail/GoodsDetailPay?id=${id}`,
@@ -325,11 +326,9 @@ describe('audio card', () => {
     app.unmount()
 
     // With media but no total length: the status line shows the loaded one.
-    server.sqlite
-      .prepare(
-        "INSERT INTO audio_detail (product_id, full_file, trial_file) VALUES (?, 'audio-01.mp3', 'audio-01-trial.mp3')",
-      )
-      .run(Number(id))
+    await sql`INSERT INTO audio_detail (product_id, full_file, trial_file) VALUES (${Number(id)}, 'audio-01.mp3', 'audio-01-trial.mp3')`.execute(
+      server.db,
+    )
     const opened = await openPay('无音频节目')
     opened.context.loaded(75.5)
     await opened.h.flush()

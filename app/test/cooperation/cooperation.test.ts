@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo, topPage } from '@/platform'
 import { startTestServer, type TestServer } from '../../../server/src/testing'
@@ -277,16 +278,16 @@ describe('partner detail', () => {
 
   it('shows an introduction with markup as plain text', async () => {
     const id = byName('徐汇正念音乐工作室')
-    server.sqlite
-      .prepare('UPDATE partner SET info = ? WHERE id = ?')
-      .run('<b>加粗</b><img src=x onerror=alert(1)>', id)
+    await sql`UPDATE partner SET info = ${'<b>加粗</b><img src=x onerror=alert(1)>'} WHERE id = ${id}`.execute(
+      server.db,
+    )
     try {
       const h = await openDetail(id)
       const info = h.page().find('.partner-detail__info')
       expect(info.text()).toBe('<b>加粗</b><img src=x onerror=alert(1)>')
       expect(info.find('img').exists()).toBe(false)
     } finally {
-      server.sqlite.prepare('UPDATE partner SET info = ? WHERE id = ?').run('恢复', id)
+      await sql`UPDATE partner SET info = ${'恢复'} WHERE id = ${id}`.execute(server.db)
     }
   })
 
@@ -311,9 +312,11 @@ describe('company and case pages', () => {
   }
 
   it('shows the culture sanitised and switches segments without asking again', async () => {
-    const culture = server.sqlite
-      .prepare(`INSERT INTO enterprise_culture (content, update_time) VALUES (?, '2030-01-01 00:00:00')`)
-      .run(HOSTILE).lastInsertRowid
+    const { id: culture } = await server.db
+      .insertInto('enterprise_culture')
+      .values({ content: HOSTILE, update_time: '2030-01-01 00:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     try {
       const h = await open('/pages/cooperation/CompanyIntroduction')
       const page = h.page()
@@ -339,7 +342,7 @@ describe('company and case pages', () => {
       expect(page.find('.case-card__title').text()).toBe('静安声愈空间：写字楼里的午间疗愈')
       expect(page.find('.case-card img').attributes('src')).toBe('/files/seed/cases/case-01.png')
     } finally {
-      server.sqlite.prepare('DELETE FROM enterprise_culture WHERE id = ?').run(culture)
+      await sql`DELETE FROM enterprise_culture WHERE id = ${culture}`.execute(server.db)
     }
   })
 
@@ -363,14 +366,16 @@ describe('company and case pages', () => {
 
   it('opens a case from its card and shows its text sanitised, fitted and lazy', async () => {
     const caseId = (
-      server.sqlite.prepare('SELECT id FROM enterprise_case ORDER BY sort, id LIMIT 1 OFFSET 1').get() as {
+      (await sql`SELECT id FROM enterprise_case ORDER BY sort, id LIMIT 1 OFFSET 1`.execute(server.db))
+        .rows[0] as {
         id: number
       }
     ).id
-    const before = server.sqlite.prepare('SELECT content FROM enterprise_case WHERE id = ?').get(caseId) as {
+    const before = (await sql`SELECT content FROM enterprise_case WHERE id = ${caseId}`.execute(server.db))
+      .rows[0] as {
       content: string
     }
-    server.sqlite.prepare('UPDATE enterprise_case SET content = ? WHERE id = ?').run(HOSTILE, caseId)
+    await sql`UPDATE enterprise_case SET content = ${HOSTILE} WHERE id = ${caseId}`.execute(server.db)
     try {
       const h = await open('/pages/cooperation/CompanyIntroduction')
       await h.page().findAll('.company__segment')[1]?.trigger('click')
@@ -387,7 +392,9 @@ describe('company and case pages', () => {
       expect(picture.attributes('style')).toBe('max-width:100%;height:auto;')
       expect(picture.attributes('width')).toBeUndefined()
     } finally {
-      server.sqlite.prepare('UPDATE enterprise_case SET content = ? WHERE id = ?').run(before.content, caseId)
+      await sql`UPDATE enterprise_case SET content = ${before.content} WHERE id = ${caseId}`.execute(
+        server.db,
+      )
     }
   })
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo, topPage } from '@/platform'
 import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
@@ -27,8 +28,8 @@ async function open(url: string): Promise<Harness> {
   return app
 }
 
-function addLive(fields: { tags?: string[]; people?: number; introduction?: string }): number {
-  const id = addProduct(server.sqlite, {
+async function addLive(fields: { tags?: string[]; people?: number; introduction?: string }): Promise<number> {
+  const id = await addProduct(server.db, {
     category: 41,
     belongs: '4',
     title: '测试直播',
@@ -36,15 +37,15 @@ function addLive(fields: { tags?: string[]; people?: number; introduction?: stri
     startTime: '2025-03-05 20:00:00',
     endTime: '2025-03-05 21:30:00',
   })
-  server.sqlite
-    .prepare('UPDATE product SET people_num = ?, introduction = ?, cover = ? WHERE id = ?')
-    .run(fields.people ?? 0, fields.introduction ?? '', 'seed/covers/live-01.png', id)
+  await sql`UPDATE product SET people_num = ${fields.people ?? 0}, introduction = ${fields.introduction ?? ''}, cover = ${'seed/covers/live-01.png'} WHERE id = ${id}`.execute(
+    server.db,
+  )
   return id
 }
 
 describe('live page', () => {
   it('shows cover, tags, reservations, the broadcast time and the introduction as it comes', async () => {
-    const id = addLive({
+    const id = await addLive({
       tags: ['冥想', '直播'],
       people: 37,
       introduction: '<p style="width:500px;">直播介绍</p>',
@@ -64,7 +65,7 @@ describe('live page', () => {
   })
 
   it('shows no chips without tags and 0 reservations without a count', async () => {
-    const id = addLive({})
+    const id = await addLive({})
     const h = await open(`/pages/liveDetail/LiveDetail?id=${id}`)
     expect(h.page().findAll('.live-detail__chip')).toHaveLength(0)
     expect(h.page().find('.live-detail__count').text()).toBe('0人已预约')
@@ -77,20 +78,20 @@ describe('live page', () => {
 })
 
 describe('activity page', () => {
-  function addActivity(intro: string): number {
-    const id = addProduct(server.sqlite, {
+  async function addActivity(intro: string): Promise<number> {
+    const id = await addProduct(server.db, {
       category: 51,
       belongs: '5',
       title: '测试沙龙',
       priceCents: 12800,
       tags: ['沙龙'],
     })
-    server.sqlite.prepare('UPDATE product SET people_num = 12, introduction = ? WHERE id = ?').run(intro, id)
+    await sql`UPDATE product SET people_num = 12, introduction = ${intro} WHERE id = ${id}`.execute(server.db)
     return id
   }
 
   it('shows price per person and sign-ups, and fits the introduction to the phone', async () => {
-    const id = addActivity(
+    const id = await addActivity(
       '<p style="width:750px;color:red;">活动介绍</p><img src="seed/covers/activity-01.png" width="750">',
     )
     const h = await open(`/pages/activityDetail/ActivityDetail?id=${id}&promote=true`)
@@ -113,19 +114,19 @@ describe('activity page', () => {
   })
 
   it('loads the activity again on every show', async () => {
-    const id = addActivity('<p>再次显示</p>')
+    const id = await addActivity('<p>再次显示</p>')
     const h = await open(`/pages/activityDetail/ActivityDetail?id=${id}`)
     expect(h.page().find('.activity-detail__count').text()).toBe('12人已报名')
     navigateTo('/pages/pay/SignUpBeforePay')
     await h.flush()
-    server.sqlite.prepare('UPDATE product SET people_num = 13 WHERE id = ?').run(id)
+    await sql`UPDATE product SET people_num = 13 WHERE id = ${id}`.execute(server.db)
     navigateBack()
     await h.flush()
     expect(h.page().find('.activity-detail__count').text()).toBe('13人已报名')
   })
 
   it('stays blank for a product that is not an activity', async () => {
-    const course = addProduct(server.sqlite, { category: 21, belongs: '2', title: '不是活动' })
+    const course = await addProduct(server.db, { category: 21, belongs: '2', title: '不是活动' })
     const h = await open(`/pages/activityDetail/ActivityDetail?id=${course}`)
     expect(h.page().find('.activity-detail__title').exists()).toBe(false)
   })
@@ -144,11 +145,9 @@ describe('teacher page', () => {
   })
 
   it('sanitises the introduction before inserting it', async () => {
-    server.sqlite
-      .prepare('UPDATE teacher SET introduction = ? WHERE id = 3')
-      .run(
-        '<p>导师简介</p><script>alert(1)</script><img src="a.png" onerror="alert(2)"><a href="javascript:alert(3)">链接</a>',
-      )
+    await sql`UPDATE teacher SET introduction = ${'<p>导师简介</p><script>alert(1)</script><img src="a.png" onerror="alert(2)"><a href="javascript:alert(3)">链接</a>'} WHERE id = 3`.execute(
+      server.db,
+    )
     const h = await open('/pages/goodsDetail/components/TeacherInfo?id=3')
     const rich = h.page().find('.rich-text')
     expect(rich.text()).toContain('导师简介')
@@ -159,20 +158,20 @@ describe('teacher page', () => {
 })
 
 describe('notice page', () => {
-  function addArticle(content: string): number {
-    const info = server.sqlite
-      .prepare(
-        "INSERT INTO help_article (help_type, title, content, create_time) VALUES ('notice', '收听须知', ?, '2025-01-01')",
-      )
-      .run(content)
-    return Number(info.lastInsertRowid)
+  async function addArticle(content: string): Promise<number> {
+    const { id } = await server.db
+      .insertInto('help_article')
+      .values({ help_type: 'notice', title: '收听须知', content, create_time: '2025-01-01' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
   }
 
   it.each([
     { query: '&type=help', title: '使用帮助' },
     { query: '', title: '注意事项' },
   ])('titles itself "$title" for the query "$query"', async ({ query, title }) => {
-    const id = addArticle('<p>须知内容<br/>第二行</p>')
+    const id = await addArticle('<p>须知内容<br/>第二行</p>')
     const h = await open(`/pages/goodsDetail/components/NeedAttention?id=${id}${query}`)
     expect(topPage()?.title).toBe(title)
     expect(h.page().find('.need-attention__title').text()).toBe('收听须知')
@@ -180,10 +179,10 @@ describe('notice page', () => {
   })
 
   it.each([
-    { name: 'an article without content', id: () => String(addArticle('')) },
+    { name: 'an article without content', id: async () => String(await addArticle('')) },
     { name: 'an unknown article', id: () => '999999' },
   ])('shows "暂无注意事项内容" for $name', async ({ id }) => {
-    const h = await open(`/pages/goodsDetail/components/NeedAttention?id=${id()}`)
+    const h = await open(`/pages/goodsDetail/components/NeedAttention?id=${await id()}`)
     expect(h.page().text()).toContain('暂无注意事项内容')
     expect(h.page().find('.need-attention__title').exists()).toBe(false)
   })

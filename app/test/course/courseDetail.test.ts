@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { get } from 'node:http'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
@@ -102,7 +103,7 @@ const TWO_CHAPTERS = [
 
 describe('course header and purchase state', () => {
   it('shows price with the second price, tags and sign-ups for a course not bought', async () => {
-    const id = addCourse(server.sqlite, {
+    const id = await addCourse(server.db, {
       title: '头部课程',
       priceCents: 29900,
       discountPriceCents: 19900,
@@ -124,8 +125,8 @@ describe('course header and purchase state', () => {
   })
 
   it('hides the price and offers the comment entry once bought', async () => {
-    const id = addCourse(server.sqlite, { title: '已购课程' })
-    buy(server.sqlite, demoId, id)
+    const id = await addCourse(server.db, { title: '已购课程' })
+    await buy(server.db, demoId, id)
     const h = await openCourse(id)
     expect(h.page().find('.course-detail__price').exists()).toBe(false)
     expect(h.page().find('.pay-bar__button').text()).toBe('填写课后总结')
@@ -137,7 +138,7 @@ describe('course header and purchase state', () => {
   })
 
   it('stays blank for a course the server refuses', async () => {
-    const audio = addProduct(server.sqlite, { category: 11, belongs: '1', title: '不是课程' })
+    const audio = await addProduct(server.db, { category: 11, belongs: '1', title: '不是课程' })
     const h = await openCourse(audio)
     expect(h.page().find('.course-detail__title').exists()).toBe(false)
     expect(h.lastToast()).toBe('课程不存在')
@@ -146,7 +147,7 @@ describe('course header and purchase state', () => {
 
 describe('table of contents', () => {
   it('folds chapters open and shut, several at once', async () => {
-    const id = addCourse(server.sqlite, { title: '目录课程' }, TWO_CHAPTERS)
+    const id = await addCourse(server.db, { title: '目录课程' }, TWO_CHAPTERS)
     const h = await openCourse(id)
     await tapTab(h, '目录')
     expect(
@@ -167,8 +168,8 @@ describe('table of contents', () => {
     { name: 'not bought', bought: false, locks: [false, true, true], plays: ['试看课'] },
     { name: 'bought', bought: true, locks: [false, false, false], plays: ['试看课', '付费课', '进阶课'] },
   ])('locks and plays lessons of a course $name', async ({ bought, locks, plays }) => {
-    const id = addCourse(server.sqlite, { title: `锁定课程${bought}` }, TWO_CHAPTERS)
-    if (bought) buy(server.sqlite, demoId, id)
+    const id = await addCourse(server.db, { title: `锁定课程${bought}` }, TWO_CHAPTERS)
+    if (bought) await buy(server.db, demoId, id)
     const played = recordPlays()
     const h = await openCourse(id)
     await tapTab(h, '目录')
@@ -203,14 +204,14 @@ describe('table of contents', () => {
   })
 
   it('unlocks the lessons when the page shows again after a purchase', async () => {
-    const id = addCourse(server.sqlite, { title: '回来解锁' }, TWO_CHAPTERS)
+    const id = await addCourse(server.db, { title: '回来解锁' }, TWO_CHAPTERS)
     const h = await openCourse(id)
     await tapTab(h, '目录')
     await tapText(h, '.chapter__head', '第一章')
     expect(h.page().findAll('.lesson__lock')).toHaveLength(1)
     navigateTo('/pages/pay/SignUpBeforePay')
     await h.flush()
-    buy(server.sqlite, demoId, id)
+    await buy(server.db, demoId, id)
     navigateBack()
     await h.flush()
     // The tab and the open chapter stay; the lock is gone.
@@ -223,14 +224,14 @@ describe('table of contents', () => {
     { name: 'no chapters', chapters: [], empty: true },
     { name: 'chapters', chapters: TWO_CHAPTERS, empty: false },
   ])('shows "暂无课程" only when the course has $name', async ({ chapters, empty }) => {
-    const id = addCourse(server.sqlite, { title: `空目录${empty}` }, chapters)
+    const id = await addCourse(server.db, { title: `空目录${empty}` }, chapters)
     const h = await openCourse(id)
     await tapTab(h, '目录')
     expect(h.page().text().includes('暂无课程')).toBe(empty)
   })
 
   it('opens a modal with the player’s message when the video fails', async () => {
-    const id = addCourse(server.sqlite, { title: '坏视频' }, [
+    const id = await addCourse(server.db, { title: '坏视频' }, [
       { title: '第一章', lessons: [{ title: '坏课', isFree: '1', video: 'missing.webm' }] },
     ])
     const h = await openCourse(id)
@@ -250,8 +251,8 @@ describe('comments', () => {
     { total: 10, shown: 10, more: false },
     { total: 0, shown: 0, more: false },
   ])('with $total comments shows $shown, "查看更多评论": $more', async ({ total, shown, more }) => {
-    const id = addCourse(server.sqlite, { title: `评论${total}` })
-    addComments(server.sqlite, id, demoId, total)
+    const id = await addCourse(server.db, { title: `评论${total}` })
+    await addComments(server.db, id, demoId, total)
     const h = await openCourse(id)
     await tapTab(h, '评论')
     const cards = h.page().findAll('.comment')
@@ -268,9 +269,9 @@ describe('comments', () => {
   })
 
   it('opens the viewer on a comment picture and shows the logo for an author without avatar', async () => {
-    const id = addCourse(server.sqlite, { title: '带图评论' })
-    server.sqlite.prepare("UPDATE app_user SET avatar = '' WHERE id = ?").run(demoId)
-    addComments(server.sqlite, id, demoId, 1, { img: 'media/video-02-poster.jpg' })
+    const id = await addCourse(server.db, { title: '带图评论' })
+    await sql`UPDATE app_user SET avatar = '' WHERE id = ${demoId}`.execute(server.db)
+    await addComments(server.db, id, demoId, 1, { img: 'media/video-02-poster.jpg' })
     const h = await openCourse(id)
     await tapTab(h, '评论')
     const card = h.page().find('.comment')
@@ -288,7 +289,7 @@ describe('comments', () => {
 
 describe('tabs and their reloads', () => {
   it('asks again for the tab’s data on every tap; relations only from their tab', async () => {
-    const id = addCourse(server.sqlite, { title: '标签课程' })
+    const id = await addCourse(server.db, { title: '标签课程' })
     const h = await openCourse(id)
     expect(requestsTo('/app/zarnCourse/info')).toBe(1)
     expect(requestsTo('/app/zarnCourse/getChapter')).toBe(1)
@@ -307,11 +308,11 @@ describe('tabs and their reloads', () => {
   })
 
   it('lists related audio first, then courses, and opens each kind’s page', async () => {
-    const id = addCourse(server.sqlite, { title: '有推荐' })
-    const paid = addProduct(server.sqlite, { category: 11, belongs: '1', title: '付费音频', isFree: '0' })
-    const free = addProduct(server.sqlite, { category: 11, belongs: '1', title: '免费音频', isFree: '1' })
-    const other = addCourse(server.sqlite, { title: '另一门课' })
-    relate(server.sqlite, id, [other, paid, free])
+    const id = await addCourse(server.db, { title: '有推荐' })
+    const paid = await addProduct(server.db, { category: 11, belongs: '1', title: '付费音频', isFree: '0' })
+    const free = await addProduct(server.db, { category: 11, belongs: '1', title: '免费音频', isFree: '1' })
+    const other = await addCourse(server.db, { title: '另一门课' })
+    await relate(server.db, id, [other, paid, free])
     const h = await openCourse(id)
     await tapTab(h, '相关推荐')
     const lists = h.page().findAll('.goods-card')
@@ -337,22 +338,20 @@ describe('tabs and their reloads', () => {
   })
 
   it('shows "暂无推荐" when nothing is related', async () => {
-    const id = addCourse(server.sqlite, { title: '无推荐' })
+    const id = await addCourse(server.db, { title: '无推荐' })
     const h = await openCourse(id)
     await tapTab(h, '相关推荐')
     expect(h.page().text()).toContain('暂无推荐')
   })
 
   it('shows the teachers and the introduction on the details tab', async () => {
-    const id = addCourse(server.sqlite, { title: '详情课程' })
-    server.sqlite
-      .prepare(
-        "UPDATE product SET introduction = '<h3>课程简介</h3><table><tr><td>第一课</td></tr></table>' WHERE id = ?",
-      )
-      .run(id)
-    server.sqlite
-      .prepare('INSERT INTO product_teacher (product_id, teacher_id, sort) VALUES (?, 1, 0)')
-      .run(id)
+    const id = await addCourse(server.db, { title: '详情课程' })
+    await sql`UPDATE product SET introduction = '<h3>课程简介</h3><table><tr><td>第一课</td></tr></table>' WHERE id = ${id}`.execute(
+      server.db,
+    )
+    await sql`INSERT INTO product_teacher (product_id, teacher_id, sort) VALUES (${id}, 1, 0)`.execute(
+      server.db,
+    )
     const h = await openCourse(id)
     expect(h.page().find('.rich-text').text()).toContain('第一课')
     const teacher = h.page().find('.totur-card__row')

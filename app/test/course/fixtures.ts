@@ -1,5 +1,5 @@
 /** Shapes the test server's store for the course and class pages. */
-import type { Database } from '../../../server/src/db/index'
+import type { Db } from '../../../server/src/db/kysely'
 import { addProduct } from '../../../server/src/testing'
 
 export interface LessonFixture {
@@ -9,12 +9,12 @@ export interface LessonFixture {
 }
 
 /** A course on sale (category 21) with its chapters; gives the course id. */
-export function addCourse(
-  sqlite: Database,
+export async function addCourse(
+  db: Db,
   course: { title: string; priceCents?: number; discountPriceCents?: number; tags?: string[] },
   chapters: Array<{ title: string; lessons: LessonFixture[] }> = [],
-): number {
-  const id = addProduct(sqlite, {
+): Promise<number> {
+  const id = await addProduct(db, {
     category: 21,
     belongs: '2',
     title: course.title,
@@ -22,46 +22,67 @@ export function addCourse(
     discountPriceCents: course.discountPriceCents,
     tags: course.tags,
   })
-  sqlite
-    .prepare("UPDATE product SET cover = 'seed/covers/course-01.png', people_num = 42 WHERE id = ?")
-    .run(id)
-  const chapter = sqlite.prepare('INSERT INTO course_chapter (product_id, title, sort) VALUES (?, ?, ?)')
-  const lesson = sqlite.prepare(
-    'INSERT INTO course_lesson (chapter_id, title, is_free, video, duration, sort) VALUES (?, ?, ?, ?, 8, ?)',
-  )
-  chapters.forEach((c, index) => {
-    const chapterId = Number(chapter.run(id, c.title, index).lastInsertRowid)
-    c.lessons.forEach((l, n) => lesson.run(chapterId, l.title, l.isFree, l.video ?? 'video-01.webm', n))
-  })
+  await db
+    .updateTable('product')
+    .set({ cover: 'seed/covers/course-01.png', people_num: 42 })
+    .where('id', '=', id)
+    .execute()
+  for (const [index, c] of chapters.entries()) {
+    const { id: chapterId } = await db
+      .insertInto('course_chapter')
+      .values({ product_id: id, title: c.title, sort: index })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (const [n, l] of c.lessons.entries()) {
+      await db
+        .insertInto('course_lesson')
+        .values({
+          chapter_id: chapterId,
+          title: l.title,
+          is_free: l.isFree,
+          video: l.video ?? 'video-01.webm',
+          duration: 8,
+          sort: n,
+        })
+        .execute()
+    }
+  }
   return id
 }
 
 /** `count` comments by one author, the newest first in id order. */
-export function addComments(
-  sqlite: Database,
+export async function addComments(
+  db: Db,
   courseId: number,
   userId: number,
   count: number,
   extra: { img?: string } = {},
-): void {
-  const insert = sqlite.prepare(
-    "INSERT INTO course_comment (user_id, product_id, content, img, anonymity, create_time) VALUES (?, ?, ?, ?, 'N', ?)",
-  )
+): Promise<void> {
   for (let n = 0; n < count; n += 1) {
-    const time = `2025-01-${String(28 - n).padStart(2, '0')} 10:00:00`
-    insert.run(userId, courseId, `评论${n + 1}`, n === 0 ? (extra.img ?? '') : '', time)
+    await db
+      .insertInto('course_comment')
+      .values({
+        user_id: userId,
+        product_id: courseId,
+        content: `评论${n + 1}`,
+        img: n === 0 ? (extra.img ?? '') : '',
+        anonymity: 'N',
+        create_time: `2025-01-${String(28 - n).padStart(2, '0')} 10:00:00`,
+      })
+      .execute()
   }
 }
 
-export function relate(sqlite: Database, productId: number, relatedIds: number[]): void {
-  const insert = sqlite.prepare(
-    'INSERT INTO product_relation (product_id, related_id, sort) VALUES (?, ?, ?)',
-  )
-  relatedIds.forEach((id, sort) => insert.run(productId, id, sort))
+export async function relate(db: Db, productId: number, relatedIds: number[]): Promise<void> {
+  for (const [sort, id] of relatedIds.entries()) {
+    await db.insertInto('product_relation').values({ product_id: productId, related_id: id, sort }).execute()
+  }
 }
 
-export function buy(sqlite: Database, userId: number, productId: number): void {
-  sqlite
-    .prepare('INSERT OR IGNORE INTO user_product (user_id, product_id, created_at) VALUES (?, ?, 0)')
-    .run(userId, productId)
+export async function buy(db: Db, userId: number, productId: number): Promise<void> {
+  await db
+    .insertInto('user_product')
+    .values({ user_id: userId, product_id: productId, created_at: 0 })
+    .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
+    .execute()
 }

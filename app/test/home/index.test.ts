@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   getClipboardData,
@@ -145,12 +146,12 @@ describe('home tab content', () => {
   })
 
   it('a banner with an address opens it in the web view; one without does nothing', async () => {
-    addBanner(server.sqlite, {
+    await addBanner(server.db, {
       imgUrl: 'seed/banners/first.png',
       router: 'https://corvel.example/spring?a=1&b=2',
       sort: -2,
     })
-    addBanner(server.sqlite, { imgUrl: 'seed/banners/plain.png', sort: -1 })
+    await addBanner(server.db, { imgUrl: 'seed/banners/plain.png', sort: -1 })
     try {
       const h = await openHome()
       const [linked, plain] = h.page().findAll('.banner-carousel__image')
@@ -165,9 +166,9 @@ describe('home tab content', () => {
         query: { url: 'https://corvel.example/spring?a=1&b=2' },
       })
     } finally {
-      server.sqlite
-        .prepare("DELETE FROM banner WHERE img_url IN ('seed/banners/first.png', 'seed/banners/plain.png')")
-        .run()
+      await sql`DELETE FROM banner WHERE img_url IN ('seed/banners/first.png', 'seed/banners/plain.png')`.execute(
+        server.db,
+      )
     }
   })
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
   getStorageSync,
@@ -38,25 +39,20 @@ afterEach(() => {
   refuseInfo = undefined
 })
 
-function setAccount(
+async function setAccount(
   id: string | number,
   fields: { userType?: string; specificType?: string; nickName?: string },
-) {
-  const row = server.sqlite
-    .prepare('SELECT user_type, specific_type, nick_name FROM app_user WHERE id = ?')
-    .get(id) as {
+): Promise<void> {
+  const row = (
+    await sql`SELECT user_type, specific_type, nick_name FROM app_user WHERE id = ${id}`.execute(server.db)
+  ).rows[0] as {
     user_type: string
     specific_type: string
     nick_name: string
   }
-  server.sqlite
-    .prepare('UPDATE app_user SET user_type = ?, specific_type = ?, nick_name = ? WHERE id = ?')
-    .run(
-      fields.userType ?? row.user_type,
-      fields.specificType ?? row.specific_type,
-      fields.nickName ?? row.nick_name,
-      id,
-    )
+  await sql`UPDATE app_user SET user_type = ${fields.userType ?? row.user_type}, specific_type = ${fields.specificType ?? row.specific_type}, nick_name = ${fields.nickName ?? row.nick_name} WHERE id = ${id}`.execute(
+    server.db,
+  )
 }
 
 async function openMine(
@@ -154,7 +150,7 @@ describe('the user card', () => {
   ])(
     '$name: labels and groups follow the server record',
     async ({ userType, specificType, labels, groups }) => {
-      setAccount(member.user.id!, { userType, specificType })
+      await setAccount(member.user.id!, { userType, specificType })
       const h = await openMine(member)
       expect(texts(h, '.mine__label')).toEqual(labels)
       expect(listGroups(h)).toEqual(groups)
@@ -164,7 +160,7 @@ describe('the user card', () => {
   )
 
   it('lists every entry in order, each with its icon and arrow, a line between rows of a group', async () => {
-    setAccount(member.user.id!, { userType: '1', specificType: '3' })
+    await setAccount(member.user.id!, { userType: '1', specificType: '3' })
     const h = await openMine(member)
     const rows = h
       .page()
@@ -205,9 +201,9 @@ describe('the user card', () => {
 
   it('a guest with an avatar shows it', async () => {
     const guest = await signInGuest(server, 'mine-guest-avatar')
-    server.sqlite
-      .prepare('UPDATE app_user SET avatar = ? WHERE id = ?')
-      .run('seed/avatars/teacher-01.png', guest.user.id)
+    await sql`UPDATE app_user SET avatar = ${'seed/avatars/teacher-01.png'} WHERE id = ${guest.user.id}`.execute(
+      server.db,
+    )
     const h = await openMine(guest)
     expect(h.page().find('.mine__avatar').attributes('src')).toBe('/files/seed/avatars/teacher-01.png')
     expect(text(h, '.mine__name')).toBe('点击登录')
@@ -263,7 +259,7 @@ describe('menu entries', () => {
   /** A guest who teaches, so the course group (with a guarded entry) shows too. */
   async function teachingGuest(): Promise<Session> {
     const guest = await signInGuest(server, 'mine-guest-teacher')
-    setAccount(guest.user.id!, { specificType: '3' })
+    await setAccount(guest.user.id!, { specificType: '3' })
     return guest
   }
 
@@ -333,8 +329,8 @@ describe('menu entries', () => {
 
 describe('refreshing the user record', () => {
   it('every show rewrites the stored record and the login store with the server’s', async () => {
-    const id = userIdByPhone(server.sqlite, MEMBER_PHONE)
-    setAccount(id, { userType: '1', specificType: '0', nickName: '旧名字' })
+    const id = await userIdByPhone(server.db, MEMBER_PHONE)
+    await setAccount(id, { userType: '1', specificType: '0', nickName: '旧名字' })
     const stale = { ...member.user, nickName: 'stale', userType: '0' }
     const h = await openMine(member, { storedUser: stale })
     const login = useLoginStore(h.pinia)
@@ -342,7 +338,7 @@ describe('refreshing the user record', () => {
     expect(stored()).toMatchObject({ id: String(id), nickName: '旧名字', userType: '1', phone: MEMBER_PHONE })
     expect(login.userMessage).toEqual(stored())
 
-    setAccount(id, { userType: '2', nickName: '新名字' })
+    await setAccount(id, { userType: '2', nickName: '新名字' })
     await showAgain(h)
     expect(text(h, '.mine__name')).toBe('新名字')
     expect(texts(h, '.mine__label')).toEqual(['会员用户'])

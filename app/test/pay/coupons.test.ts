@@ -13,7 +13,7 @@ import {
   topPage,
   type HttpTransport,
 } from '@/platform'
-import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { productIdByTitle, startTestServer, type TestServer } from '../../../server/src/testing'
 import { mountApp, type Harness } from '../harness'
 import {
   recording,
@@ -48,11 +48,7 @@ afterEach(() => {
   resetCanvasBackend()
 })
 
-const audioId = () =>
-  String(
-    (server.sqlite.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as { id: number })
-      .id,
-  )
+const audioId = async () => String(await productIdByTitle(server.db, '喜马拉雅颂钵独奏'))
 
 async function open(
   url: string,
@@ -150,12 +146,24 @@ describe('the coupon list', () => {
   it('pages 15 coupons: page 2 then "nomore", and nothing more; a tab change asks for page 1', async () => {
     const fresh = await signInByCode(server, '13912345670')
     const userId = Number(fresh.user.id)
-    const insert = server.sqlite.prepare(
-      `INSERT INTO coupon (id, user_id, name, type, deduction_cents, condition_cents, time_limit, is_open, goods_mode, status, create_time)
-       VALUES (?, ?, ?, '1', 500, 0, 1, 'N', '-1', 0, ?)`,
-    )
-    for (let i = 0; i < 15; i++)
-      insert.run(`PAGE${i}`, userId, `立减券${i}`, `2025-01-01 10:00:${String(i).padStart(2, '0')}`)
+    await server.db
+      .insertInto('coupon')
+      .values(
+        Array.from({ length: 15 }, (_, i) => ({
+          id: `PAGE${i}`,
+          user_id: userId,
+          name: `立减券${i}`,
+          type: '1',
+          deduction_cents: 500,
+          condition_cents: 0,
+          time_limit: 1,
+          is_open: 'N',
+          goods_mode: '-1',
+          status: 0,
+          create_time: `2025-01-01 10:00:${String(i).padStart(2, '0')}`,
+        })),
+      )
+      .execute()
     const h = await open('/' + LIST, { session: fresh })
     expect(cards(h)).toHaveLength(10)
     expect(h.page().find('.load-more').attributes('data-status')).toBe('loadmore')
@@ -172,10 +180,10 @@ describe('the coupon list', () => {
 })
 
 describe('choosing a coupon for a payment', () => {
-  const chooser = () => buildPageUrl('/' + LIST, { type: 'chose', id: audioId(), price: '100' })
+  const chooser = async () => buildPageUrl('/' + LIST, { type: 'chose', id: await audioId(), price: '100' })
 
   it('lists own-use coupons only, greys the unusable, and offers radios on the first tab only', async () => {
-    const h = await open(chooser())
+    const h = await open(await chooser())
     expect(listRequests()).toEqual([{ pageNum: '1', pageSize: '10', status: '0', isOpen: 'N' }])
     expect([...cards(h)].sort()).toEqual(['CVSELF0001', 'CVSELF0002', 'CVSELF0003'])
     const grey = h
@@ -192,7 +200,7 @@ describe('choosing a coupon for a payment', () => {
   })
 
   it('"确认选择" needs a choice, then hands the whole record back as `coupon` and goes back', async () => {
-    const h = await open(chooser())
+    const h = await open(await chooser())
     await h.page().find('.my-pay-card__confirm').trigger('click')
     await h.flush()
     expect(h.toasts().at(-1)).toMatchObject({ title: '请先选择优惠券', icon: 'none' })
@@ -218,7 +226,7 @@ describe('choosing a coupon for a payment', () => {
   })
 
   it('a tap on a card in choosing mode opens nothing', async () => {
-    const h = await open(chooser(), { userType: '3' })
+    const h = await open(await chooser(), { userType: '3' })
     await h.page().find('[data-coupon="CVSELF0001"] .coupon-card__name').trigger('click')
     await h.flush()
     expect(h.topPath()).toBe(LIST)

@@ -1,7 +1,8 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildPageUrl, navigateTo, setHttpTransport } from '@/platform'
 import { questionnaireOf } from '../../../server/src/db/orders'
-import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { productIdByTitle, startTestServer, type TestServer } from '../../../server/src/testing'
 import { mountApp, type Harness } from '../harness'
 import { recording, signInDemo, storageFor, type SentRequest, type Session } from '../home/session'
 import { nodeTransport } from '../nodeTransport'
@@ -20,18 +21,17 @@ let mainId: string
 beforeAll(async () => {
   server = await startTestServer()
   demo = await signInDemo(server)
-  productId = (server.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(PRODUCT) as { id: number })
-    .id
-  mainId = questionnaireOf(server.sqlite, productId, undefined).questionnaireId ?? ''
+  productId = await productIdByTitle(server.db, PRODUCT)
+  mainId = (await questionnaireOf(server.db, productId, undefined)).questionnaireId ?? ''
 })
 afterAll(async () => {
   await server.close()
 })
-afterEach(() => {
+afterEach(async () => {
   app?.unmount()
   app = undefined
   vi.useRealTimers()
-  server.sqlite.exec('DELETE FROM questionnaire_answer')
+  await server.db.deleteFrom('questionnaire_answer').execute()
 })
 
 async function open(id = String(productId), questionnaire = mainId): Promise<Harness> {
@@ -93,10 +93,12 @@ describe('the questionnaire page', () => {
     await submit(h)
     const request = saved()[0]
     expect(request).toBeDefined()
-    const fields = server.sqlite
-      .prepare('SELECT id FROM questionnaire_field WHERE questionnaire_id = ? ORDER BY sort')
-      .all(mainId) as Array<{ id: number }>
-    const stored = server.sqlite.prepare('SELECT name, results FROM questionnaire_answer').get() as {
+    const fields = (
+      await sql`SELECT id FROM questionnaire_field WHERE questionnaire_id = ${mainId} ORDER BY sort`.execute(
+        server.db,
+      )
+    ).rows as Array<{ id: number }>
+    const stored = (await sql`SELECT name, results FROM questionnaire_answer`.execute(server.db)).rows[0] as {
       name: string
       results: string
     }
@@ -107,7 +109,7 @@ describe('the questionnaire page', () => {
       { id: String(fields[2]!.id), label: '您希望通过课程获得什么', value: '' },
       { id: String(fields[3]!.id), label: '其他建议' },
     ])
-    expect(questionnaireOf(server.sqlite, productId, Number(demo.user.id)).isAnswer).toBe('true')
+    expect((await questionnaireOf(server.db, productId, Number(demo.user.id))).isAnswer).toBe('true')
     expect(h.toasts().at(-1)).toMatchObject({ title: '提交成功', icon: 'success' })
     vi.advanceTimersByTime(1499)
     await h.flush()
@@ -118,22 +120,24 @@ describe('the questionnaire page', () => {
   })
 
   it('without fields shows only "提交", which sends an empty list', async () => {
-    const empty = Number(
-      server.sqlite
-        .prepare("INSERT INTO questionnaire (title, create_time) VALUES ('空问卷', '2025-01-01 10:00:00')")
-        .run().lastInsertRowid,
-    )
+    const { id: empty } = await server.db
+      .insertInto('questionnaire')
+      .values({ title: '空问卷', create_time: '2025-01-01 10:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const other = (
-      server.sqlite.prepare("SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'").get() as { id: number }
+      (await sql`SELECT id FROM product WHERE title = '喜马拉雅颂钵独奏'`.execute(server.db)).rows[0] as {
+        id: number
+      }
     ).id
-    server.sqlite
-      .prepare('INSERT INTO product_questionnaire (product_id, questionnaire_id) VALUES (?, ?)')
-      .run(other, empty)
+    await sql`INSERT INTO product_questionnaire (product_id, questionnaire_id) VALUES (${other}, ${empty})`.execute(
+      server.db,
+    )
     const h = await open(String(other), String(empty))
     expect(h.page().find('form').exists()).toBe(false)
     expect(h.page().find('.questionnaire__submit').text()).toBe('提交')
     await submit(h)
-    const stored = server.sqlite.prepare('SELECT results FROM questionnaire_answer').get() as {
+    const stored = (await sql`SELECT results FROM questionnaire_answer`.execute(server.db)).rows[0] as {
       results: string
     }
     expect(JSON.parse(stored.results)).toEqual([])

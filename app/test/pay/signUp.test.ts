@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import {
   buildPageUrl,
@@ -11,7 +12,7 @@ import {
   type PaymentRequest,
   type PaymentResult,
 } from '@/platform'
-import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { productIdByTitle, startTestServer, type TestServer } from '../../../server/src/testing'
 import { DEMO_BALANCE_CENTS } from '../../../server/src/seed/purchase'
 import { mountApp, type Harness } from '../harness'
 import { recording, signInDemo, storageFor, type SentRequest, type Session } from '../home/session'
@@ -39,24 +40,25 @@ afterAll(async () => {
   await server.close()
   await sandbox.close()
 })
-afterEach(() => {
+afterEach(async () => {
   app?.unmount()
   app = undefined
   vi.useRealTimers()
   resetPaymentBridge()
   for (const s of [server, sandbox]) {
     // Every test starts from the seeded purchase state.
-    s.sqlite.exec('DELETE FROM app_order; DELETE FROM wallet_entry WHERE order_no IS NOT NULL')
-    s.sqlite
-      .prepare("UPDATE coupon SET status = 0 WHERE id IN ('CVSELF0001', 'CVSELF0002', 'CVSELF0003')")
-      .run()
-    s.sqlite.prepare('DELETE FROM user_product WHERE product_id = ?').run(productId(s, AUDIO))
-    s.sqlite.prepare('UPDATE wallet SET balance_cents = ?').run(DEMO_BALANCE_CENTS)
+    await s.db.deleteFrom('app_order').execute()
+    await s.db.deleteFrom('wallet_entry').where('order_no', 'is not', null).execute()
+    await sql`UPDATE coupon SET status = 0 WHERE id IN ('CVSELF0001', 'CVSELF0002', 'CVSELF0003')`.execute(
+      s.db,
+    )
+    await sql`DELETE FROM user_product WHERE product_id = ${await productId(s, AUDIO)}`.execute(s.db)
+    await sql`UPDATE wallet SET balance_cents = ${DEMO_BALANCE_CENTS}`.execute(s.db)
   }
 })
 
-function productId(s: TestServer, title: string): string {
-  return String((s.sqlite.prepare('SELECT id FROM product WHERE title = ?').get(title) as { id: number }).id)
+async function productId(s: TestServer, title: string): Promise<string> {
+  return String(await productIdByTitle(s.db, title))
 }
 
 interface OrderRow {
@@ -66,15 +68,20 @@ interface OrderRow {
   promotion_goods_id: number | null
   invite_code: string | null
 }
-const orders = (s: TestServer = server) => s.sqlite.prepare('SELECT * FROM app_order').all() as OrderRow[]
-const balance = (s: TestServer = server) =>
-  (s.sqlite.prepare('SELECT balance_cents FROM wallet').get() as { balance_cents: number }).balance_cents
+const orders = async (s: TestServer = server) =>
+  (await sql`SELECT * FROM app_order`.execute(s.db)).rows as OrderRow[]
+const balance = async (s: TestServer = server) =>
+  ((await sql`SELECT balance_cents FROM wallet`.execute(s.db)).rows[0] as { balance_cents: number })
+    .balance_cents
 
 /** The query the purchase bar writes for the audio programme. */
-function audioQuery(s: TestServer, extra: Record<string, string> = {}): Record<string, string> {
+async function audioQuery(
+  s: TestServer,
+  extra: Record<string, string> = {},
+): Promise<Record<string, string>> {
   return {
     title: AUDIO,
-    id: productId(s, AUDIO),
+    id: await productId(s, AUDIO),
     price: '59',
     belongs: '1',
     startTime: 'undefined',
@@ -96,7 +103,7 @@ async function openSignUp(
   sent = recorder.sent
   setHttpTransport(recorder.transport)
   app = await mountApp({ url: BELOW, storage: { ...storageFor(session), ...options.storage } })
-  navigateTo(buildPageUrl('/' + SIGN_UP, options.query ?? audioQuery(target)))
+  navigateTo(buildPageUrl('/' + SIGN_UP, options.query ?? (await audioQuery(target))))
   await app.flush()
   return app
 }
@@ -132,7 +139,7 @@ describe('what the page shows', () => {
   it('shows the activity block for type "active", with the cover under the static base', async () => {
     const h = await openSignUp({
       query: {
-        ...audioQuery(server),
+        ...(await audioQuery(server)),
         title: '上海·静安颂钵沙龙',
         startTime: '2025-05-01 14:00',
         endTime: '2025-05-01 17:00',
@@ -159,7 +166,11 @@ describe('what the page shows', () => {
     }
     const h = await openSignUp({ storage: { coupon: JSON.stringify(coupon) } })
     const trial = sent.find((r) => r.path === '/app/order/trial/price')
-    expect(trial?.body).toEqual({ goodsId: productId(server, AUDIO), type: '1', couponId: 'CVSELF0001' })
+    expect(trial?.body).toEqual({
+      goodsId: await productId(server, AUDIO),
+      type: '1',
+      couponId: 'CVSELF0001',
+    })
     expect(h.page().find('.sign-up__coupon').text()).toBe('音频满50减10￥10')
     expect(bar(h)).toEqual(['￥49.00', '已优惠￥10.00'])
   })
@@ -230,17 +241,21 @@ describe('the questionnaire prompt', () => {
   ])(
     'questionnaire "$questionnaireId", answered "$isAnswer": prompt $prompt',
     async ({ questionnaireId, isAnswer, prompt }) => {
-      const h = await openSignUp({ query: audioQuery(server, { questionnaireId, isAnswer }) })
+      const h = await openSignUp({ query: await audioQuery(server, { questionnaireId, isAnswer }) })
       expect(h.modalShown()).toBe(prompt)
     },
   )
 
   it('confirm opens the questionnaire, cancel only closes', async () => {
-    const h = await openSignUp({ query: audioQuery(server, { questionnaireId: '3', isAnswer: 'false' }) })
+    const h = await openSignUp({
+      query: await audioQuery(server, { questionnaireId: '3', isAnswer: 'false' }),
+    })
     await h.answerModal(false)
     expect(h.topPath()).toBe(SIGN_UP)
     h.unmount()
-    const again = await openSignUp({ query: audioQuery(server, { questionnaireId: '3', isAnswer: 'false' }) })
+    const again = await openSignUp({
+      query: await audioQuery(server, { questionnaireId: '3', isAnswer: 'false' }),
+    })
     await again.answerModal(true)
     expect(again.topPath()).toBe('pages/pay/QuestionnaireAfterPay')
   })
@@ -251,7 +266,7 @@ describe('paying', () => {
     const h = await openSignUp()
     await pay(h)
     expect(h.toasts().at(-1)).toMatchObject({ title: '请选择支付方式', icon: 'error' })
-    expect(orders()).toEqual([])
+    expect(await orders()).toEqual([])
   })
 
   it('by WeChat creates the order, then refuses', async () => {
@@ -259,7 +274,7 @@ describe('paying', () => {
     await choose(h, 'wxpay')
     await pay(h)
     expect(h.toasts().at(-1)).toMatchObject({ title: '暂未支持微信支付', icon: 'none' })
-    expect(orders()).toMatchObject([{ status: 0 }])
+    expect(await orders()).toMatchObject([{ status: 0 }])
     expect(h.topPath()).toBe(SIGN_UP)
   })
 
@@ -275,7 +290,7 @@ describe('paying', () => {
     await pay(h)
     expect(bridge).not.toHaveBeenCalled()
     expect(h.toasts().at(-1)).toMatchObject({ title: '支付成功', icon: 'success' })
-    expect(orders()).toMatchObject([{ status: 1, pay_cents: 5310, coupon_id: 'CVSELF0002' }])
+    expect(await orders()).toMatchObject([{ status: 1, pay_cents: 5310, coupon_id: 'CVSELF0002' }])
 
     vi.advanceTimersByTime(1499)
     await h.flush()
@@ -322,7 +337,7 @@ describe('paying', () => {
       await pay(h)
       expect(h.toasts().at(-1)).toMatchObject({ title: toast, icon: 'none' })
       expect(h.topPath()).toBe(SIGN_UP)
-      expect(orders(sandbox)).toMatchObject([{ status: 0 }])
+      expect(await orders(sandbox)).toMatchObject([{ status: 0 }])
     },
   )
 
@@ -333,13 +348,13 @@ describe('paying', () => {
     expect(h.modalShown()).toBe(true)
     await h.answerModal(false)
     expect(h.toasts().at(-1)).toMatchObject({ title: '用户中途取消', icon: 'none' })
-    expect(orders(sandbox)).toMatchObject([{ status: 0 }])
+    expect(await orders(sandbox)).toMatchObject([{ status: 0 }])
 
     await pay(h)
     await h.answerModal(true)
     expect(h.toasts().at(-1)).toMatchObject({ title: '支付成功', icon: 'success' })
-    expect(orders(sandbox).map((o) => o.status)).toEqual([0, 1])
-    expect(balance(sandbox)).toBe(DEMO_BALANCE_CENTS)
+    expect((await orders(sandbox)).map((o) => o.status)).toEqual([0, 1])
+    expect(await balance(sandbox)).toBe(DEMO_BALANCE_CENTS)
   })
 
   it('from the balance: paid, the balance charged once', async () => {
@@ -352,21 +367,21 @@ describe('paying', () => {
     await pay(h)
     expect(sent.find((r) => r.path === '/app/order/fakePay')?.body).toMatchObject({ provider: 'fakepay' })
     expect(h.toasts().at(-1)).toMatchObject({ title: '支付成功', icon: 'success' })
-    expect(balance()).toBe(DEMO_BALANCE_CENTS - 4900)
+    expect(await balance()).toBe(DEMO_BALANCE_CENTS - 4900)
     // A tap during the wait neither pays again nor creates another order.
     await pay(h)
-    expect(orders()).toHaveLength(1)
+    expect(await orders()).toHaveLength(1)
   })
 
   it('from the balance, refused "余额不足": the server message with the error icon, page stays', async () => {
-    server.sqlite.prepare('UPDATE wallet SET balance_cents = 100').run()
+    await sql`UPDATE wallet SET balance_cents = 100`.execute(server.db)
     const h = await openSignUp()
     await choose(h, 'balance')
     await pay(h)
     expect(h.toasts().at(-1)).toMatchObject({ title: '余额不足', icon: 'error' })
     expect(h.topPath()).toBe(SIGN_UP)
-    expect(balance()).toBe(100)
-    expect(orders()).toMatchObject([{ status: 0 }])
+    expect(await balance()).toBe(100)
+    expect(await orders()).toMatchObject([{ status: 0 }])
   })
 
   it('refused order creation shows the server message and pays nothing', async () => {
@@ -380,7 +395,7 @@ describe('paying', () => {
   })
 
   it('a query with "undefined" for the product says so and sends nothing', async () => {
-    const h = await openSignUp({ query: audioQuery(server, { id: 'undefined', belongs: 'undefined' }) })
+    const h = await openSignUp({ query: await audioQuery(server, { id: 'undefined', belongs: 'undefined' }) })
     await choose(h, 'balance')
     await pay(h)
     expect(h.lastToast()).toBe('商品信息有误，请返回后重新进入')
@@ -401,14 +416,14 @@ describe('the promotion fields of the order', () => {
     { name: 'this product shared', couponGood: 'self', promote: 'false', promoted: true, code: 'CV2024' },
     { name: 'another product shared', couponGood: 'other', promote: 'false', promoted: false, code: 'ZZ99' },
   ])('$name', async ({ couponGood, promote, promoted, code }) => {
-    const id = productId(server, AUDIO)
+    const id = await productId(server, AUDIO)
     const stored: Record<string, string> =
       couponGood === 'self'
         ? { couponGood: JSON.stringify({ id, code: 'CV2024' }) }
         : couponGood === 'other'
           ? { couponGood: JSON.stringify({ id: '1', code: 'ZZ99' }) }
           : {}
-    const h = await openSignUp({ query: audioQuery(server, { promote }), storage: stored })
+    const h = await openSignUp({ query: await audioQuery(server, { promote }), storage: stored })
     await choose(h, 'wxpay')
     await pay(h)
     const create = sent.find((r) => r.path === '/app/order/create')
@@ -419,7 +434,7 @@ describe('the promotion fields of the order', () => {
       code,
       couponId: '',
     })
-    expect(orders()).toMatchObject([
+    expect(await orders()).toMatchObject([
       { promotion_goods_id: promoted ? Number(id) : null, invite_code: code || null },
     ])
   })
@@ -430,7 +445,7 @@ describe('the promotion fields of the order', () => {
     await pay(h)
     expect(h.lastToast()).toBe('分享信息无法识别，已忽略，请重新支付')
     expect(getStorageSync('couponGood')).toBe('')
-    expect(orders()).toEqual([])
+    expect(await orders()).toEqual([])
   })
 })
 
@@ -473,7 +488,7 @@ describe('leaving', () => {
     app = await mountApp({ url: BELOW, storage: storageFor(demo) })
     setStorageSync('coupon', '{"id":"A"}')
     setStorageSync('couponGood', '{"id":"1"}')
-    navigateTo(buildPageUrl('/' + SIGN_UP, audioQuery(server)))
+    navigateTo(buildPageUrl('/' + SIGN_UP, await audioQuery(server)))
     await app.flush()
     // A relaunch unloads every page on the stack.
     const { reLaunch } = await import('@/platform')

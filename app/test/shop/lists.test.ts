@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateTo } from '@/platform'
 import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
@@ -19,14 +20,16 @@ let rec: RecordingServer
 beforeAll(async () => {
   server = await startTestServer()
   // The activity category holds exactly ten products on sale: one page.
-  const activities = server.sqlite
-    .prepare(`SELECT id FROM product WHERE category_id IN (51, 52, 53) AND on_sale = 1 ORDER BY sort, id`)
-    .all() as Array<{ id: number }>
+  const activities = (
+    await sql`SELECT id FROM product WHERE category_id IN (51, 52, 53) AND on_sale = 1 ORDER BY sort, id`.execute(
+      server.db,
+    )
+  ).rows as Array<{ id: number }>
   for (let i = activities.length; i < 10; i += 1) {
-    addProduct(server.sqlite, { category: 53, belongs: '5', title: `补充活动${i}` })
+    await addProduct(server.db, { category: 53, belongs: '5', title: `补充活动${i}` })
   }
   for (const extra of activities.slice(10)) {
-    server.sqlite.prepare('UPDATE product SET on_sale = 0 WHERE id = ?').run(extra.id)
+    await sql`UPDATE product SET on_sale = 0 WHERE id = ${extra.id}`.execute(server.db)
   }
 })
 afterAll(async () => {
@@ -107,11 +110,11 @@ describe('reservation page', () => {
 
   it('opens the activity page of a tapped card', async () => {
     const h = await open('/pages/order/Order')
-    const first = server.sqlite
-      .prepare(
-        `SELECT id FROM product WHERE category_id IN (51, 52, 53) AND on_sale = 1 ORDER BY sort, id LIMIT 1`,
+    const first = (
+      await sql`SELECT id FROM product WHERE category_id IN (51, 52, 53) AND on_sale = 1 ORDER BY sort, id LIMIT 1`.execute(
+        server.db,
       )
-      .get() as { id: number }
+    ).rows[0] as { id: number }
     await h.page().find('.order-card__item').trigger('click')
     await h.flush()
     expect(h.topPath()).toBe('pages/activityDetail/ActivityDetail')
@@ -157,9 +160,11 @@ describe('audition page', () => {
 
     await tapTab(h, '颂钵疗愈')
     expect(rec.listQueries().at(-1)).toEqual({ productCategoryId: '13', preview: 'Y' })
-    const trial = server.sqlite
-      .prepare(`SELECT title FROM product WHERE category_id = 13 AND allow_audition = 'Y' AND on_sale = 1`)
-      .all() as Array<{ title: string }>
+    const trial = (
+      await sql`SELECT title FROM product WHERE category_id = 13 AND allow_audition = 'Y' AND on_sale = 1`.execute(
+        server.db,
+      )
+    ).rows as Array<{ title: string }>
     expect(texts(h, '.guess-card__title').sort()).toEqual(trial.map((r) => r.title).sort())
 
     // A refresh asks for the whole first category again; the tab stays marked.

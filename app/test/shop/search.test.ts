@@ -14,9 +14,9 @@ const WORD = '星河'
 beforeAll(async () => {
   server = await startTestServer()
   for (let i = 1; i <= 13; i += 1) {
-    addProduct(server.sqlite, { category: 11, belongs: '1', title: `${WORD}冥想第${i}夜`, sort: i })
+    await addProduct(server.db, { category: 11, belongs: '1', title: `${WORD}冥想第${i}夜`, sort: i })
   }
-  addProduct(server.sqlite, { category: 31, belongs: '3', title: `${WORD}呼吸计时器` })
+  await addProduct(server.db, { category: 31, belongs: '3', title: `${WORD}呼吸计时器` })
 })
 afterAll(async () => {
   await server.close()

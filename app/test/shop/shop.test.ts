@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
 import { mountApp, type Harness } from '../harness'
@@ -19,13 +20,13 @@ const TOOL_TITLE = '分页测试工具'
 beforeAll(async () => {
   server = await startTestServer()
   // The tools category gets exactly 25 paid products, so its list has three pages.
-  const paidTools = server.sqlite
-    .prepare(
-      `SELECT COUNT(*) AS n FROM product WHERE category_id IN (31, 32) AND is_free = '0' AND on_sale = 1`,
+  const paidTools = (
+    await sql`SELECT COUNT(*) AS n FROM product WHERE category_id IN (31, 32) AND is_free = '0' AND on_sale = 1`.execute(
+      server.db,
     )
-    .get() as { n: number }
+  ).rows[0] as { n: number }
   for (let i = paidTools.n; i < 25; i += 1) {
-    addProduct(server.sqlite, { category: 31, belongs: '3', title: `${TOOL_TITLE}${i}`, isFree: '0' })
+    await addProduct(server.db, { category: 31, belongs: '3', title: `${TOOL_TITLE}${i}`, isFree: '0' })
   }
 })
 afterAll(async () => {

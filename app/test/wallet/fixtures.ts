@@ -14,7 +14,7 @@ export async function accountWithLedger(server: TestServer, movements: number[])
   phoneSeq += 1
   const phone = `1377${String(Date.now() % 10000).padStart(4, '0')}${String(phoneSeq).padStart(3, '0')}`
   const session = await signInByCode(server, phone)
-  const userId = userIdByPhone(server.sqlite, phone)
+  const userId = await userIdByPhone(server.db, phone)
   const now = formatDateTime(Date.now())
   for (const [i, cents] of movements.entries()) {
     const done = await moveMoney(

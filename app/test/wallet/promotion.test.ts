@@ -136,7 +136,7 @@ describe('the customers and promoters', () => {
 
   it('starts the unbound list at page 1 after three pages, and searches with an empty text in the current tab', async () => {
     const host = await signInByCode(server, '13755550002')
-    await invitees(server, userIdByPhone(server.sqlite, '13755550002'), [
+    await invitees(server, await userIdByPhone(server.db, '13755550002'), [
       ...Array.from({ length: 25 }, (_, i) => ({ nickName: `客户${i + 1}` })),
       { nickName: '已走的客户', unbound: true },
     ])
@@ -199,19 +199,23 @@ describe('the customers and promoters', () => {
 describe('the products to promote', () => {
   it('lists the promotable products of the first category and opens only the kinds with a detail page', async () => {
     const category = (
-      server.sqlite
-        .prepare('SELECT id FROM product_category WHERE pid IS NULL ORDER BY sort, id LIMIT 1')
-        .get() as { id: number } | undefined
+      await server.db
+        .selectFrom('product_category')
+        .select('id')
+        .where('pid', 'is', null)
+        .orderBy('sort')
+        .orderBy('id')
+        .executeTakeFirst()
     )?.id
     expect(category).toBeDefined()
-    const free = addProduct(server.sqlite, {
+    const free = await addProduct(server.db, {
       category: category!,
       belongs: '0',
       title: '推广测试免费音频',
       promotable: true,
       sort: -2,
     })
-    const tool = addProduct(server.sqlite, {
+    const tool = await addProduct(server.db, {
       category: category!,
       belongs: '3',
       title: '推广测试工具',

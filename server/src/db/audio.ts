@@ -1,4 +1,26 @@
-import type { Database } from './index'
+import type { Generated } from 'kysely'
+import { inTransaction, type Db } from './kysely'
+
+export interface AudioDetailTable {
+  product_id: number
+  full_file: string
+  trial_file: string | null
+  instructions: number | null
+}
+
+export interface AudioListenRecordTable {
+  id: Generated<number>
+  user_id: number
+  product_id: number
+  kind: ListenKind
+  position: number | null
+  created_at: number
+}
+
+export interface AudioTables {
+  audio_detail: AudioDetailTable
+  audio_listen_record: AudioListenRecordTable
+}
 
 export const AUDIO_KINDS = ['0', '1'] as const
 
@@ -13,40 +35,42 @@ export interface AudioMedia {
 }
 
 /** The media of an audio product on sale, or undefined when it has none. */
-export function audioMedia(db: Database, productId: number): AudioMedia | undefined {
-  const row = db
-    .prepare(
-      `SELECT a.product_id, a.full_file, a.trial_file, a.instructions, p.is_free, p.allow_audition
-       FROM audio_detail a JOIN product p ON p.id = a.product_id
-       WHERE a.product_id = ? AND p.on_sale = 1 AND p.belongs IN ('0', '1')`,
-    )
-    .get(productId) as
-    | {
-        product_id: number
-        full_file: string
-        trial_file: string | null
-        instructions: number | null
-        is_free: '0' | '1'
-        allow_audition: 'Y' | 'N'
-      }
-    | undefined
+export async function audioMedia(db: Db, productId: number): Promise<AudioMedia | undefined> {
+  const row = await db
+    .selectFrom('audio_detail as a')
+    .innerJoin('product as p', 'p.id', 'a.product_id')
+    .select([
+      'a.product_id',
+      'a.full_file',
+      'a.trial_file',
+      'a.instructions',
+      'p.is_free',
+      'p.allow_audition',
+    ])
+    .where('a.product_id', '=', productId)
+    .where('p.on_sale', '=', 1)
+    .where('p.belongs', 'in', AUDIO_KINDS)
+    .executeTakeFirst()
   if (!row) return undefined
   return {
     productId: row.product_id,
-    isFree: row.is_free,
-    allowAudition: row.allow_audition,
+    isFree: row.is_free === '1' ? '1' : '0',
+    allowAudition: row.allow_audition === 'Y' ? 'Y' : 'N',
     fullFile: row.full_file,
     trialFile: row.trial_file,
     instructions: row.instructions,
   }
 }
 
-export function isAudioProduct(db: Database, productId: number): boolean {
-  return (
-    db
-      .prepare("SELECT 1 FROM product WHERE id = ? AND on_sale = 1 AND belongs IN ('0', '1')")
-      .get(productId) !== undefined
-  )
+export async function isAudioProduct(db: Db, productId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('product')
+    .select('id')
+    .where('id', '=', productId)
+    .where('on_sale', '=', 1)
+    .where('belongs', 'in', AUDIO_KINDS)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 export type ListenKind = 'start' | 'stop' | 'save'
@@ -55,23 +79,38 @@ export type ListenKind = 'start' | 'stop' | 'save'
  * Stores one listening record. A user's first start of an audio adds them to its listener count, so the
  * count is the number of people who have listened, however often each one plays it.
  */
-export function addListenRecord(
-  db: Database,
+export async function addListenRecord(
+  db: Db,
   record: { userId: number; productId: number; kind: ListenKind; position?: number; at: number },
-): void {
-  db.transaction(() => {
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
     if (record.kind === 'start') {
-      const listenedBefore = db
-        .prepare("SELECT 1 FROM audio_listen_record WHERE user_id = ? AND product_id = ? AND kind = 'start'")
-        .get(record.userId, record.productId)
+      const listenedBefore = await trx
+        .selectFrom('audio_listen_record')
+        .select('id')
+        .where('user_id', '=', record.userId)
+        .where('product_id', '=', record.productId)
+        .where('kind', '=', 'start')
+        .executeTakeFirst()
       if (!listenedBefore) {
-        db.prepare('UPDATE product SET people_num = people_num + 1 WHERE id = ?').run(record.productId)
+        await trx
+          .updateTable('product')
+          .set((eb) => ({ people_num: eb('people_num', '+', 1) }))
+          .where('id', '=', record.productId)
+          .execute()
       }
     }
-    db.prepare(
-      'INSERT INTO audio_listen_record (user_id, product_id, kind, position, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(record.userId, record.productId, record.kind, record.position ?? null, record.at)
-  })()
+    await trx
+      .insertInto('audio_listen_record')
+      .values({
+        user_id: record.userId,
+        product_id: record.productId,
+        kind: record.kind,
+        position: record.position ?? null,
+        created_at: record.at,
+      })
+      .execute()
+  })
 }
 
 export interface ListenRecordRow {
@@ -81,10 +120,12 @@ export interface ListenRecordRow {
 }
 
 /** A user's records of one audio, oldest first. */
-export function listenRecords(db: Database, userId: number, productId: number): ListenRecordRow[] {
+export async function listenRecords(db: Db, userId: number, productId: number): Promise<ListenRecordRow[]> {
   return db
-    .prepare(
-      'SELECT kind, position, created_at FROM audio_listen_record WHERE user_id = ? AND product_id = ? ORDER BY id',
-    )
-    .all(userId, productId) as ListenRecordRow[]
+    .selectFrom('audio_listen_record')
+    .select(['kind', 'position', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('product_id', '=', productId)
+    .orderBy('id')
+    .execute()
 }

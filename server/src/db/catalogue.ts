@@ -1,7 +1,97 @@
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Generated,
+  type Selectable,
+  type SqlBool,
+} from 'kysely'
 import type { PageResult } from '../envelope'
 import { yuan } from '../time'
 import { likePattern, type Paging } from '../validate'
-import type { Database } from './index'
+import { isPostgres, type Db } from './kysely'
+import type { Tables } from './tables'
+
+export interface ProductCategoryTable {
+  id: number
+  pid: number | null
+  name: string
+  type: string | null
+  sort: number
+}
+
+export interface TeacherTable {
+  id: Generated<number>
+  name: string
+  avatar: Generated<string>
+  levels: Generated<string>
+  introduction: Generated<string>
+  sort: Generated<number>
+}
+
+export interface ProductTable {
+  id: Generated<number>
+  category_id: number
+  belongs: string
+  title: string
+  cover: Generated<string>
+  is_free: Generated<string>
+  course_type: string | null
+  tags: Generated<string>
+  price_cents: Generated<number>
+  discount_price_cents: number | null
+  people_num: Generated<number>
+  limit_num: number | null
+  start_time: string | null
+  end_time: string | null
+  location: string | null
+  province: string | null
+  city: string | null
+  region: string | null
+  allow_audition: Generated<string>
+  audition_time: Generated<number>
+  total_duration: Generated<number>
+  is_show: Generated<string>
+  promotable: Generated<number>
+  introduction: Generated<string>
+  on_sale: Generated<number>
+  sort: Generated<number>
+  create_time: string
+  update_time: string
+}
+
+export interface ProductTeacherTable {
+  product_id: number
+  teacher_id: number
+  sort: Generated<number>
+}
+
+/** Ownership (user_product) and favourites (collection) share one shape. */
+export interface UserProductTable {
+  user_id: number
+  product_id: number
+  created_at: number
+}
+
+export interface BannerTable {
+  id: Generated<number>
+  location: string
+  title: Generated<string>
+  img_url: string
+  router: string | null
+  sort: Generated<number>
+  on_show: Generated<number>
+}
+
+export interface CatalogueTables {
+  product_category: ProductCategoryTable
+  teacher: TeacherTable
+  product: ProductTable
+  product_teacher: ProductTeacherTable
+  user_product: UserProductTable
+  collection: UserProductTable
+  banner: BannerTable
+}
 
 export interface ProductCategory {
   id: string
@@ -12,18 +102,14 @@ export interface ProductCategory {
   children: ProductCategory[]
 }
 
-interface CategoryRow {
-  id: number
-  pid: number | null
-  name: string
-  type: string | null
-}
-
 /** The category tree: top-level categories in their fixed order, each with its sub-categories. */
-export function categoryTree(db: Database): ProductCategory[] {
-  const rows = db
-    .prepare('SELECT id, pid, name, type FROM product_category ORDER BY sort, id')
-    .all() as CategoryRow[]
+export async function categoryTree(db: Db): Promise<ProductCategory[]> {
+  const rows = await db
+    .selectFrom('product_category')
+    .select(['id', 'pid', 'name', 'type'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   const byId = new Map<number, ProductCategory>()
   for (const row of rows) {
     byId.set(row.id, {
@@ -54,35 +140,48 @@ export const KIND_LABELS: Record<string, string> = {
   '5': '线下活动',
 }
 
-export interface ProductRow {
-  id: number
-  category_id: number
-  belongs: string
-  title: string
-  cover: string
-  is_free: string
-  course_type: string | null
-  tags: string
-  price_cents: number
-  discount_price_cents: number | null
-  people_num: number
-  limit_num: number | null
-  start_time: string | null
-  end_time: string | null
-  location: string | null
-  province: string | null
-  city: string | null
-  region: string | null
-  allow_audition: string
-  audition_time: number
-  total_duration: number
-  is_show: string
-  promotable: number
-  introduction: string
-  on_sale: number
-  sort: number
-  create_time: string
-  update_time: string
+export type ProductRow = Selectable<ProductTable>
+
+/** A product row with the viewer's marks: bought it, keeps it as a favourite. */
+export type MarkedRow = ProductRow & { bought: SqlBool; collected: SqlBool }
+
+type ProductScope = ExpressionBuilder<Tables & { p: ProductTable }, 'p'>
+
+/** Products with the viewer's `bought` and `collected` marks (none for a visitor). */
+export function markedProducts(db: Db, viewerId: number | undefined) {
+  const viewer = viewerId ?? 0
+  return db
+    .selectFrom('product as p')
+    .selectAll('p')
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('user_product as o')
+            .select('o.product_id')
+            .whereRef('o.product_id', '=', 'p.id')
+            .where('o.user_id', '=', viewer),
+        )
+        .as('bought'),
+      eb
+        .exists(
+          eb
+            .selectFrom('collection as c')
+            .select('c.product_id')
+            .whereRef('c.product_id', '=', 'p.id')
+            .where('c.user_id', '=', viewer),
+        )
+        .as('collected'),
+    ])
+}
+
+/**
+ * `column LIKE '%keyword%'` with the keyword's own wildcards escaped; case-insensitive for Latin letters
+ * on both stores, as SQLite's LIKE is.
+ */
+export function containsText(db: Db, column: string, keyword: string) {
+  const operator = isPostgres(db) ? 'ILIKE' : 'LIKE'
+  return sql<SqlBool>`${sql.ref(column)} ${sql.raw(operator)} ${likePattern(keyword)} ESCAPE '\\'`
 }
 
 export interface TeacherBrief {
@@ -143,10 +242,7 @@ function orUndefined<T>(value: T | null): T | undefined {
   return value === null ? undefined : value
 }
 
-export function toProductRecord(
-  row: ProductRow & { bought: number; collected: number },
-  teachers: TeacherBrief[],
-): ProductRecord {
+export function toProductRecord(row: MarkedRow, teachers: TeacherBrief[]): ProductRecord {
   const tagList = parseList(row.tags)
   return {
     id: String(row.id),
@@ -173,7 +269,7 @@ export function toProductRecord(
     price: yuan(row.price_cents),
     discountPrice: row.discount_price_cents === null ? undefined : yuan(row.discount_price_cents),
     buy: row.bought ? '1' : '0',
-    checked: row.collected === 1,
+    checked: Boolean(row.collected),
     allowAudition: row.allow_audition,
     auditionTime: row.audition_time,
     totalDuration: row.total_duration,
@@ -203,23 +299,19 @@ export interface ProductFilter {
   promotable?: boolean
 }
 
-function teachersFor(db: Database, productIds: number[]): Map<number, TeacherBrief[]> {
+/** The teachers of each product, in their order. */
+export async function teachersFor(db: Db, productIds: number[]): Promise<Map<number, TeacherBrief[]>> {
   const result = new Map<number, TeacherBrief[]>()
   if (productIds.length === 0) return result
-  const rows = db
-    .prepare(
-      `SELECT pt.product_id, t.id, t.name, t.avatar, t.levels FROM product_teacher pt
-       JOIN teacher t ON t.id = pt.teacher_id
-       WHERE pt.product_id IN (SELECT value FROM json_each(?))
-       ORDER BY pt.product_id, pt.sort, t.id`,
-    )
-    .all(JSON.stringify(productIds)) as Array<{
-    product_id: number
-    id: number
-    name: string
-    avatar: string
-    levels: string
-  }>
+  const rows = await db
+    .selectFrom('product_teacher as pt')
+    .innerJoin('teacher as t', 't.id', 'pt.teacher_id')
+    .select(['pt.product_id', 't.id', 't.name', 't.avatar', 't.levels'])
+    .where('pt.product_id', 'in', productIds)
+    .orderBy('pt.product_id')
+    .orderBy('pt.sort')
+    .orderBy('t.id')
+    .execute()
   for (const row of rows) {
     const list = result.get(row.product_id) ?? []
     list.push({ id: String(row.id), name: row.name, avatar: row.avatar, level: parseList(row.levels) })
@@ -228,67 +320,57 @@ function teachersFor(db: Database, productIds: number[]): Map<number, TeacherBri
   return result
 }
 
+function filterConditions(db: Db, filter: ProductFilter, eb: ProductScope) {
+  const conditions: Array<Expression<SqlBool>> = [eb('p.on_sale', '=', 1)]
+  if (filter.productCategoryId !== undefined) {
+    // A category lists the products of all its sub-categories too.
+    conditions.push(
+      sql<SqlBool>`p.category_id IN (
+        WITH RECURSIVE tree(id) AS (
+          SELECT CAST(${filter.productCategoryId} AS integer)
+          UNION ALL SELECT c.id FROM product_category c JOIN tree ON c.pid = tree.id
+        ) SELECT id FROM tree)`,
+    )
+  }
+  if (filter.name !== undefined) conditions.push(containsText(db, 'p.title', filter.name))
+  if (filter.isFree !== undefined) conditions.push(eb('p.is_free', '=', filter.isFree))
+  if (filter.isShow !== undefined) conditions.push(eb('p.is_show', '=', filter.isShow))
+  if (filter.preview !== undefined) conditions.push(eb('p.allow_audition', '=', filter.preview))
+  if (filter.province !== undefined) conditions.push(eb('p.province', '=', filter.province))
+  if (filter.city !== undefined) conditions.push(eb('p.city', '=', filter.city))
+  if (filter.region !== undefined) conditions.push(eb('p.region', '=', filter.region))
+  if (filter.type !== undefined) conditions.push(eb('p.course_type', '=', filter.type))
+  if (filter.startTime !== undefined) conditions.push(eb('p.start_time', '>=', filter.startTime))
+  if (filter.promotable) conditions.push(eb('p.promotable', '=', 1))
+  return eb.and(conditions)
+}
+
 /** One page of products on sale that pass every given filter, with the viewer's own `buy` and `checked`. */
-export function listProducts(
-  db: Database,
+export async function listProducts(
+  db: Db,
   filter: ProductFilter,
   paging: Paging,
   viewerId: number | undefined,
-): PageResult<ProductRecord> {
-  const where: string[] = ['p.on_sale = 1']
-  const params: Array<string | number> = []
-  const add = (clause: string, ...values: Array<string | number>): void => {
-    where.push(clause)
-    params.push(...values)
-  }
-
-  if (filter.productCategoryId !== undefined) {
-    // A category lists the products of all its sub-categories too.
-    add(
-      `p.category_id IN (
-         WITH RECURSIVE tree(id) AS (
-           SELECT ? UNION ALL SELECT c.id FROM product_category c JOIN tree ON c.pid = tree.id
-         ) SELECT id FROM tree)`,
-      filter.productCategoryId,
-    )
-  }
-  if (filter.name !== undefined) add(`p.title LIKE ? ESCAPE '\\'`, likePattern(filter.name))
-  if (filter.isFree !== undefined) add('p.is_free = ?', filter.isFree)
-  if (filter.isShow !== undefined) add('p.is_show = ?', filter.isShow)
-  if (filter.preview !== undefined) add('p.allow_audition = ?', filter.preview)
-  if (filter.province !== undefined) add('p.province = ?', filter.province)
-  if (filter.city !== undefined) add('p.city = ?', filter.city)
-  if (filter.region !== undefined) add('p.region = ?', filter.region)
-  if (filter.type !== undefined) add('p.course_type = ?', filter.type)
-  if (filter.startTime !== undefined) add('p.start_time >= ?', filter.startTime)
-  if (filter.promotable) add('p.promotable = 1')
-
-  const whereSql = where.join(' AND ')
-  const { total } = db
-    .prepare(`SELECT COUNT(*) AS total FROM product p WHERE ${whereSql}`)
-    .get(...params) as {
-    total: number
-  }
-  const viewer = viewerId ?? 0
-  const rows = db
-    .prepare(
-      `SELECT p.*,
-         EXISTS (SELECT 1 FROM user_product o WHERE o.user_id = ? AND o.product_id = p.id) AS bought,
-         EXISTS (SELECT 1 FROM collection c WHERE c.user_id = ? AND c.product_id = p.id) AS collected
-       FROM product p WHERE ${whereSql}
-       ORDER BY p.sort, p.id
-       LIMIT ? OFFSET ?`,
-    )
-    .all(viewer, viewer, ...params, paging.pageSize, paging.offset) as Array<
-    ProductRow & { bought: number; collected: number }
-  >
-  const teachers = teachersFor(
+): Promise<PageResult<ProductRecord>> {
+  const { total } = await db
+    .selectFrom('product as p')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where((eb) => filterConditions(db, filter, eb))
+    .executeTakeFirstOrThrow()
+  const rows = await markedProducts(db, viewerId)
+    .where((eb) => filterConditions(db, filter, eb))
+    .orderBy('p.sort')
+    .orderBy('p.id')
+    .limit(paging.pageSize)
+    .offset(paging.offset)
+    .execute()
+  const teachers = await teachersFor(
     db,
     rows.map((row) => row.id),
   )
   return {
     list: rows.map((row) => toProductRecord(row, teachers.get(row.id) ?? [])),
-    total,
+    total: Number(total),
     pageNum: paging.pageNum,
     pageSize: paging.pageSize,
   }
@@ -303,19 +385,13 @@ export interface BannerRecord {
   location: string
 }
 
-export function listBanners(db: Database, location: string | undefined): BannerRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT id, title, img_url, router, location FROM banner
-       WHERE on_show = 1 AND (? IS NULL OR location = ?) ORDER BY sort, id`,
-    )
-    .all(location ?? null, location ?? null) as Array<{
-    id: number
-    title: string
-    img_url: string
-    router: string | null
-    location: string
-  }>
+export async function listBanners(db: Db, location: string | undefined): Promise<BannerRecord[]> {
+  let query = db
+    .selectFrom('banner')
+    .select(['id', 'title', 'img_url', 'router', 'location'])
+    .where('on_show', '=', 1)
+  if (location !== undefined) query = query.where('location', '=', location)
+  const rows = await query.orderBy('sort').orderBy('id').execute()
   return rows.map((row) => ({
     id: String(row.id),
     title: row.title,

@@ -1,6 +1,51 @@
 import type { PageResult } from '../envelope'
 import type { Paging } from '../validate'
-import type { Database } from './index'
+import type { Generated } from 'kysely'
+import type { Db } from './kysely'
+
+export interface PartnerTable {
+  id: Generated<number>
+  user_id: number | null
+  name: string
+  cover: Generated<string>
+  trader_type: Generated<string>
+  contacts: Generated<string>
+  phone: Generated<string>
+  fixed_phone: Generated<string>
+  start_time: Generated<string>
+  end_time: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  region: Generated<string>
+  detaile_address: Generated<string>
+  location: Generated<string>
+  info: Generated<string>
+  status: Generated<string>
+  audit_opinion: Generated<string>
+  sort: Generated<number>
+  create_time: string
+}
+
+export interface EnterpriseCultureTable {
+  id: Generated<number>
+  content: string
+  update_time: string
+}
+
+export interface EnterpriseCaseTable {
+  id: Generated<number>
+  title: string
+  cover: Generated<string>
+  content: Generated<string>
+  sort: Generated<number>
+  create_time: string
+}
+
+export interface CooperationTables {
+  partner: PartnerTable
+  enterprise_culture: EnterpriseCultureTable
+  enterprise_case: EnterpriseCaseTable
+}
 
 /** A partner as the partner endpoints send it. */
 export interface PartnerRecord {
@@ -45,6 +90,23 @@ export interface PartnerFilter {
   region?: string
 }
 
+const APPROVED = '1'
+const PARTNER_COLUMNS = [
+  'id',
+  'cover',
+  'name',
+  'trader_type',
+  'start_time',
+  'end_time',
+  'phone',
+  'location',
+  'province',
+  'city',
+  'region',
+  'detaile_address',
+  'info',
+] as const
+
 interface PartnerRow {
   id: number
   cover: string
@@ -60,10 +122,6 @@ interface PartnerRow {
   detaile_address: string
   info: string
 }
-
-const APPROVED = '1'
-const PARTNER_COLUMNS = `id, cover, name, trader_type, start_time, end_time, phone, location, province, city,
-  region, detaile_address, info`
 
 function toPartner(row: PartnerRow): PartnerRecord {
   return {
@@ -84,51 +142,67 @@ function toPartner(row: PartnerRow): PartnerRecord {
 }
 
 /** One page of the approved partners, in display order, narrowed by any of the three area names. */
-export function listPartners(db: Database, filter: PartnerFilter, paging: Paging): PageResult<PartnerRecord> {
-  const conditions = ['status = @status']
-  const params: Record<string, string | number> = { status: APPROVED }
+export async function listPartners(
+  db: Db,
+  filter: PartnerFilter,
+  paging: Paging,
+): Promise<PageResult<PartnerRecord>> {
+  let scope = db.selectFrom('partner').where('status', '=', APPROVED)
   for (const field of ['province', 'city', 'region'] as const) {
     const value = filter[field]
-    if (!value) continue
-    conditions.push(`${field} = @${field}`)
-    params[field] = value
+    if (value) scope = scope.where(field, '=', value)
   }
-  const where = conditions.join(' AND ')
-  const { n: total } = db.prepare(`SELECT COUNT(*) AS n FROM partner WHERE ${where}`).get(params) as {
-    n: number
+  const { total } = await scope.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await scope
+    .select(PARTNER_COLUMNS)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(paging.pageSize)
+    .offset(paging.offset)
+    .execute()
+  return {
+    list: rows.map(toPartner),
+    total: Number(total),
+    pageNum: paging.pageNum,
+    pageSize: paging.pageSize,
   }
-  const rows = db
-    .prepare(
-      `SELECT ${PARTNER_COLUMNS} FROM partner WHERE ${where} ORDER BY sort, id LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: paging.pageSize, offset: paging.offset }) as PartnerRow[]
-  return { list: rows.map(toPartner), total, pageNum: paging.pageNum, pageSize: paging.pageSize }
 }
 
 /** An approved partner; applications still under review are nobody's business but the applicant's. */
-export function findPartner(db: Database, id: number): PartnerRecord | undefined {
-  const row = db
-    .prepare(`SELECT ${PARTNER_COLUMNS} FROM partner WHERE id = ? AND status = ?`)
-    .get(id, APPROVED) as PartnerRow | undefined
+export async function findPartner(db: Db, id: number): Promise<PartnerRecord | undefined> {
+  const row = await db
+    .selectFrom('partner')
+    .select(PARTNER_COLUMNS)
+    .where('id', '=', id)
+    .where('status', '=', APPROVED)
+    .executeTakeFirst()
   return row && toPartner(row)
 }
 
-export function companyResources(db: Database): CompanyResources {
-  const culture = db.prepare('SELECT content FROM enterprise_culture ORDER BY id DESC LIMIT 1').get() as
-    { content: string } | undefined
-  const cases = db.prepare('SELECT id, cover, title FROM enterprise_case ORDER BY sort, id').all() as Array<{
-    id: number
-    cover: string
-    title: string
-  }>
+export async function companyResources(db: Db): Promise<CompanyResources> {
+  const culture = await db
+    .selectFrom('enterprise_culture')
+    .select('content')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const cases = await db
+    .selectFrom('enterprise_case')
+    .select(['id', 'cover', 'title'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   return {
     culture: culture?.content ?? '',
     cases: cases.map((row) => ({ id: String(row.id), cover: row.cover, title: row.title })),
   }
 }
 
-export function findCase(db: Database, id: number): CaseRecord | undefined {
-  const row = db.prepare('SELECT id, cover, title, content FROM enterprise_case WHERE id = ?').get(id) as
-    { id: number; cover: string; title: string; content: string } | undefined
+export async function findCase(db: Db, id: number): Promise<CaseRecord | undefined> {
+  const row = await db
+    .selectFrom('enterprise_case')
+    .select(['id', 'cover', 'title', 'content'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   return row && { id: String(row.id), cover: row.cover, title: row.title, content: row.content }
 }

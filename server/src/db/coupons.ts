@@ -2,25 +2,39 @@ import { randomInt } from 'node:crypto'
 import { AppError, type PageResult } from '../envelope'
 import { yuan } from '../time'
 import type { Paging } from '../validate'
-import type { Database } from './index'
+import type { ExpressionBuilder, Generated, Selectable } from 'kysely'
+import { inTransaction, type Db } from './kysely'
+import type { Tables } from './tables'
 
-interface CouponRow {
+export interface CouponTable {
   id: string
   user_id: number
   name: string
   type: string
-  deduction_cents: number
-  condition_cents: number
+  deduction_cents: Generated<number>
+  condition_cents: Generated<number>
   discount_tenths: number | null
-  time_limit: number
+  time_limit: Generated<number>
   end_time: string | null
-  is_open: string
-  goods_mode: string
-  status: number
+  is_open: Generated<string>
+  goods_mode: Generated<string>
+  status: Generated<number>
   source_coupon_id: string | null
   create_time: string
   shared_time: string | null
 }
+
+export interface CouponGoodsTable {
+  coupon_id: string
+  product_id: number
+}
+
+export interface CouponTables {
+  coupon: CouponTable
+  coupon_goods: CouponGoodsTable
+}
+
+export type CouponRow = Selectable<CouponTable>
 
 export interface CouponRecord {
   /** Also the code under which the coupon is shared. */
@@ -55,15 +69,15 @@ function statusOf(row: CouponRow, nowText: string): CouponStatus {
   return isExpired(row, nowText) ? '2' : '0'
 }
 
-function goodsFor(db: Database, couponIds: string[]): Map<string, string[]> {
+async function goodsFor(db: Db, couponIds: string[]): Promise<Map<string, string[]>> {
   const result = new Map<string, string[]>()
   if (couponIds.length === 0) return result
-  const rows = db
-    .prepare(
-      `SELECT coupon_id, product_id FROM coupon_goods
-       WHERE coupon_id IN (SELECT value FROM json_each(?)) ORDER BY product_id`,
-    )
-    .all(JSON.stringify(couponIds)) as Array<{ coupon_id: string; product_id: number }>
+  const rows = await db
+    .selectFrom('coupon_goods')
+    .select(['coupon_id', 'product_id'])
+    .where('coupon_id', 'in', couponIds)
+    .orderBy('product_id')
+    .execute()
   for (const row of rows) {
     const list = result.get(row.coupon_id) ?? []
     list.push(String(row.product_id))
@@ -72,8 +86,8 @@ function goodsFor(db: Database, couponIds: string[]): Map<string, string[]> {
   return result
 }
 
-function toRecords(db: Database, rows: CouponRow[], nowText: string): CouponRecord[] {
-  const goods = goodsFor(
+async function toRecords(db: Db, rows: CouponRow[], nowText: string): Promise<CouponRecord[]> {
+  const goods = await goodsFor(
     db,
     rows.map((row) => row.id),
   )
@@ -99,105 +113,174 @@ export interface CouponQuery {
   isOpen?: 'Y' | 'N'
 }
 
-const STATUS_CLAUSE: Record<CouponStatus, string> = {
-  '0': 'status = 0 AND NOT (time_limit = 0 AND end_time IS NOT NULL AND end_time < @now)',
-  '1': 'status = 1',
-  '2': 'status = 0 AND time_limit = 0 AND end_time IS NOT NULL AND end_time < @now',
-  '3': 'status = 3',
+type CouponScope = ExpressionBuilder<Tables, 'coupon'>
+
+function expiredClause(eb: CouponScope, nowText: string) {
+  return eb.and([eb('time_limit', '=', 0), eb('end_time', 'is not', null), eb('end_time', '<', nowText)])
+}
+
+const STATUS_CLAUSE: Record<
+  CouponStatus,
+  (eb: CouponScope, nowText: string) => ReturnType<CouponScope['and']>
+> = {
+  '0': (eb, nowText) => eb.and([eb('status', '=', 0), eb.not(expiredClause(eb, nowText))]),
+  '1': (eb) => eb.and([eb('status', '=', 1)]),
+  '2': (eb, nowText) => eb.and([eb('status', '=', 0), expiredClause(eb, nowText)]),
+  '3': (eb) => eb.and([eb('status', '=', 3)]),
 }
 
 /** One page of the account's own coupons, newest first. */
-export function listUserCoupons(
-  db: Database,
+export async function listUserCoupons(
+  db: Db,
   userId: number,
   query: CouponQuery,
   paging: Paging,
   nowText: string,
-): PageResult<CouponRecord> {
-  const where = ['user_id = @userId']
-  if (query.status !== undefined) where.push(STATUS_CLAUSE[query.status])
-  if (query.isOpen !== undefined) where.push('is_open = @isOpen')
-  const params = { userId, now: nowText, isOpen: query.isOpen ?? null }
-  const whereSql = where.join(' AND ')
-  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM coupon WHERE ${whereSql}`).get(params) as {
-    total: number
+): Promise<PageResult<CouponRecord>> {
+  const { status, isOpen } = query
+  let scope = db.selectFrom('coupon').where('user_id', '=', userId)
+  if (status !== undefined) scope = scope.where((eb) => STATUS_CLAUSE[status](eb, nowText))
+  if (isOpen !== undefined) scope = scope.where('is_open', '=', isOpen)
+  const { total } = await scope.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await scope
+    .selectAll()
+    .orderBy('create_time', 'desc')
+    .orderBy('id')
+    .limit(paging.pageSize)
+    .offset(paging.offset)
+    .execute()
+  return {
+    list: await toRecords(db, rows, nowText),
+    total: Number(total),
+    pageNum: paging.pageNum,
+    pageSize: paging.pageSize,
   }
-  const rows = db
-    .prepare(
-      `SELECT * FROM coupon WHERE ${whereSql} ORDER BY create_time DESC, id LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: paging.pageSize, offset: paging.offset }) as CouponRow[]
-  return { list: toRecords(db, rows, nowText), total, pageNum: paging.pageNum, pageSize: paging.pageSize }
 }
 
 /** A shared coupon by its code, whoever holds it; private coupons are not found this way. */
-export function findSharedCoupon(db: Database, code: string, nowText: string): CouponRecord | undefined {
-  const row = db.prepare("SELECT * FROM coupon WHERE id = ? AND is_open = 'Y'").get(code) as
-    CouponRow | undefined
-  return row ? toRecords(db, [row], nowText)[0] : undefined
+export async function findSharedCoupon(
+  db: Db,
+  code: string,
+  nowText: string,
+): Promise<CouponRecord | undefined> {
+  const row = await db
+    .selectFrom('coupon')
+    .selectAll()
+    .where('id', '=', code)
+    .where('is_open', '=', 'Y')
+    .executeTakeFirst()
+  return row ? (await toRecords(db, [row], nowText))[0] : undefined
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 /** A fresh coupon code that no coupon holds yet. */
-export function newCouponCode(db: Database): string {
-  const taken = db.prepare('SELECT 1 FROM coupon WHERE id = ?')
+export async function newCouponCode(db: Db): Promise<string> {
   for (;;) {
     let code = ''
     for (let i = 0; i < 10; i += 1) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
-    if (!taken.get(code)) return code
+    const taken = await db.selectFrom('coupon').select('id').where('id', '=', code).executeTakeFirst()
+    if (!taken) return code
   }
 }
 
 /**
  * Takes a shared coupon into the account: the taker gets one own-use copy and the sharer's coupon
- * becomes "shared". A coupon is taken once, by one account; every refusal says why.
+ * becomes "shared". A coupon is taken once, by one account: the flip of its status is conditional, and
+ * the copy's unique source settles any race; every refusal says why.
  */
-export function takeSharedCoupon(db: Database, takerId: number, code: string, nowText: string): CouponRecord {
-  return db.transaction((): CouponRecord => {
-    const row = db.prepare('SELECT * FROM coupon WHERE id = ?').get(code) as CouponRow | undefined
+export async function takeSharedCoupon(
+  db: Db,
+  takerId: number,
+  code: string,
+  nowText: string,
+): Promise<CouponRecord> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx.selectFrom('coupon').selectAll().where('id', '=', code).executeTakeFirst()
     if (!row || row.is_open !== 'Y') throw new AppError('优惠券不存在')
     if (row.user_id === takerId) throw new AppError('不能领取自己分享的优惠券')
-    if (row.status !== 0 || db.prepare('SELECT 1 FROM coupon WHERE source_coupon_id = ?').get(code)) {
-      throw new AppError('该优惠券已被领取')
-    }
+    const taken = await trx
+      .selectFrom('coupon')
+      .select('id')
+      .where('source_coupon_id', '=', code)
+      .executeTakeFirst()
+    if (row.status !== 0 || taken) throw new AppError('该优惠券已被领取')
     if (isExpired(row, nowText)) throw new AppError('优惠券已过期')
 
-    const copyId = newCouponCode(db)
-    db.prepare(
-      `INSERT INTO coupon (id, user_id, name, type, deduction_cents, condition_cents, discount_tenths, time_limit,
-         end_time, is_open, goods_mode, status, source_coupon_id, create_time)
-       SELECT @copyId, @takerId, name, type, deduction_cents, condition_cents, discount_tenths, time_limit,
-         end_time, 'N', goods_mode, 0, id, @now FROM coupon WHERE id = @code`,
-    ).run({ copyId, takerId, now: nowText, code })
-    db.prepare(
-      'INSERT INTO coupon_goods (coupon_id, product_id) SELECT ?, product_id FROM coupon_goods WHERE coupon_id = ?',
-    ).run(copyId, code)
-    db.prepare('UPDATE coupon SET status = 3, shared_time = ? WHERE id = ?').run(nowText, code)
-    const copy = db.prepare('SELECT * FROM coupon WHERE id = ?').get(copyId) as CouponRow
-    const [record] = toRecords(db, [copy], nowText)
+    const shared = await trx
+      .updateTable('coupon')
+      .set({ status: 3, shared_time: nowText })
+      .where('id', '=', code)
+      .where('status', '=', 0)
+      .executeTakeFirst()
+    if (Number(shared.numUpdatedRows) !== 1) throw new AppError('该优惠券已被领取')
+    const copyId = await newCouponCode(trx)
+    await trx
+      .insertInto('coupon')
+      .values({
+        id: copyId,
+        user_id: takerId,
+        name: row.name,
+        type: row.type,
+        deduction_cents: row.deduction_cents,
+        condition_cents: row.condition_cents,
+        discount_tenths: row.discount_tenths,
+        time_limit: row.time_limit,
+        end_time: row.end_time,
+        is_open: 'N',
+        goods_mode: row.goods_mode,
+        status: 0,
+        source_coupon_id: code,
+        create_time: nowText,
+      })
+      .execute()
+    await trx
+      .insertInto('coupon_goods')
+      .columns(['coupon_id', 'product_id'])
+      .expression((eb) =>
+        eb
+          .selectFrom('coupon_goods')
+          .select((inner) => [inner.val(copyId).as('coupon_id'), 'product_id'])
+          .where('coupon_id', '=', code),
+      )
+      .execute()
+    const copy = await trx.selectFrom('coupon').selectAll().where('id', '=', copyId).executeTakeFirstOrThrow()
+    const [record] = await toRecords(trx, [copy], nowText)
     if (!record) throw new Error('the coupon copy could not be read back')
     return record
-  })()
-}
-
-/** How many of the account's coupons stand in each status (every status, zero counts included). */
-export function countUserCouponsByStatus(
-  db: Database,
-  userId: number,
-  nowText: string,
-): Array<{ status: CouponStatus; count: number }> {
-  return (Object.keys(STATUS_CLAUSE) as CouponStatus[]).map((status) => {
-    const { count } = db
-      .prepare(`SELECT COUNT(*) AS count FROM coupon WHERE user_id = @userId AND ${STATUS_CLAUSE[status]}`)
-      .get({ userId, now: nowText }) as { count: number }
-    return { status, count }
   })
 }
 
+/** How many of the account's coupons stand in each status (every status, zero counts included). */
+export async function countUserCouponsByStatus(
+  db: Db,
+  userId: number,
+  nowText: string,
+): Promise<Array<{ status: CouponStatus; count: number }>> {
+  const counts: Array<{ status: CouponStatus; count: number }> = []
+  for (const status of Object.keys(STATUS_CLAUSE) as CouponStatus[]) {
+    const { count } = await db
+      .selectFrom('coupon')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId)
+      .where((eb) => STATUS_CLAUSE[status](eb, nowText))
+      .executeTakeFirstOrThrow()
+    counts.push({ status, count: Number(count) })
+  }
+  return counts
+}
+
 /** The account's own shareable coupon by its code. */
-export function findOwnSharedCoupon(db: Database, userId: number, code: string): { id: string } | undefined {
+export async function findOwnSharedCoupon(
+  db: Db,
+  userId: number,
+  code: string,
+): Promise<{ id: string } | undefined> {
   return db
-    .prepare("SELECT id FROM coupon WHERE id = ? AND user_id = ? AND is_open = 'Y'")
-    .get(code, userId) as { id: string } | undefined
+    .selectFrom('coupon')
+    .select('id')
+    .where('id', '=', code)
+    .where('user_id', '=', userId)
+    .where('is_open', '=', 'Y')
+    .executeTakeFirst()
 }

@@ -1,13 +1,62 @@
+import type { Generated } from 'kysely'
 import type { PageResult } from '../envelope'
 import type { Paging } from '../validate'
-import { toProductRecord, type ProductRecord, type ProductRow, type TeacherBrief } from './catalogue'
+import { markedProducts, teachersFor, toProductRecord, type ProductRecord } from './catalogue'
+import type { Db } from './kysely'
 import { questionnaireOf } from './orders'
-import type { Database } from './index'
+
+export interface CourseChapterTable {
+  id: Generated<number>
+  product_id: number
+  title: string
+  sort: Generated<number>
+}
+
+export interface CourseLessonTable {
+  id: Generated<number>
+  chapter_id: number
+  title: string
+  is_free: Generated<'0' | '1'>
+  video: Generated<string>
+  duration: Generated<number>
+  sort: Generated<number>
+}
+
+export interface ProductRelationTable {
+  product_id: number
+  related_id: number
+  sort: Generated<number>
+}
+
+export interface CourseCommentTable {
+  id: Generated<number>
+  user_id: number
+  product_id: number
+  content: string
+  img: Generated<string>
+  anonymity: Generated<string>
+  create_time: string
+}
+
+export interface HelpArticleTable {
+  id: Generated<number>
+  help_type: Generated<string>
+  title: string
+  content: Generated<string>
+  sort: Generated<number>
+  create_time: string
+}
+
+export interface CourseTables {
+  course_chapter: CourseChapterTable
+  course_lesson: CourseLessonTable
+  product_relation: ProductRelationTable
+  course_comment: CourseCommentTable
+  help_article: HelpArticleTable
+}
 
 /** A product with the viewer's marks, as the detail pages read it. */
 export type ProductDetail = ProductRecord & { introduction: string }
-
-type MarkedRow = ProductRow & { bought: number; collected: number }
 
 function parseLevels(json: string): string[] {
   try {
@@ -18,61 +67,38 @@ function parseLevels(json: string): string[] {
   }
 }
 
-function teachersOf(db: Database, productId: number): TeacherBrief[] {
-  const rows = db
-    .prepare(
-      `SELECT t.id, t.name, t.avatar, t.levels FROM product_teacher pt JOIN teacher t ON t.id = pt.teacher_id
-       WHERE pt.product_id = ? ORDER BY pt.sort, t.id`,
-    )
-    .all(productId) as Array<{ id: number; name: string; avatar: string; levels: string }>
-  return rows.map((row) => ({
-    id: String(row.id),
-    name: row.name,
-    avatar: row.avatar,
-    level: parseLevels(row.levels),
-  }))
-}
-
-function markedRows(
-  db: Database,
-  where: string,
-  order: string,
-  viewerId: number | undefined,
-  ...params: number[]
-): MarkedRow[] {
-  const viewer = viewerId ?? 0
-  return db
-    .prepare(
-      `SELECT p.*,
-         EXISTS (SELECT 1 FROM user_product o WHERE o.user_id = ? AND o.product_id = p.id) AS bought,
-         EXISTS (SELECT 1 FROM collection c WHERE c.user_id = ? AND c.product_id = p.id) AS collected
-       FROM product p WHERE p.on_sale = 1 AND ${where} ORDER BY ${order}`,
-    )
-    .all(viewer, viewer, ...params) as MarkedRow[]
+async function teachersOf(db: Db, productId: number) {
+  return (await teachersFor(db, [productId])).get(productId) ?? []
 }
 
 /** One product on sale of one of the given kinds, with its teachers, introduction and the viewer's marks. */
-export function productDetail(
-  db: Database,
+export async function productDetail(
+  db: Db,
   id: number,
   kinds: readonly string[],
   viewerId: number | undefined,
-): ProductDetail | undefined {
-  const row = markedRows(db, 'p.id = ?', 'p.id', viewerId, id)[0]
+): Promise<ProductDetail | undefined> {
+  const row = await markedProducts(db, viewerId)
+    .where('p.on_sale', '=', 1)
+    .where('p.id', '=', id)
+    .executeTakeFirst()
   if (!row || !kinds.includes(row.belongs)) return undefined
   return {
-    ...toProductRecord(row, teachersOf(db, row.id)),
+    ...toProductRecord(row, await teachersOf(db, row.id)),
     introduction: row.introduction,
-    ...questionnaireOf(db, row.id, viewerId),
+    ...(await questionnaireOf(db, row.id, viewerId)),
   }
 }
 
-export function hasBought(db: Database, userId: number | undefined, productId: number): boolean {
+export async function hasBought(db: Db, userId: number | undefined, productId: number): Promise<boolean> {
   if (userId === undefined) return false
-  return (
-    db.prepare('SELECT 1 FROM user_product WHERE user_id = ? AND product_id = ?').get(userId, productId) !==
-    undefined
-  )
+  const row = await db
+    .selectFrom('user_product')
+    .select('product_id')
+    .where('user_id', '=', userId)
+    .where('product_id', '=', productId)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 export interface LessonRecord {
@@ -96,28 +122,27 @@ export interface ChapterRecord {
  * address only for a buyer; `lessonUrl` gives the address the client plays, given whether the lesson
  * needs the purchase (that address must then prove the buyer).
  */
-export function courseChapters(
-  db: Database,
+export async function courseChapters(
+  db: Db,
   courseId: number,
   bought: boolean,
   lessonUrl: (lessonId: number, locked: boolean) => string,
-): ChapterRecord[] {
-  const chapters = db
-    .prepare('SELECT id, title FROM course_chapter WHERE product_id = ? ORDER BY sort, id')
-    .all(courseId) as Array<{ id: number; title: string }>
-  const lessons = db
-    .prepare(
-      `SELECT l.id, l.chapter_id, l.title, l.is_free, l.video, l.duration FROM course_lesson l
-       JOIN course_chapter c ON c.id = l.chapter_id WHERE c.product_id = ? ORDER BY l.sort, l.id`,
-    )
-    .all(courseId) as Array<{
-    id: number
-    chapter_id: number
-    title: string
-    is_free: '0' | '1'
-    video: string
-    duration: number
-  }>
+): Promise<ChapterRecord[]> {
+  const chapters = await db
+    .selectFrom('course_chapter')
+    .select(['id', 'title'])
+    .where('product_id', '=', courseId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const lessons = await db
+    .selectFrom('course_lesson as l')
+    .innerJoin('course_chapter as c', 'c.id', 'l.chapter_id')
+    .select(['l.id', 'l.chapter_id', 'l.title', 'l.is_free', 'l.video', 'l.duration'])
+    .where('c.product_id', '=', courseId)
+    .orderBy('l.sort')
+    .orderBy('l.id')
+    .execute()
   return chapters.map((chapter) => ({
     id: String(chapter.id),
     title: chapter.title,
@@ -146,14 +171,16 @@ export interface LessonMedia {
 }
 
 /** The video of a lesson of a course on sale, with what decides who may watch it. */
-export function lessonMedia(db: Database, lessonId: number): LessonMedia | undefined {
-  const row = db
-    .prepare(
-      `SELECT l.id, l.is_free, l.video, c.product_id FROM course_lesson l
-       JOIN course_chapter c ON c.id = l.chapter_id JOIN product p ON p.id = c.product_id
-       WHERE l.id = ? AND p.on_sale = 1 AND p.belongs = '2'`,
-    )
-    .get(lessonId) as { id: number; is_free: '0' | '1'; video: string; product_id: number } | undefined
+export async function lessonMedia(db: Db, lessonId: number): Promise<LessonMedia | undefined> {
+  const row = await db
+    .selectFrom('course_lesson as l')
+    .innerJoin('course_chapter as c', 'c.id', 'l.chapter_id')
+    .innerJoin('product as p', 'p.id', 'c.product_id')
+    .select(['l.id', 'l.is_free', 'l.video', 'c.product_id'])
+    .where('l.id', '=', lessonId)
+    .where('p.on_sale', '=', 1)
+    .where('p.belongs', '=', '2')
+    .executeTakeFirst()
   if (!row) return undefined
   return { lessonId: row.id, courseId: row.product_id, isFree: row.is_free, video: row.video }
 }
@@ -164,16 +191,23 @@ export interface Relations {
 }
 
 /** The products shown as related to one product: audio (free or paid) and courses, in their order. */
-export function productRelations(db: Database, productId: number, viewerId: number | undefined): Relations {
-  const rows = markedRows(
+export async function productRelations(
+  db: Db,
+  productId: number,
+  viewerId: number | undefined,
+): Promise<Relations> {
+  const rows = await markedProducts(db, viewerId)
+    .innerJoin('product_relation as r', 'r.related_id', 'p.id')
+    .where('r.product_id', '=', productId)
+    .where('p.on_sale', '=', 1)
+    .orderBy('r.sort')
+    .orderBy('p.id')
+    .execute()
+  const teachers = await teachersFor(
     db,
-    'p.id IN (SELECT related_id FROM product_relation WHERE product_id = ?)',
-    '(SELECT sort FROM product_relation r WHERE r.product_id = ? AND r.related_id = p.id), p.id',
-    viewerId,
-    productId,
-    productId,
+    rows.map((row) => row.id),
   )
-  const records = rows.map((row) => toProductRecord(row, teachersOf(db, row.id)))
+  const records = rows.map((row) => toProductRecord(row, teachers.get(row.id) ?? []))
   return {
     audioRelation: records.filter((record) => record.belongs === '0' || record.belongs === '1'),
     courseRelation: records.filter((record) => record.belongs === '2'),
@@ -198,37 +232,42 @@ export interface CommentRecord {
 export const ANONYMOUS_NAME = '匿名用户'
 
 /** Comments of one course, or of one author, newest first. */
-export function listComments(
-  db: Database,
+export async function listComments(
+  db: Db,
   filter: { courseId: number } | { userId: number },
   paging: Paging,
-): PageResult<CommentRecord> {
-  const [where, value] =
-    'courseId' in filter ? ['m.product_id = ?', filter.courseId] : ['m.user_id = ?', filter.userId]
-  const { total } = db
-    .prepare(`SELECT COUNT(*) AS total FROM course_comment m WHERE ${where}`)
-    .get(value) as {
-    total: number
-  }
-  const rows = db
-    .prepare(
-      `SELECT m.id, m.user_id, m.product_id, m.content, m.img, m.anonymity, m.create_time,
-         u.nick_name, u.avatar, p.title
-       FROM course_comment m JOIN app_user u ON u.id = m.user_id JOIN product p ON p.id = m.product_id
-       WHERE ${where} ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(value, paging.pageSize, paging.offset) as Array<{
-    id: number
-    user_id: number
-    product_id: number
-    content: string
-    img: string
-    anonymity: string
-    create_time: string
-    nick_name: string
-    avatar: string
-    title: string
-  }>
+): Promise<PageResult<CommentRecord>> {
+  const [column, value] =
+    'courseId' in filter
+      ? (['m.product_id', filter.courseId] as const)
+      : (['m.user_id', filter.userId] as const)
+  const { total } = await db
+    .selectFrom('course_comment as m')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where(column, '=', value)
+    .executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('course_comment as m')
+    .innerJoin('app_user as u', 'u.id', 'm.user_id')
+    .innerJoin('product as p', 'p.id', 'm.product_id')
+    .select([
+      'm.id',
+      'm.user_id',
+      'm.product_id',
+      'm.content',
+      'm.img',
+      'm.anonymity',
+      'm.create_time',
+      'u.nick_name',
+      'u.avatar',
+      'p.title',
+    ])
+    .where(column, '=', value)
+    .orderBy('m.create_time', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(paging.pageSize)
+    .offset(paging.offset)
+    .execute()
   return {
     list: rows.map((row) => {
       const anonymous = row.anonymity === 'Y'
@@ -244,7 +283,7 @@ export function listComments(
         createTime: row.create_time,
       }
     }),
-    total,
+    total: Number(total),
     pageNum: paging.pageNum,
     pageSize: paging.pageSize,
   }
@@ -263,8 +302,12 @@ export interface LiveRecord {
   introduction: string
 }
 
-export function liveDetail(db: Database, id: number, viewerId: number | undefined): LiveRecord | undefined {
-  const product = productDetail(db, id, ['4'], viewerId)
+export async function liveDetail(
+  db: Db,
+  id: number,
+  viewerId: number | undefined,
+): Promise<LiveRecord | undefined> {
+  const product = await productDetail(db, id, ['4'], viewerId)
   if (!product) return undefined
   return {
     id: product.id,
@@ -286,10 +329,12 @@ export interface TeacherRecord {
   introduction: string
 }
 
-export function teacherDetail(db: Database, id: number): TeacherRecord | undefined {
-  const row = db
-    .prepare('SELECT id, name, avatar, levels, introduction FROM teacher WHERE id = ?')
-    .get(id) as { id: number; name: string; avatar: string; levels: string; introduction: string } | undefined
+export async function teacherDetail(db: Db, id: number): Promise<TeacherRecord | undefined> {
+  const row = await db
+    .selectFrom('teacher')
+    .select(['id', 'name', 'avatar', 'levels', 'introduction'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (!row) return undefined
   return {
     id: String(row.id),
@@ -308,11 +353,12 @@ export interface HelpArticle {
   createTime: string
 }
 
-export function helpArticle(db: Database, id: number): HelpArticle | undefined {
-  const row = db
-    .prepare('SELECT id, help_type, title, content, create_time FROM help_article WHERE id = ?')
-    .get(id) as
-    { id: number; help_type: string; title: string; content: string; create_time: string } | undefined
+export async function helpArticle(db: Db, id: number): Promise<HelpArticle | undefined> {
+  const row = await db
+    .selectFrom('help_article')
+    .select(['id', 'help_type', 'title', 'content', 'create_time'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (!row) return undefined
   return {
     id: String(row.id),

@@ -1,42 +1,40 @@
 /**
  * Orders, wallets and questionnaires. Money is whole cents throughout; replies show yuan.
  *
- * Settling an order is one IMMEDIATE transaction that takes the write lock before it reads, and every
- * state change is an UPDATE guarded by the state it expects (unpaid order, unused coupon, enough
- * balance). So an order is charged once however often, and however simultaneously, it is paid, and a
- * coupon is consumed once, by the order that is paid.
+ * Settling an order is one transaction whose every state change is an UPDATE guarded by the state it
+ * expects (unpaid order, unused coupon, enough balance), the order's own claim first. A second payer of
+ * the same order, on this instance or another, waits for the first one's row lock and then finds the order
+ * no longer unpaid. So an order is charged once however often, and however simultaneously, it is paid,
+ * and a coupon is consumed once, by the order that is paid.
  */
 import { randomInt } from 'node:crypto'
+import type { Generated, Selectable } from 'kysely'
 import { AppError } from '../envelope'
 import { formatDateTime } from '../time'
-import type { Database } from './index'
+import type { CouponRow } from './coupons'
+import { inTransaction, type Db } from './kysely'
 
 /** Refusals that the sign-up page shows itself (with its error icon), not the client's 500 toast. */
 export const REFUSED = 400
 
-interface CouponRow {
-  id: string
+export interface WalletTable {
   user_id: number
-  type: string
-  deduction_cents: number
-  condition_cents: number
-  discount_tenths: number | null
-  time_limit: number
-  end_time: string | null
-  is_open: string
-  goods_mode: string
-  status: number
+  balance_cents: Generated<number>
+  update_time: string
 }
 
-interface ProductRow {
-  id: number
-  belongs: string
-  title: string
-  price_cents: number
-  on_sale: number
+export interface WalletEntryTable {
+  id: Generated<number>
+  user_id: number
+  amount_cents: number
+  balance_cents: number
+  kind: string
+  order_no: string | null
+  title: Generated<string>
+  create_time: string
 }
 
-export interface OrderRow {
+export interface AppOrderTable {
   order_no: string
   user_id: number
   product_id: number
@@ -49,12 +47,62 @@ export interface OrderRow {
   promotion_goods_id: number | null
   invite_code: string | null
   inviter_id: number | null
-  promoted: number
-  status: number
+  promoted: Generated<number>
+  status: Generated<number>
   provider: string | null
   create_time: string
   pay_time: string | null
 }
+
+export interface QuestionnaireTable {
+  id: Generated<number>
+  title: string
+  create_time: string
+}
+
+export interface QuestionnaireFieldTable {
+  id: Generated<number>
+  questionnaire_id: number
+  field_label: string
+  field_desc: Generated<string>
+  required: Generated<'Y' | 'N'>
+  sort: Generated<number>
+}
+
+export interface ProductQuestionnaireTable {
+  product_id: number
+  questionnaire_id: number
+}
+
+export interface QuestionnaireAnswerTable {
+  id: Generated<number>
+  user_id: number
+  questionnaire_id: number
+  product_id: number
+  name: Generated<string>
+  results: string
+  create_time: string
+}
+
+export interface OrderTables {
+  wallet: WalletTable
+  wallet_entry: WalletEntryTable
+  app_order: AppOrderTable
+  questionnaire: QuestionnaireTable
+  questionnaire_field: QuestionnaireFieldTable
+  product_questionnaire: ProductQuestionnaireTable
+  questionnaire_answer: QuestionnaireAnswerTable
+}
+
+interface ProductRow {
+  id: number
+  belongs: string
+  title: string
+  price_cents: number
+  on_sale: number
+}
+
+export type OrderRow = Selectable<AppOrderTable>
 
 /** The rule of a coupon on a price, in cents. */
 export interface CouponRule {
@@ -98,31 +146,37 @@ function ruleOf(row: CouponRow): CouponRule {
   }
 }
 
-export function findProduct(db: Database, productId: number): ProductRow {
-  const product = db
-    .prepare('SELECT id, belongs, title, price_cents, on_sale FROM product WHERE id = ?')
-    .get(productId) as ProductRow | undefined
+export async function findProduct(db: Db, productId: number): Promise<ProductRow> {
+  const product = await db
+    .selectFrom('product')
+    .select(['id', 'belongs', 'title', 'price_cents', 'on_sale'])
+    .where('id', '=', productId)
+    .executeTakeFirst()
   if (!product || product.on_sale !== 1) throw new AppError('商品不存在或已下架', REFUSED)
   return product
 }
 
 /** The product named by the order fields; the kind sent must be the product's own. */
-export function productForOrder(db: Database, productId: number, belongs: string): ProductRow {
-  const product = findProduct(db, productId)
+export async function productForOrder(db: Db, productId: number, belongs: string): Promise<ProductRow> {
+  const product = await findProduct(db, productId)
   if (product.belongs !== belongs) throw new AppError('商品类型不匹配', REFUSED)
   return product
 }
 
 /** A coupon the user may pay this product with now; every other case says why not. */
-export function usableCoupon(
-  db: Database,
+export async function usableCoupon(
+  db: Db,
   userId: number,
   couponId: string,
   productId: number,
   nowText: string,
-): CouponRow {
-  const row = db.prepare('SELECT * FROM coupon WHERE id = ? AND user_id = ?').get(couponId, userId) as
-    CouponRow | undefined
+): Promise<CouponRow> {
+  const row = await db
+    .selectFrom('coupon')
+    .selectAll()
+    .where('id', '=', couponId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (!row) throw new AppError('优惠券不存在', REFUSED)
   if (row.is_open === 'Y') throw new AppError('推广员优惠券只可分享，不可用于支付', REFUSED)
   if (row.status === 1) throw new AppError('优惠券已使用', REFUSED)
@@ -131,9 +185,12 @@ export function usableCoupon(
     throw new AppError('优惠券已过期', REFUSED)
   }
   if (row.type !== '1' && row.goods_mode !== '-1') {
-    const inScope = db
-      .prepare('SELECT 1 FROM coupon_goods WHERE coupon_id = ? AND product_id = ?')
-      .get(couponId, productId)
+    const inScope = await db
+      .selectFrom('coupon_goods')
+      .select('coupon_id')
+      .where('coupon_id', '=', couponId)
+      .where('product_id', '=', productId)
+      .executeTakeFirst()
     if (!inScope) throw new AppError('该优惠券不适用于此商品', REFUSED)
   }
   return row
@@ -145,31 +202,41 @@ export interface TrialPrice {
   discountCents: number
 }
 
-export function trialPrice(
-  db: Database,
+export async function trialPrice(
+  db: Db,
   userId: number,
   input: { productId: number; belongs: string; couponId?: string },
   nowText: string,
-): TrialPrice {
-  const product = productForOrder(db, input.productId, input.belongs)
+): Promise<TrialPrice> {
+  const product = await productForOrder(db, input.productId, input.belongs)
   const coupon =
-    input.couponId === undefined ? undefined : usableCoupon(db, userId, input.couponId, product.id, nowText)
+    input.couponId === undefined
+      ? undefined
+      : await usableCoupon(db, userId, input.couponId, product.id, nowText)
   const { payCents, discountCents } = applyCoupon(product.price_cents, coupon && ruleOf(coupon))
   return { priceCents: product.price_cents, payCents, discountCents }
 }
 
-function owns(db: Database, userId: number, productId: number): boolean {
-  return !!db
-    .prepare('SELECT 1 FROM user_product WHERE user_id = ? AND product_id = ?')
-    .get(userId, productId)
+async function owns(db: Db, userId: number, productId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('user_product')
+    .select('product_id')
+    .where('user_id', '=', userId)
+    .where('product_id', '=', productId)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
-function newOrderNo(db: Database, nowText: string): string {
+async function newOrderNo(db: Db, nowText: string): Promise<string> {
   const stamp = nowText.replace(/\D/g, '')
-  const taken = db.prepare('SELECT 1 FROM app_order WHERE order_no = ?')
   for (;;) {
     const orderNo = `CV${stamp}${String(randomInt(1_000_000)).padStart(6, '0')}`
-    if (!taken.get(orderNo)) return orderNo
+    const taken = await db
+      .selectFrom('app_order')
+      .select('order_no')
+      .where('order_no', '=', orderNo)
+      .executeTakeFirst()
+    if (!taken) return orderNo
   }
 }
 
@@ -185,55 +252,60 @@ export interface NewOrder {
 }
 
 /** Creates an unpaid order at the price the coupon gives now; nothing is charged or consumed yet. */
-export function createOrder(db: Database, order: NewOrder, nowText: string): string {
-  return db.transaction((): string => {
-    const product = productForOrder(db, order.productId, order.belongs)
+export async function createOrder(db: Db, order: NewOrder, nowText: string): Promise<string> {
+  return inTransaction(db, async (trx) => {
+    const product = await productForOrder(trx, order.productId, order.belongs)
     if (order.promotionGoodsId !== undefined && order.promotionGoodsId !== product.id) {
       throw new AppError('推广商品信息有误', REFUSED)
     }
-    if (owns(db, order.userId, product.id)) throw new AppError('您已购买过该商品', REFUSED)
+    if (await owns(trx, order.userId, product.id)) throw new AppError('您已购买过该商品', REFUSED)
     const coupon =
       order.couponId === undefined
         ? undefined
-        : usableCoupon(db, order.userId, order.couponId, product.id, nowText)
+        : await usableCoupon(trx, order.userId, order.couponId, product.id, nowText)
     const { payCents, discountCents } = applyCoupon(product.price_cents, coupon && ruleOf(coupon))
     const inviter =
       order.code === undefined
         ? undefined
-        : (db.prepare('SELECT id FROM app_user WHERE invite_code = ?').get(order.code) as
-            { id: number } | undefined)
-    const orderNo = newOrderNo(db, nowText)
-    db.prepare(
-      `INSERT INTO app_order (order_no, user_id, product_id, belongs, title, price_cents, discount_cents, pay_cents,
-         coupon_id, promotion_goods_id, invite_code, inviter_id, promoted, status, create_time)
-       VALUES (@orderNo, @userId, @productId, @belongs, @title, @price, @discount, @pay, @couponId, @promotionGoodsId,
-         @code, @inviterId, @promoted, 0, @now)`,
-    ).run({
-      orderNo,
-      userId: order.userId,
-      productId: product.id,
-      belongs: product.belongs,
-      title: product.title,
-      price: product.price_cents,
-      discount: discountCents,
-      pay: payCents,
-      couponId: coupon?.id ?? null,
-      promotionGoodsId: order.promotionGoodsId ?? null,
-      code: order.code ?? null,
-      // One's own code earns nothing.
-      inviterId: inviter && inviter.id !== order.userId ? inviter.id : null,
-      promoted: order.promotionGoodsId === undefined ? 0 : 1,
-      now: nowText,
-    })
+        : await trx
+            .selectFrom('app_user')
+            .select('id')
+            .where('invite_code', '=', order.code)
+            .executeTakeFirst()
+    const orderNo = await newOrderNo(trx, nowText)
+    await trx
+      .insertInto('app_order')
+      .values({
+        order_no: orderNo,
+        user_id: order.userId,
+        product_id: product.id,
+        belongs: product.belongs,
+        title: product.title,
+        price_cents: product.price_cents,
+        discount_cents: discountCents,
+        pay_cents: payCents,
+        coupon_id: coupon?.id ?? null,
+        promotion_goods_id: order.promotionGoodsId ?? null,
+        invite_code: order.code ?? null,
+        // One's own code earns nothing.
+        inviter_id: inviter && inviter.id !== order.userId ? inviter.id : null,
+        promoted: order.promotionGoodsId === undefined ? 0 : 1,
+        status: 0,
+        create_time: nowText,
+      })
+      .execute()
     return orderNo
-  })()
+  })
 }
 
 /** The user's own order; another user's order is not found. */
-export function findOrder(db: Database, userId: number, orderNo: string): OrderRow {
-  const order = db
-    .prepare('SELECT * FROM app_order WHERE order_no = ? AND user_id = ?')
-    .get(orderNo, userId) as OrderRow | undefined
+export async function findOrder(db: Db, userId: number, orderNo: string): Promise<OrderRow> {
+  const order = await db
+    .selectFrom('app_order')
+    .selectAll()
+    .where('order_no', '=', orderNo)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (!order) throw new AppError('订单不存在', REFUSED)
   return order
 }
@@ -247,106 +319,138 @@ export interface Settlement {
   balanceCents?: number
 }
 
+async function ensureWallet(db: Db, userId: number, nowText: string): Promise<void> {
+  await db
+    .insertInto('wallet')
+    .values({ user_id: userId, balance_cents: 0, update_time: nowText })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
+}
+
 /**
  * Marks the order paid: consumes its coupon, takes the amount from the wallet for a balance payment,
  * and gives the buyer the product. All or nothing, once.
  */
-export function settleOrder(
-  db: Database,
+export async function settleOrder(
+  db: Db,
   input: { userId: number; orderNo: string; provider: SettleProvider; fromBalance: boolean },
   now: number,
-): Settlement {
+): Promise<Settlement> {
   const nowText = formatDateTime(now)
-  const settle = db.transaction((): Settlement => {
-    const order = findOrder(db, input.userId, input.orderNo)
-    if (order.status === 1) throw new AppError('订单已支付，请勿重复支付', REFUSED)
-    if (owns(db, order.user_id, order.product_id)) throw new AppError('您已购买过该商品', REFUSED)
+  return inTransaction(db, async (trx) => {
+    // The claim comes first: a write that takes the unpaid order's row (on SQLite, the write lock) before
+    // anything is read, so a second payer waits here and then finds the order paid. The order is marked
+    // paid last, once its coupon and money are taken; any refusal on the way rolls the claim back.
+    const claimed = await trx
+      .updateTable('app_order')
+      .set({ provider: input.provider })
+      .where('order_no', '=', input.orderNo)
+      .where('user_id', '=', input.userId)
+      .where('status', '=', 0)
+      .executeTakeFirst()
+    const order = await findOrder(trx, input.userId, input.orderNo)
+    if (Number(claimed.numUpdatedRows) !== 1) throw new AppError('订单已支付，请勿重复支付', REFUSED)
+    if (await owns(trx, order.user_id, order.product_id)) throw new AppError('您已购买过该商品', REFUSED)
 
     if (order.coupon_id !== null) {
-      const coupon = db.prepare('SELECT * FROM coupon WHERE id = ?').get(order.coupon_id) as
-        CouponRow | undefined
+      const coupon = await trx
+        .selectFrom('coupon')
+        .select(['time_limit', 'end_time'])
+        .where('id', '=', order.coupon_id)
+        .executeTakeFirst()
       if (coupon && coupon.time_limit === 0 && coupon.end_time !== null && coupon.end_time < nowText) {
         throw new AppError('优惠券已过期，请重新下单', REFUSED)
       }
-      const used = db
-        .prepare('UPDATE coupon SET status = 1 WHERE id = ? AND user_id = ? AND status = 0')
-        .run(order.coupon_id, order.user_id)
-      if (used.changes !== 1) throw new AppError('优惠券已被使用，请重新下单', REFUSED)
+      const used = await trx
+        .updateTable('coupon')
+        .set({ status: 1 })
+        .where('id', '=', order.coupon_id)
+        .where('user_id', '=', order.user_id)
+        .where('status', '=', 0)
+        .executeTakeFirst()
+      if (Number(used.numUpdatedRows) !== 1) throw new AppError('优惠券已被使用，请重新下单', REFUSED)
     }
 
     let balanceCents: number | undefined
     if (input.fromBalance) {
-      db.prepare('INSERT OR IGNORE INTO wallet (user_id, balance_cents, update_time) VALUES (?, 0, ?)').run(
-        order.user_id,
-        nowText,
-      )
-      const taken = db
-        .prepare(
-          `UPDATE wallet SET balance_cents = balance_cents - @pay, update_time = @now
-           WHERE user_id = @userId AND balance_cents >= @pay`,
-        )
-        .run({ pay: order.pay_cents, userId: order.user_id, now: nowText })
-      if (taken.changes !== 1) throw new AppError('余额不足', REFUSED)
-      balanceCents = (
-        db.prepare('SELECT balance_cents FROM wallet WHERE user_id = ?').get(order.user_id) as {
-          balance_cents: number
-        }
-      ).balance_cents
-      db.prepare(
-        `INSERT INTO wallet_entry (user_id, amount_cents, balance_cents, kind, order_no, title, create_time)
-         VALUES (?, ?, ?, 'pay', ?, ?, ?)`,
-      ).run(order.user_id, -order.pay_cents, balanceCents, order.order_no, order.title, nowText)
+      await ensureWallet(trx, order.user_id, nowText)
+      const taken = await trx
+        .updateTable('wallet')
+        .set((eb) => ({ balance_cents: eb('balance_cents', '-', order.pay_cents), update_time: nowText }))
+        .where('user_id', '=', order.user_id)
+        .where('balance_cents', '>=', order.pay_cents)
+        .returning('balance_cents')
+        .executeTakeFirst()
+      if (!taken) throw new AppError('余额不足', REFUSED)
+      balanceCents = taken.balance_cents
+      await trx
+        .insertInto('wallet_entry')
+        .values({
+          user_id: order.user_id,
+          amount_cents: -order.pay_cents,
+          balance_cents: balanceCents,
+          kind: 'pay',
+          order_no: order.order_no,
+          title: order.title,
+          create_time: nowText,
+        })
+        .execute()
     }
 
-    const paid = db
-      .prepare(
-        'UPDATE app_order SET status = 1, provider = ?, pay_time = ? WHERE order_no = ? AND status = 0',
-      )
-      .run(input.provider, nowText, order.order_no)
-    if (paid.changes !== 1) throw new AppError('订单已支付，请勿重复支付', REFUSED)
-    db.prepare('INSERT OR IGNORE INTO user_product (user_id, product_id, created_at) VALUES (?, ?, ?)').run(
-      order.user_id,
-      order.product_id,
-      now,
-    )
+    await trx
+      .updateTable('app_order')
+      .set({ status: 1, pay_time: nowText })
+      .where('order_no', '=', order.order_no)
+      .execute()
+    await trx
+      .insertInto('user_product')
+      .values({ user_id: order.user_id, product_id: order.product_id, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
+      .execute()
     return { orderNo: order.order_no, payCents: order.pay_cents, balanceCents }
   })
-  // IMMEDIATE: the write lock is taken before the order is read, so two payers cannot both see it unpaid.
-  return settle.immediate()
 }
 
-export function walletBalance(db: Database, userId: number): number {
-  const row = db.prepare('SELECT balance_cents FROM wallet WHERE user_id = ?').get(userId) as
-    { balance_cents: number } | undefined
+export async function walletBalance(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('wallet')
+    .select('balance_cents')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   return row?.balance_cents ?? 0
 }
 
 /** Puts money into a wallet (the demo seed's starting balance, refunds). */
-export function creditWallet(
-  db: Database,
+export async function creditWallet(
+  db: Db,
   userId: number,
   amountCents: number,
   kind: string,
   title: string,
   nowText: string,
-): number {
-  return db.transaction((): number => {
-    db.prepare('INSERT OR IGNORE INTO wallet (user_id, balance_cents, update_time) VALUES (?, 0, ?)').run(
-      userId,
-      nowText,
-    )
-    db.prepare('UPDATE wallet SET balance_cents = balance_cents + ?, update_time = ? WHERE user_id = ?').run(
-      amountCents,
-      nowText,
-      userId,
-    )
-    const balance = walletBalance(db, userId)
-    db.prepare(
-      `INSERT INTO wallet_entry (user_id, amount_cents, balance_cents, kind, order_no, title, create_time)
-       VALUES (?, ?, ?, ?, NULL, ?, ?)`,
-    ).run(userId, amountCents, balance, kind, title, nowText)
+): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    await ensureWallet(trx, userId, nowText)
+    const { balance_cents: balance } = await trx
+      .updateTable('wallet')
+      .set((eb) => ({ balance_cents: eb('balance_cents', '+', amountCents), update_time: nowText }))
+      .where('user_id', '=', userId)
+      .returning('balance_cents')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('wallet_entry')
+      .values({
+        user_id: userId,
+        amount_cents: amountCents,
+        balance_cents: balance,
+        kind,
+        order_no: null,
+        title,
+        create_time: nowText,
+      })
+      .execute()
     return balance
-  })()
+  })
 }
 
 // Questionnaires
@@ -358,20 +462,20 @@ export interface QuestionnaireField {
   required: 'Y' | 'N'
 }
 
-export function questionnaireFields(db: Database, questionnaireId: number): QuestionnaireField[] {
-  const exists = db.prepare('SELECT 1 FROM questionnaire WHERE id = ?').get(questionnaireId)
+export async function questionnaireFields(db: Db, questionnaireId: number): Promise<QuestionnaireField[]> {
+  const exists = await db
+    .selectFrom('questionnaire')
+    .select('id')
+    .where('id', '=', questionnaireId)
+    .executeTakeFirst()
   if (!exists) throw new AppError('问卷不存在')
-  const rows = db
-    .prepare(
-      `SELECT id, field_label, field_desc, required FROM questionnaire_field
-       WHERE questionnaire_id = ? ORDER BY sort, id`,
-    )
-    .all(questionnaireId) as Array<{
-    id: number
-    field_label: string
-    field_desc: string
-    required: 'Y' | 'N'
-  }>
+  const rows = await db
+    .selectFrom('questionnaire_field')
+    .select(['id', 'field_label', 'field_desc', 'required'])
+    .where('questionnaire_id', '=', questionnaireId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   return rows.map((row) => ({
     id: String(row.id),
     fieldLabel: row.field_label,
@@ -381,22 +485,26 @@ export function questionnaireFields(db: Database, questionnaireId: number): Ques
 }
 
 /** The product's questionnaire and whether the viewer has answered it, for the product records. */
-export function questionnaireOf(
-  db: Database,
+export async function questionnaireOf(
+  db: Db,
   productId: number,
   userId: number | undefined,
-): { questionnaireId?: string; isAnswer: 'true' | 'false' } {
-  const link = db
-    .prepare('SELECT questionnaire_id FROM product_questionnaire WHERE product_id = ?')
-    .get(productId) as { questionnaire_id: number } | undefined
+): Promise<{ questionnaireId?: string; isAnswer: 'true' | 'false' }> {
+  const link = await db
+    .selectFrom('product_questionnaire')
+    .select('questionnaire_id')
+    .where('product_id', '=', productId)
+    .executeTakeFirst()
   if (!link) return { isAnswer: 'false' }
   const answered =
     userId !== undefined &&
-    !!db
-      .prepare(
-        'SELECT 1 FROM questionnaire_answer WHERE user_id = ? AND questionnaire_id = ? AND product_id = ?',
-      )
-      .get(userId, link.questionnaire_id, productId)
+    (await db
+      .selectFrom('questionnaire_answer')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('questionnaire_id', '=', link.questionnaire_id)
+      .where('product_id', '=', productId)
+      .executeTakeFirst()) !== undefined
   return { questionnaireId: String(link.questionnaire_id), isAnswer: answered ? 'true' : 'false' }
 }
 
@@ -409,11 +517,18 @@ export interface QuestionnaireAnswer {
 }
 
 /** Keeps the user's answer (a later answer replaces the earlier one); required fields must be filled. */
-export function saveQuestionnaireAnswer(db: Database, answer: QuestionnaireAnswer, nowText: string): void {
-  const fields = questionnaireFields(db, answer.questionnaireId)
-  const link = db
-    .prepare('SELECT 1 FROM product_questionnaire WHERE product_id = ? AND questionnaire_id = ?')
-    .get(answer.productId, answer.questionnaireId)
+export async function saveQuestionnaireAnswer(
+  db: Db,
+  answer: QuestionnaireAnswer,
+  nowText: string,
+): Promise<void> {
+  const fields = await questionnaireFields(db, answer.questionnaireId)
+  const link = await db
+    .selectFrom('product_questionnaire')
+    .select('product_id')
+    .where('product_id', '=', answer.productId)
+    .where('questionnaire_id', '=', answer.questionnaireId)
+    .executeTakeFirst()
   if (!link) throw new AppError('问卷与商品不匹配')
   const byId = new Map(answer.results.map((entry) => [entry.id, entry]))
   for (const entry of answer.results) {
@@ -423,17 +538,22 @@ export function saveQuestionnaireAnswer(db: Database, answer: QuestionnaireAnswe
     if (field.required === 'Y' && !byId.get(field.id)?.value)
       throw new AppError(`${field.fieldLabel}为必填项`)
   }
-  db.prepare(
-    `INSERT INTO questionnaire_answer (user_id, questionnaire_id, product_id, name, results, create_time)
-     VALUES (@userId, @questionnaireId, @productId, @name, @results, @now)
-     ON CONFLICT (user_id, questionnaire_id, product_id)
-     DO UPDATE SET name = excluded.name, results = excluded.results, create_time = excluded.create_time`,
-  ).run({
-    userId: answer.userId,
-    questionnaireId: answer.questionnaireId,
-    productId: answer.productId,
-    name: answer.name,
-    results: JSON.stringify(answer.results),
-    now: nowText,
-  })
+  await db
+    .insertInto('questionnaire_answer')
+    .values({
+      user_id: answer.userId,
+      questionnaire_id: answer.questionnaireId,
+      product_id: answer.productId,
+      name: answer.name,
+      results: JSON.stringify(answer.results),
+      create_time: nowText,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'questionnaire_id', 'product_id']).doUpdateSet((eb) => ({
+        name: eb.ref('excluded.name'),
+        results: eb.ref('excluded.results'),
+        create_time: eb.ref('excluded.create_time'),
+      })),
+    )
+    .execute()
 }

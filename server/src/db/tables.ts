@@ -1,8 +1,27 @@
+import type { AudioTables } from './audio'
+import type { CatalogueTables } from './catalogue'
+import type { CooperationTables } from './cooperation'
+import type { CouponTables } from './coupons'
+import type { CourseTables } from './course'
+import type { DictTables } from './dicts'
+import type { MessageTables } from './messages'
+import type { OrderTables } from './orders'
+import type { UsersTables } from './users'
+import type { WalletTables } from './wallet'
+
 /**
  * The tables the typed query builder knows, one interface per area composed here. An area declares
  * its rows beside its repository (`interface …Tables { table_name: Row }`) and is added to the list.
  */
-import type { WalletTables } from './wallet'
-
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Tables extends WalletTables {}
+export interface Tables
+  extends
+    UsersTables,
+    DictTables,
+    CatalogueTables,
+    MessageTables,
+    CouponTables,
+    CourseTables,
+    AudioTables,
+    OrderTables,
+    CooperationTables,
+    WalletTables {}

@@ -1,26 +1,58 @@
 import { randomInt } from 'node:crypto'
-import type { Database } from './index'
+import type { Generated, Selectable } from 'kysely'
+import type { Db } from './kysely'
 
-export interface UserRow {
-  id: number
+export interface AppUserTable {
+  id: Generated<number>
   phone: string | null
   guest_machine_code: string | null
   password_hash: string | null
   user_type: string
-  specific_type: string
-  nick_name: string
-  avatar: string
-  gender: string
+  specific_type: Generated<string>
+  nick_name: Generated<string>
+  avatar: Generated<string>
+  gender: Generated<string>
   age: number | null
   weight: number | null
-  job: string
-  address: string
-  member: string
+  job: Generated<string>
+  address: Generated<string>
+  member: Generated<string>
   invite_code: string
-  machine_code: string
+  machine_code: Generated<string>
   created_at: number
   last_login_at: number | null
 }
+
+export interface AuthTokenTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  phone: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  failed_attempts: Generated<number>
+  used: Generated<number>
+}
+
+export interface SmsSendTable {
+  phone: string
+  sent_at: number
+}
+
+export interface UsersTables {
+  app_user: AppUserTable
+  auth_token: AuthTokenTable
+  sms_code: SmsCodeTable
+  sms_send: SmsSendTable
+}
+
+export type UserRow = Selectable<AppUserTable>
 
 /** The user record as the client stores it (`userMessage`). */
 export interface UserRecord {
@@ -60,17 +92,20 @@ export function toUserRecord(row: UserRow): UserRecord {
   }
 }
 
-export function findUserById(db: Database, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM app_user WHERE id = ?').get(id) as UserRow | undefined
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('app_user').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function findUserByPhone(db: Database, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM app_user WHERE phone = ?').get(phone) as UserRow | undefined
+export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
-export function findGuestByMachineCode(db: Database, machineCode: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM app_user WHERE guest_machine_code = ?').get(machineCode) as
-    UserRow | undefined
+export async function findGuestByMachineCode(db: Db, machineCode: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('app_user')
+    .selectAll()
+    .where('guest_machine_code', '=', machineCode)
+    .executeTakeFirst()
 }
 
 const INVITE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'
@@ -82,11 +117,15 @@ function randomInviteCode(): string {
 }
 
 /** A fresh invitation code that no account holds yet. */
-export function uniqueInviteCode(db: Database): string {
-  const taken = db.prepare('SELECT 1 FROM app_user WHERE invite_code = ?')
+export async function uniqueInviteCode(db: Db): Promise<string> {
   for (;;) {
     const code = randomInviteCode()
-    if (!taken.get(code)) return code
+    const taken = await db
+      .selectFrom('app_user')
+      .select('id')
+      .where('invite_code', '=', code)
+      .executeTakeFirst()
+    if (!taken) return code
   }
 }
 
@@ -108,41 +147,58 @@ export interface NewUser {
   inviteCode?: string
 }
 
-export function createUser(db: Database, user: NewUser, now: number): UserRow {
-  const info = db
-    .prepare(
-      `INSERT INTO app_user (phone, guest_machine_code, password_hash, user_type, specific_type, nick_name, avatar,
-         gender, age, weight, job, address, member, invite_code, machine_code, created_at)
-       VALUES (@phone, @guestMachineCode, @passwordHash, @userType, @specificType, @nickName, @avatar,
-         @gender, @age, @weight, @job, @address, @member, @inviteCode, @machineCode, @createdAt)`,
-    )
-    .run({
-      phone: user.phone ?? null,
-      guestMachineCode: user.guestMachineCode ?? null,
-      passwordHash: user.passwordHash ?? null,
-      userType: user.userType,
-      specificType: user.specificType ?? '0',
-      nickName: user.nickName,
-      avatar: user.avatar ?? '',
-      gender: user.gender ?? '',
-      age: user.age ?? null,
-      weight: user.weight ?? null,
-      job: user.job ?? '',
-      address: user.address ?? '',
-      member: user.member,
-      inviteCode: user.inviteCode ?? uniqueInviteCode(db),
-      machineCode: user.machineCode ?? '',
-      createdAt: now,
-    })
-  const row = findUserById(db, Number(info.lastInsertRowid))
+async function insertUser(
+  db: Db,
+  user: NewUser,
+  now: number,
+  meetConflict: boolean,
+): Promise<UserRow | undefined> {
+  const insert = db.insertInto('app_user').values({
+    phone: user.phone ?? null,
+    guest_machine_code: user.guestMachineCode ?? null,
+    password_hash: user.passwordHash ?? null,
+    user_type: user.userType,
+    specific_type: user.specificType ?? '0',
+    nick_name: user.nickName,
+    avatar: user.avatar ?? '',
+    gender: user.gender ?? '',
+    age: user.age ?? null,
+    weight: user.weight ?? null,
+    job: user.job ?? '',
+    address: user.address ?? '',
+    member: user.member,
+    invite_code: user.inviteCode ?? (await uniqueInviteCode(db)),
+    machine_code: user.machineCode ?? '',
+    created_at: now,
+  })
+  return (meetConflict ? insert.onConflict((oc) => oc.doNothing()) : insert).returningAll().executeTakeFirst()
+}
+
+export async function createUser(db: Db, user: NewUser, now: number): Promise<UserRow> {
+  const row = await insertUser(db, user, now, false)
   if (!row) throw new Error('the new account could not be read back')
   return row
 }
 
-export function recordLogin(db: Database, userId: number, machineCode: string, now: number): void {
-  db.prepare('UPDATE app_user SET last_login_at = ?, machine_code = ? WHERE id = ?').run(
-    now,
-    machineCode,
-    userId,
-  )
+/**
+ * The account of a phone number or guest device, made on the spot when there is none. Two sign-ins at once
+ * (on any instances) meet at the unique column: one inserts, the other then finds that row.
+ */
+export async function findOrCreateUser(
+  db: Db,
+  find: (db: Db) => Promise<UserRow | undefined>,
+  user: NewUser,
+  now: number,
+): Promise<UserRow> {
+  const found = (await find(db)) ?? (await insertUser(db, user, now, true)) ?? (await find(db))
+  if (!found) throw new Error('the account could neither be made nor found')
+  return found
+}
+
+export async function recordLogin(db: Db, userId: number, machineCode: string, now: number): Promise<void> {
+  await db
+    .updateTable('app_user')
+    .set({ last_login_at: now, machine_code: machineCode })
+    .where('id', '=', userId)
+    .execute()
 }

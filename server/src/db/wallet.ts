@@ -5,31 +5,12 @@
  * So the balance is always the sum of its entries and never goes below zero, however many requests
  * arrive at once.
  */
-import { sql, type Generated, type Kysely, type Transaction } from 'kysely'
+import { sql, type Generated } from 'kysely'
 import { AppError } from '../envelope'
 import { yuan } from '../time'
 import type { Paging } from '../validate'
 import { likePattern } from '../validate'
-import type { Db } from './kysely'
-import type { Tables } from './tables'
-
-export interface WalletRow {
-  user_id: number
-  balance_cents: number
-  update_time: string
-}
-
-export interface WalletEntryRow {
-  id: Generated<number>
-  user_id: number
-  amount_cents: number
-  balance_cents: number
-  /** 'pay', 'earning', 'withdraw', 'gift' … */
-  kind: string
-  order_no: string | null
-  title: string
-  create_time: string
-}
+import { inTransaction, type Db } from './kysely'
 
 export interface WithdrawalRow {
   id: Generated<number>
@@ -50,66 +31,11 @@ export interface InviteBindingRow {
   create_time: string
 }
 
-/** The columns of older tables this area reads. */
-interface AccountColumns {
-  id: Generated<number>
-  phone: string | null
-  nick_name: string
-  avatar: string
-  user_type: string
-  member: string
-  invite_code: string
-  created_at: number
-}
-
-interface OrderColumns {
-  order_no: string
-  user_id: number
-  product_id: number
-  belongs: string
-  title: string
-  price_cents: number
-  discount_cents: number
-  pay_cents: number
-  promotion_goods_id: number | null
-  invite_code: string | null
-  inviter_id: number | null
-  promoted: number
-  status: number
-  provider: string | null
-  create_time: string
-  pay_time: string | null
-}
-
-interface ProductColumns {
-  id: Generated<number>
-  title: string
-  belongs: string
-  price_cents: number
-  promotable: number
-  on_sale: number
-}
-
-interface DictColumns {
-  dict_code: string
-  dict_key: string
-  dict_value: string
-  sort: number
-}
-
 export interface WalletTables {
-  wallet: WalletRow
-  wallet_entry: WalletEntryRow
   withdrawal: WithdrawalRow
   withdraw_month: { user_id: number; month: string }
   invite_binding: InviteBindingRow
-  app_user: AccountColumns
-  app_order: OrderColumns
-  product: ProductColumns
-  dict_entry: DictColumns
 }
-
-type Executor = Kysely<Tables> | Transaction<Tables>
 
 /** Refusals the pages show as the client's own toast. */
 const REFUSED = 500
@@ -134,11 +60,7 @@ export interface Movement {
  * change it belongs to. Gives the balance after it, or undefined (nothing changed) when the balance
  * does not cover an outgoing amount.
  */
-export async function moveMoney(
-  trx: Executor,
-  movement: Movement,
-  nowText: string,
-): Promise<number | undefined> {
+export async function moveMoney(trx: Db, movement: Movement, nowText: string): Promise<number | undefined> {
   if (!Number.isSafeInteger(movement.amountCents) || movement.amountCents === 0) {
     throw new Error(`a movement needs a whole, non-zero amount of cents, got ${movement.amountCents}`)
   }
@@ -173,7 +95,7 @@ export async function moveMoney(
   return updated.balance_cents
 }
 
-export async function balanceOf(db: Executor, userId: number): Promise<number> {
+export async function balanceOf(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('wallet')
     .select('balance_cents')
@@ -275,7 +197,7 @@ export async function methodLabel(db: Db, methods: string): Promise<string | und
 export async function withdraw(db: Db, request: WithdrawalRequest, nowText: string): Promise<number> {
   const label = await methodLabel(db, request.methods)
   if (label === undefined) throw new AppError('提现方式不正确', REFUSED)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (isPromoterType(request.userType)) {
       const marked = await trx
         .insertInto('withdraw_month')
@@ -317,7 +239,7 @@ export async function withdraw(db: Db, request: WithdrawalRequest, nowText: stri
 
 /** Credits the promoter of a paid order its share, once per order; run it in the settlement's transaction. */
 export async function creditPromotion(
-  trx: Executor,
+  trx: Db,
   order: { orderNo: string; inviterId: number | null; promoted: boolean; payCents: number; title: string },
   ratePercent: number,
   nowText: string,
@@ -348,7 +270,7 @@ export async function creditPromotion(
 
 /** Binds an account to the one who brought it in; a second binding leaves the first. True when bound now. */
 export async function bindInvitee(
-  db: Executor,
+  db: Db,
   inviterId: number,
   inviteeId: number,
   nowText: string,

@@ -30,10 +30,10 @@ const audioRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/app/zarnAudio/getInfo', async (request) => {
     const id = requiredId(fieldsOf(request.query), 'id', '音频')
-    const viewer = optionalUser(request)
-    const detail = productDetail(app.sqlite, id, AUDIO_KINDS, viewer?.id)
+    const viewer = await optionalUser(request)
+    const detail = await productDetail(app.db, id, AUDIO_KINDS, viewer?.id)
     if (!detail) throw new AppError(NO_AUDIO)
-    const media = audioMedia(app.sqlite, id)
+    const media = await audioMedia(app.db, id)
     let playUrl: string | undefined
     if (media) {
       if (media.isFree === '1') playUrl = audioUrl(request, id, 'full')
@@ -55,7 +55,7 @@ const audioRoutes: FastifyPluginAsync = async (app) => {
         media?.instructions === null || media?.instructions === undefined
           ? undefined
           : String(media.instructions),
-      relations: productRelations(app.sqlite, id, viewer?.id),
+      relations: await productRelations(app.db, id, viewer?.id),
     })
   })
 
@@ -63,10 +63,10 @@ const audioRoutes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request.body)
     const productId = requiredId(fields, 'audioId', '音频')
     const position = kind === 'save' ? requiredPosition(fields) : undefined
-    if (!isAudioProduct(app.sqlite, productId)) throw new AppError(NO_AUDIO)
+    if (!(await isAudioProduct(app.db, productId))) throw new AppError(NO_AUDIO)
     // A visitor without a sign-in has nobody to keep records for; an expired sign-in still answers 401.
-    const user = optionalUser(request)
-    if (user) addListenRecord(app.sqlite, { userId: user.id, productId, kind, position, at: app.now() })
+    const user = await optionalUser(request)
+    if (user) await addListenRecord(app.db, { userId: user.id, productId, kind, position, at: app.now() })
     return ok(null)
   }
   app.post('/app/audio/record/start', record('start'))
@@ -75,20 +75,29 @@ const audioRoutes: FastifyPluginAsync = async (app) => {
 
   // Idempotent: keeping a kept favourite, or dropping one that is not kept, changes nothing.
   app.post('/app/zarnCollection/collection', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.body)
     const productId = requiredId(fields, 'productId', '商品')
     const keep = requiredEnum(fields, 'checked', { label: '收藏状态', values: ['true', 'false'] }) === 'true'
-    const exists = app.sqlite.prepare('SELECT 1 FROM product WHERE id = ? AND on_sale = 1').get(productId)
+    const exists = await app.db
+      .selectFrom('product')
+      .select('id')
+      .where('id', '=', productId)
+      .where('on_sale', '=', 1)
+      .executeTakeFirst()
     if (!exists) throw new AppError('商品不存在')
     if (keep) {
-      app.sqlite
-        .prepare('INSERT OR IGNORE INTO collection (user_id, product_id, created_at) VALUES (?, ?, ?)')
-        .run(user.id, productId, app.now())
+      await app.db
+        .insertInto('collection')
+        .values({ user_id: user.id, product_id: productId, created_at: app.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
+        .execute()
     } else {
-      app.sqlite
-        .prepare('DELETE FROM collection WHERE user_id = ? AND product_id = ?')
-        .run(user.id, productId)
+      await app.db
+        .deleteFrom('collection')
+        .where('user_id', '=', user.id)
+        .where('product_id', '=', productId)
+        .execute()
     }
     return ok(keep, keep ? '收藏成功' : '已取消收藏')
   })

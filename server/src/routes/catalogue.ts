@@ -10,10 +10,10 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
   app.get('/app/banner/list', async (request) => {
     const fields = fieldsOf(request.query)
     const location = optionalInteger(fields, 'location', { label: '轮播图位置', min: 0, max: 99 })
-    return ok(listBanners(app.sqlite, location === undefined ? undefined : String(location)))
+    return ok(await listBanners(app.db, location === undefined ? undefined : String(location)))
   })
 
-  app.get('/app/zarnProductType/queryAll', async () => ok(categoryTree(app.sqlite)))
+  app.get('/app/zarnProductType/queryAll', async () => ok(await categoryTree(app.db)))
 
   // Guests see the catalogue too; a signed-in viewer also gets their own buy/checked marks.
   app.get('/app/zarnProductType/listPage', async (request) => {
@@ -32,8 +32,8 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
       startTime: optionalText(fields, 'startTime', { label: '开始日期', max: 19, pattern: DATE_PATTERN }),
       promotable: flag === 'true',
     }
-    const viewer = optionalUser(request)
-    return ok(listProducts(app.sqlite, filter, paging(fields), viewer?.id))
+    const viewer = await optionalUser(request)
+    return ok(await listProducts(app.db, filter, paging(fields), viewer?.id))
   })
 }
 

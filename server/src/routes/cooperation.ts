@@ -12,19 +12,19 @@ const cooperationRoutes: FastifyPluginAsync = async (app) => {
       city: optionalText(fields, 'city', { label: '城市', max: 32 }),
       region: optionalText(fields, 'region', { label: '区县', max: 32 }),
     }
-    return ok(listPartners(app.sqlite, filter, paging(fields)))
+    return ok(await listPartners(app.db, filter, paging(fields)))
   })
 
   app.get('/app/partner/getById', async (request) => {
-    const partner = findPartner(app.sqlite, requiredId(fieldsOf(request.query), 'id', '合作商家'))
+    const partner = await findPartner(app.db, requiredId(fieldsOf(request.query), 'id', '合作商家'))
     if (!partner) throw new AppError('合作商家不存在')
     return ok(partner)
   })
 
-  app.get('/app/enterpriseCulture/getSourse', async () => ok(companyResources(app.sqlite)))
+  app.get('/app/enterpriseCulture/getSourse', async () => ok(await companyResources(app.db)))
 
   app.get('/app/enterpriseCulture/getInfo', async (request) => {
-    const found = findCase(app.sqlite, requiredId(fieldsOf(request.query), 'id', '案例'))
+    const found = await findCase(app.db, requiredId(fieldsOf(request.query), 'id', '案例'))
     if (!found) throw new AppError('案例不存在')
     return ok(found)
   })

@@ -14,40 +14,40 @@ import { fieldsOf, optionalEnum, optionalText, paging, requiredText } from '../v
 
 const couponRoutes: FastifyPluginAsync = async (app) => {
   app.get('/app/coupon/listPage', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.query)
     const page = paging(fields)
     const nowText = formatDateTime(app.now())
     const code = optionalText(fields, 'id', { label: '优惠券码', max: 64 })
     if (code !== undefined) {
       // The coupon pop-up looks a shared code up before offering it.
-      const coupon = findSharedCoupon(app.sqlite, code, nowText)
+      const coupon = await findSharedCoupon(app.db, code, nowText)
       const list = coupon ? [coupon] : []
       return ok({ list, total: list.length, pageNum: page.pageNum, pageSize: page.pageSize })
     }
     const status = optionalEnum(fields, 'status', { label: '优惠券状态', values: ['0', '1', '2', '3'] })
     const isOpen = optionalEnum(fields, 'isOpen', { label: '优惠券类别', values: ['Y', 'N'] })
-    return ok(listUserCoupons(app.sqlite, user.id, { status, isOpen }, page, nowText))
+    return ok(await listUserCoupons(app.db, user.id, { status, isOpen }, page, nowText))
   })
 
   app.post('/app/coupon/take', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.body)
     const code = requiredText(fields, 'code', { label: '优惠券码', max: 64 })
     // A guest account cannot pay, so a shared coupon taken by it would be lost to everyone.
     if (user.user_type === '0') throw new AppError('请先登录后再领取优惠券')
-    return ok(takeSharedCoupon(app.sqlite, user.id, code, formatDateTime(app.now())), '优惠券领取成功')
+    return ok(await takeSharedCoupon(app.db, user.id, code, formatDateTime(app.now())), '优惠券领取成功')
   })
 
   app.get('/app/coupon/group/status', async (request) => {
-    const user = requireUser(request)
-    return ok(countUserCouponsByStatus(app.sqlite, user.id, formatDateTime(app.now())))
+    const user = await requireUser(request)
+    return ok(await countUserCouponsByStatus(app.db, user.id, formatDateTime(app.now())))
   })
 
   app.get('/app/coupon/shareQR', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const code = requiredText(fieldsOf(request.query), 'code', { label: '优惠券码', max: 64 })
-    if (!findOwnSharedCoupon(app.sqlite, user.id, code)) throw new AppError('优惠券不存在')
+    if (!(await findOwnSharedCoupon(app.db, user.id, code))) throw new AppError('优惠券不存在')
     // The QR holds the bare code: the scanner of the top bar takes any text without "https://" as one.
     const picture = await QRCode.toDataURL(code, { errorCorrectionLevel: 'M', margin: 2, width: 500 })
     return ok(picture)

@@ -11,7 +11,7 @@ const courseRoutes: FastifyPluginAsync = async (app) => {
   const courseId = (request: FastifyRequest): number => requiredId(fieldsOf(request.query), 'id', '课程')
 
   app.get('/app/zarnCourse/info', async (request) => {
-    const course = productDetail(app.sqlite, courseId(request), ['2'], optionalUser(request)?.id)
+    const course = await productDetail(app.db, courseId(request), ['2'], (await optionalUser(request))?.id)
     if (!course) throw new AppError(NO_COURSE)
     return ok(course)
   })
@@ -20,9 +20,9 @@ const courseRoutes: FastifyPluginAsync = async (app) => {
   // A bought locked lesson's address is signed for the buyer, so that it cannot be passed on for long.
   app.get('/app/zarnCourse/getChapter', async (request) => {
     const id = courseId(request)
-    const viewer = optionalUser(request)
-    if (!productDetail(app.sqlite, id, ['2'], viewer?.id)) throw new AppError(NO_COURSE)
-    const bought = hasBought(app.sqlite, viewer?.id, id)
+    const viewer = await optionalUser(request)
+    if (!(await productDetail(app.db, id, ['2'], viewer?.id))) throw new AppError(NO_COURSE)
+    const bought = await hasBought(app.db, viewer?.id, id)
     const now = app.now()
     const address = (lessonId: number, locked: boolean): string =>
       lessonUrl(
@@ -32,14 +32,14 @@ const courseRoutes: FastifyPluginAsync = async (app) => {
           ? signMediaLink(app.settings.mediaSigningKey, lessonResource(lessonId), viewer.id, now)
           : undefined,
       )
-    return ok(courseChapters(app.sqlite, id, bought, address))
+    return ok(await courseChapters(app.db, id, bought, address))
   })
 
   app.get('/app/zarnCourse/relation', async (request) => {
     const id = courseId(request)
-    const viewer = optionalUser(request)
-    if (!productDetail(app.sqlite, id, ['2'], viewer?.id)) throw new AppError(NO_COURSE)
-    return ok(productRelations(app.sqlite, id, viewer?.id))
+    const viewer = await optionalUser(request)
+    if (!(await productDetail(app.db, id, ['2'], viewer?.id))) throw new AppError(NO_COURSE)
+    return ok(await productRelations(app.db, id, viewer?.id))
   })
 
   // With a course id, that course's comments for anybody; without, the signed-in user's own.
@@ -47,11 +47,11 @@ const courseRoutes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request.query)
     const id = optionalId(fields, 'id', '课程')
     if (id !== undefined) {
-      optionalUser(request)
-      return ok(listComments(app.sqlite, { courseId: id }, paging(fields)))
+      await optionalUser(request)
+      return ok(await listComments(app.db, { courseId: id }, paging(fields)))
     }
-    const user = requireUser(request)
-    return ok(listComments(app.sqlite, { userId: user.id }, paging(fields)))
+    const user = await requireUser(request)
+    return ok(await listComments(app.db, { userId: user.id }, paging(fields)))
   })
 }
 

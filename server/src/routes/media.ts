@@ -156,7 +156,7 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
       const { id, variant } = request.params
       const refuse = refusal(reply)
       if (!/^\d{1,12}$/.test(id) || (variant !== 'full' && variant !== 'trial')) return refuse(404)
-      const media = audioMedia(app.sqlite, Number(id))
+      const media = await audioMedia(app.db, Number(id))
       if (!media) return refuse(404)
       let file: string | null
       if (variant === 'trial') {
@@ -170,7 +170,7 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
             request.query as object,
             app.now(),
           )
-          if (userId === undefined || !hasBought(app.sqlite, userId, media.productId)) return refuse(403)
+          if (userId === undefined || !(await hasBought(app.db, userId, media.productId))) return refuse(403)
         }
         file = media.fullFile
       }
@@ -183,7 +183,7 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
     const { id } = request.params
     const refuse = refusal(reply)
     if (!/^\d{1,12}$/.test(id)) return refuse(404)
-    const lesson = lessonMedia(app.sqlite, Number(id))
+    const lesson = await lessonMedia(app.db, Number(id))
     if (!lesson || !lesson.video) return refuse(404)
     if (lesson.isFree === '0') {
       const userId = verifyMediaLink(
@@ -192,7 +192,7 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
         request.query as object,
         app.now(),
       )
-      if (userId === undefined || !hasBought(app.sqlite, userId, lesson.courseId)) return refuse(403)
+      if (userId === undefined || !(await hasBought(app.db, userId, lesson.courseId))) return refuse(403)
     }
     const path = mediaPath(videoDir, lesson.video)
     return path ? sendRanged(request, reply, path) : refuse(404)

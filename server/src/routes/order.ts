@@ -56,9 +56,9 @@ class AlipaySandbox {
   }
 }
 
-function asClientToast<T>(handler: () => T): T {
+async function asClientToast<T>(handler: () => Promise<T>): Promise<T> {
   try {
-    return handler()
+    return await handler()
   } catch (error) {
     if (error instanceof AppError && error.code === REFUSED)
       throw new AppError(error.message, 500, { cause: error })
@@ -70,10 +70,10 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
   const sandbox = new AlipaySandbox()
 
   app.post('/app/order/trial/price', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.body)
-    const price = trialPrice(
-      app.sqlite,
+    const price = await trialPrice(
+      app.db,
       user.id,
       {
         productId: requiredId(fields, 'goodsId', '商品'),
@@ -90,12 +90,12 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/app/order/create', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     // A guest has no account to hold what it buys.
     if (user.user_type === '0' || user.member === '0') throw new AppError('请先登录后再购买', REFUSED)
     const fields = fieldsOf(request.body)
-    const orderNo = createOrder(
-      app.sqlite,
+    const orderNo = await createOrder(
+      app.db,
       {
         userId: user.id,
         productId: requiredId(fields, 'goodsId', '商品'),
@@ -111,16 +111,16 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/app/order/pay', async (request) =>
     // The sign-up page leaves a refused payment to the client's own toast, which shows code 500 replies.
-    asClientToast(() => {
-      const user = requireUser(request)
+    asClientToast(async () => {
+      const user = await requireUser(request)
       const fields = fieldsOf(request.body)
       const orderNo = requiredText(fields, 'orderNo', { label: '订单号', max: 64 })
       requiredEnum(fields, 'provider', { label: '支付方式', values: ['alipay'] })
-      const order = findOrder(app.sqlite, user.id, orderNo)
+      const order = await findOrder(app.db, user.id, orderNo)
       if (order.status === 1) throw new AppError('订单已支付，请勿重复支付')
       if (!app.settings.alipaySandbox || order.pay_cents === 0) {
-        settleOrder(
-          app.sqlite,
+        await settleOrder(
+          app.db,
           { userId: user.id, orderNo, provider: 'fakepay', fromBalance: false },
           app.now(),
         )
@@ -132,12 +132,12 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
   )
 
   app.post('/app/order/fakePay', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.body)
     const orderNo = requiredText(fields, 'orderNo', { label: '订单号', max: 64 })
     requiredEnum(fields, 'provider', { label: '支付方式', values: ['fakepay'] })
-    const settled = settleOrder(
-      app.sqlite,
+    const settled = await settleOrder(
+      app.db,
       { userId: user.id, orderNo, provider: 'balance', fromBalance: true },
       app.now(),
     )
@@ -146,15 +146,15 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/app/order/sandbox/settle', async (request) => {
     if (!app.settings.alipaySandbox) throw new AppError('接口不存在', 404)
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.body)
     const orderInfo = requiredText(fields, 'orderInfo', { label: '支付信息', max: 4096 })
     const { orderNo, amount } = sandbox.verify(orderInfo, app.now())
-    const order = findOrder(app.sqlite, user.id, orderNo)
+    const order = await findOrder(app.db, user.id, orderNo)
     if (yuan(order.pay_cents).toFixed(2) !== amount) throw new AppError('支付金额不符')
     const provider: SettleProvider = 'alipay'
-    const settled = settleOrder(
-      app.sqlite,
+    const settled = await settleOrder(
+      app.db,
       { userId: user.id, orderNo, provider, fromBalance: false },
       app.now(),
     )

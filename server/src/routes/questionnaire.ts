@@ -7,13 +7,13 @@ import { fieldsOf, MALFORMED, optionalText, requiredId, requiredText } from '../
 
 const questionnaireRoutes: FastifyPluginAsync = async (app) => {
   app.get('/app/questionnaire/getById', async (request) => {
-    requireUser(request)
+    await requireUser(request)
     const id = requiredId(fieldsOf(request.query), 'id', '问卷')
-    return ok(questionnaireFields(app.sqlite, id))
+    return ok(await questionnaireFields(app.db, id))
   })
 
   app.post('/app/questionnaire/save', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.body)
     const entries = fields.recordsResults
     if (!Array.isArray(entries) || entries.length > 100) throw new AppError(MALFORMED)
@@ -29,8 +29,8 @@ const questionnaireRoutes: FastifyPluginAsync = async (app) => {
           : (optionalText(item, 'value', { label: label || '答案', max: 500 }) ?? '')
       return value === undefined ? { id: String(id), label } : { id: String(id), label, value }
     })
-    saveQuestionnaireAnswer(
-      app.sqlite,
+    await saveQuestionnaireAnswer(
+      app.db,
       {
         userId: user.id,
         questionnaireId: requiredId(fields, 'mainId', '问卷'),

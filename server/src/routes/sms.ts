@@ -15,7 +15,7 @@ const smsRoutes: FastifyPluginAsync = async (app) => {
       missingMessage: '请输入正确的手机号',
     })
     optionalEnum(fields, 'type', { label: '验证码类型', values: ['1'] })
-    await sendSmsCode(app.sqlite, app.smsSender, phone, app.now())
+    await sendSmsCode(app.db, app.smsSender, phone, app.now())
     return ok(null, '验证码已发送')
   })
 }

@@ -21,8 +21,8 @@ export function amountCents(text: string): number {
   return cents
 }
 
-function signedInUser(request: FastifyRequest): UserRow {
-  const user = requireUser(request)
+async function signedInUser(request: FastifyRequest): Promise<UserRow> {
+  const user = await requireUser(request)
   if (user.user_type === '0') throw new AppError('请先登录')
   return user
 }
@@ -36,12 +36,12 @@ export function inviteAddress(base: string, inviteCode: string): string {
 
 const walletRoutes: FastifyPluginAsync = async (app) => {
   app.get('/app/money/info', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     return ok({ balance: yuan(await balanceOf(app.db, user.id)) })
   })
 
   app.get('/app/money/listPage', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.query)
     const year = optionalInteger(fields, 'year', { label: '年份', min: 2000, max: 2999 })
     const month = optionalInteger(fields, 'month', { label: '月份', min: 1, max: 12 })
@@ -59,7 +59,7 @@ const walletRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/app/money/withdraw', async (request) => {
-    const user = signedInUser(request)
+    const user = await signedInUser(request)
     const fields = fieldsOf(request.body)
     const amountText = requiredText(fields, 'amount', {
       label: '提现金额',
@@ -83,12 +83,12 @@ const walletRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/app/user/getAccountInfo', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     return ok(await accountInfo(app.db, user.id))
   })
 
   app.get('/app/user/invite/listPage', async (request) => {
-    const user = requireUser(request)
+    const user = await requireUser(request)
     const fields = fieldsOf(request.query)
     const binding = optionalEnum(fields, 'binding', { label: '绑定状态', values: ['0', '1'] }) ?? '0'
     const type = optionalEnum(fields, 'type', { label: '列表类型', values: ['0', '1'] }) ?? '0'
@@ -105,7 +105,7 @@ const walletRoutes: FastifyPluginAsync = async (app) => {
 
   // The poster's QR: only the caller's own code, so nobody draws a poster that invites for someone else.
   app.get<{ Params: { inviteCode: string } }>('/app/user/share/:inviteCode', async (request) => {
-    const user = signedInUser(request)
+    const user = await signedInUser(request)
     if (request.params.inviteCode !== user.invite_code) throw new AppError('邀请码不正确')
     const base = app.settings.publicUrl || `${request.protocol}://${request.host}`
     const picture = await QRCode.toDataURL(inviteAddress(base, user.invite_code), {

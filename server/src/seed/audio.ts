@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Database } from '../db/index'
+import type { Db } from '../db/kysely'
 import { audioDir } from '../routes/media'
 import { HELP_ARTICLES } from './course'
 
@@ -55,59 +55,68 @@ function introduction(audio: AudioRef, programme: AudioProgramme): string {
 }
 
 /** The media of every audio product, real lengths and trial lengths, rich introductions, related products. */
-export function seedAudio(db: Database): void {
-  if (db.prepare('SELECT 1 FROM audio_detail LIMIT 1').get()) return
+export async function seedAudio(db: Db): Promise<void> {
+  if (await db.selectFrom('audio_detail').select('product_id').limit(1).executeTakeFirst()) return
   const programmes = audioProgrammes()
   const paid = programmes.slice(0, programmes.length - FREE_PROGRAMMES)
   const free = programmes.slice(programmes.length - FREE_PROGRAMMES)
-  db.transaction(() => {
-    const audio = db
-      .prepare(
-        "SELECT id, title, is_free, allow_audition, cover FROM product WHERE belongs IN ('0', '1') ORDER BY sort, id",
-      )
-      .all() as AudioRef[]
-    const courses = db
-      .prepare("SELECT id FROM product WHERE belongs = '2' ORDER BY sort, id")
-      .all() as Array<{
-      id: number
-    }>
-    const insertMedia = db.prepare(
-      'INSERT INTO audio_detail (product_id, full_file, trial_file, instructions) VALUES (?, ?, ?, ?)',
-    )
-    const update = db.prepare(
-      'UPDATE product SET total_duration = ?, audition_time = ?, introduction = ? WHERE id = ?',
-    )
-    const relate = db.prepare(
-      'INSERT OR IGNORE INTO product_relation (product_id, related_id, sort) VALUES (?, ?, ?)',
-    )
-    const hasHelp = db.prepare('SELECT 1 FROM help_article WHERE id = ?').get(HELP_ARTICLES.audioNotes)
-    audio.forEach((item, index) => {
-      const pool = item.is_free === '1' ? free : paid
-      const programme = pool[index % pool.length]
-      if (!programme) return
-      const trial = item.allow_audition === 'Y'
-      insertMedia.run(
-        item.id,
-        programme.file,
-        trial ? programme.trial : null,
-        hasHelp ? HELP_ARTICLES.audioNotes : null,
-      )
-      // The player shows the real lengths, and the trial note the length of the clip it plays.
-      update.run(
-        programme.seconds,
-        trial ? programme.trialSeconds : 0,
-        introduction(item, programme),
-        item.id,
-      )
-      const related = [
-        audio[(index + 1) % audio.length],
-        audio[(index + 2) % audio.length],
-        courses[index % Math.max(1, courses.length)],
-        courses[(index + 1) % Math.max(1, courses.length)],
-      ]
-      related.forEach((other, order) => {
-        if (other && other.id !== item.id) relate.run(item.id, other.id, order)
+  const audio = (await db
+    .selectFrom('product')
+    .select(['id', 'title', 'is_free', 'allow_audition', 'cover'])
+    .where('belongs', 'in', ['0', '1'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()) as AudioRef[]
+  const courses = await db
+    .selectFrom('product')
+    .select('id')
+    .where('belongs', '=', '2')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const hasHelp = await db
+    .selectFrom('help_article')
+    .select('id')
+    .where('id', '=', HELP_ARTICLES.audioNotes)
+    .executeTakeFirst()
+  for (const [index, item] of audio.entries()) {
+    const pool = item.is_free === '1' ? free : paid
+    const programme = pool[index % pool.length]
+    if (!programme) continue
+    const trial = item.allow_audition === 'Y'
+    await db
+      .insertInto('audio_detail')
+      .values({
+        product_id: item.id,
+        full_file: programme.file,
+        trial_file: trial ? programme.trial : null,
+        instructions: hasHelp ? HELP_ARTICLES.audioNotes : null,
       })
-    })
-  })()
+      .execute()
+    // The player shows the real lengths, and the trial note the length of the clip it plays.
+    await db
+      .updateTable('product')
+      .set({
+        total_duration: programme.seconds,
+        audition_time: trial ? programme.trialSeconds : 0,
+        introduction: introduction(item, programme),
+      })
+      .where('id', '=', item.id)
+      .execute()
+    const related = [
+      audio[(index + 1) % audio.length],
+      audio[(index + 2) % audio.length],
+      courses[index % Math.max(1, courses.length)],
+      courses[(index + 1) % Math.max(1, courses.length)],
+    ]
+    for (const [order, other] of related.entries()) {
+      if (other && other.id !== item.id) {
+        await db
+          .insertInto('product_relation')
+          .values({ product_id: item.id, related_id: other.id, sort: order })
+          .onConflict((oc) => oc.columns(['product_id', 'related_id']).doNothing())
+          .execute()
+      }
+    }
+  }
 }

@@ -1,4 +1,4 @@
-import type { Database } from '../db/index'
+import { syncIdentity, type Db } from '../db/kysely'
 import { DAY_MS, formatDateTime } from '../time'
 
 /** Place names as the client's region picker words them (province, city, district). */
@@ -664,36 +664,26 @@ interface SeedIds {
   productIds: Map<string, number>
 }
 
-function seedProducts(db: Database, now: number): SeedIds {
-  const insertTeacher = db.prepare(
-    'INSERT INTO teacher (id, name, avatar, levels, introduction, sort) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  TEACHERS.forEach((teacher, index) =>
-    insertTeacher.run(
-      index + 1,
-      teacher.name,
-      `seed/avatars/teacher-0${index + 1}.png`,
-      JSON.stringify(teacher.levels),
-      teacher.introduction,
-      index,
-    ),
-  )
+async function seedProducts(db: Db, now: number): Promise<SeedIds> {
+  await db
+    .insertInto('teacher')
+    .values(
+      TEACHERS.map((teacher, index) => ({
+        id: index + 1,
+        name: teacher.name,
+        avatar: `seed/avatars/teacher-0${index + 1}.png`,
+        levels: JSON.stringify(teacher.levels),
+        introduction: teacher.introduction,
+        sort: index,
+      })),
+    )
+    .execute()
+  await syncIdentity(db, 'teacher')
 
-  const insertProduct = db.prepare(
-    `INSERT INTO product (category_id, belongs, title, cover, is_free, course_type, tags, price_cents,
-       discount_price_cents, people_num, limit_num, start_time, end_time, location, province, city, region,
-       allow_audition, audition_time, total_duration, is_show, promotable, introduction, sort, create_time, update_time)
-     VALUES (@category, @belongs, @title, @cover, @isFree, @courseType, @tags, @price, @discountPrice, @peopleNum,
-       @limitNum, @startTime, @endTime, @location, @province, @city, @region, @allowAudition, @auditionTime,
-       @totalDuration, @isShow, @promotable, @introduction, @sort, @createTime, @updateTime)`,
-  )
-  const linkTeacher = db.prepare(
-    'INSERT INTO product_teacher (product_id, teacher_id, sort) VALUES (?, ?, ?)',
-  )
   const productIds = new Map<string, number>()
   const shownPerCategory = new Map<number, number>()
 
-  PRODUCTS.forEach((seed, index) => {
+  for (const [index, seed] of PRODUCTS.entries()) {
     const covers = COVERS[seed.belongs]
     const place = seed.place ? PLACES[seed.place] : undefined
     const timed = seed.startsIn !== undefined
@@ -703,56 +693,81 @@ function seedProducts(db: Database, now: number): SeedIds {
     shownPerCategory.set(seed.category, shown + 1)
     const created = now - (180 - index * 2) * DAY_MS
     const audio = seed.belongs === '0' || seed.belongs === '1'
-    const info = insertProduct.run({
-      category: seed.category,
-      belongs: seed.belongs,
-      title: seed.title,
-      cover: `seed/covers/${covers[index % covers.length]}.png`,
-      isFree: free ? '1' : '0',
-      courseType: seed.courseType ?? null,
-      tags: JSON.stringify(seed.tags),
-      price: free ? 0 : cents(seed.price),
-      discountPrice: seed.discountPrice === undefined ? null : cents(seed.discountPrice),
-      peopleNum: seed.limit
-        ? Math.floor(seed.limit * (0.3 + ((index * 7) % 10) / 16))
-        : 120 + ((index * 137) % 2400),
-      limitNum: seed.limit ?? null,
-      startTime: timed ? startTime(now, seed.startsIn ?? 0, seed.belongs) : null,
-      endTime: timed ? endTime(now, seed.startsIn ?? 0, seed.lasts ?? 0, seed.belongs) : null,
-      location: place ? place[3] : seed.belongs === '4' ? '线上直播' : null,
-      province: place?.[0] ?? null,
-      city: place?.[1] ?? null,
-      region: place?.[2] ?? null,
-      allowAudition: seed.audition ? 'Y' : 'N',
-      auditionTime: seed.audition ? [60, 90, 120, 180][index % 4] : 0,
-      totalDuration: audio ? 600 + ((index * 211) % 1800) : 0,
-      isShow: shown < 2 ? 'Y' : 'N',
-      promotable: free ? 0 : 1,
-      introduction: INTRODUCTIONS[seed.belongs](seed.title),
-      sort: index,
-      createTime: formatDateTime(created),
-      updateTime: formatDateTime(created + 3 * DAY_MS),
-    })
-    const productId = Number(info.lastInsertRowid)
+    const { id: productId } = await db
+      .insertInto('product')
+      .values({
+        category_id: seed.category,
+        belongs: seed.belongs,
+        title: seed.title,
+        cover: `seed/covers/${covers[index % covers.length]}.png`,
+        is_free: free ? '1' : '0',
+        course_type: seed.courseType ?? null,
+        tags: JSON.stringify(seed.tags),
+        price_cents: free ? 0 : cents(seed.price),
+        discount_price_cents: seed.discountPrice === undefined ? null : cents(seed.discountPrice),
+        people_num: seed.limit
+          ? Math.floor(seed.limit * (0.3 + ((index * 7) % 10) / 16))
+          : 120 + ((index * 137) % 2400),
+        limit_num: seed.limit ?? null,
+        start_time: timed ? startTime(now, seed.startsIn ?? 0, seed.belongs) : null,
+        end_time: timed ? endTime(now, seed.startsIn ?? 0, seed.lasts ?? 0, seed.belongs) : null,
+        location: place ? place[3] : seed.belongs === '4' ? '线上直播' : null,
+        province: place?.[0] ?? null,
+        city: place?.[1] ?? null,
+        region: place?.[2] ?? null,
+        allow_audition: seed.audition ? 'Y' : 'N',
+        audition_time: seed.audition ? ([60, 90, 120, 180][index % 4] ?? 0) : 0,
+        total_duration: audio ? 600 + ((index * 211) % 1800) : 0,
+        is_show: shown < 2 ? 'Y' : 'N',
+        promotable: free ? 0 : 1,
+        introduction: INTRODUCTIONS[seed.belongs](seed.title),
+        sort: index,
+        create_time: formatDateTime(created),
+        update_time: formatDateTime(created + 3 * DAY_MS),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     productIds.set(seed.title, productId)
-    seed.teachers?.forEach((teacherId, order) => linkTeacher.run(productId, teacherId, order))
-  })
+    const teachers = seed.teachers ?? []
+    if (teachers.length > 0) {
+      await db
+        .insertInto('product_teacher')
+        .values(
+          teachers.map((teacherId, order) => ({ product_id: productId, teacher_id: teacherId, sort: order })),
+        )
+        .execute()
+    }
+  }
   return { productIds }
 }
 
-function seedBanners(db: Database): void {
-  const insert = db.prepare(
-    'INSERT INTO banner (location, title, img_url, router, sort) VALUES (?, ?, ?, ?, ?)',
-  )
-  insert.run('1', '春季颂钵疗愈季', 'seed/banners/banner-01.png', null, 0)
-  insert.run(
-    '1',
-    '声音疗愈师认证招生',
-    'seed/banners/banner-02.png',
-    'https://www.example.com/corvel/certification',
-    1,
-  )
-  insert.run('1', '线下活动报名中', 'seed/banners/banner-03.png', null, 2)
+async function seedBanners(db: Db): Promise<void> {
+  await db
+    .insertInto('banner')
+    .values([
+      {
+        location: '1',
+        title: '春季颂钵疗愈季',
+        img_url: 'seed/banners/banner-01.png',
+        router: null,
+        sort: 0,
+      },
+      {
+        location: '1',
+        title: '声音疗愈师认证招生',
+        img_url: 'seed/banners/banner-02.png',
+        router: 'https://www.example.com/corvel/certification',
+        sort: 1,
+      },
+      {
+        location: '1',
+        title: '线下活动报名中',
+        img_url: 'seed/banners/banner-03.png',
+        router: null,
+        sort: 2,
+      },
+    ])
+    .execute()
 }
 
 const MESSAGES: ReadonlyArray<readonly [title: string, body: string]> = [
@@ -773,15 +788,20 @@ const MESSAGES: ReadonlyArray<readonly [title: string, body: string]> = [
   ['优惠券即将过期', '<p>你有一张优惠券将在 7 天内过期，别忘了使用哦。</p>'],
 ]
 
-function seedMessages(db: Database, userId: number, now: number): void {
-  const insert = db.prepare(
-    'INSERT INTO message (user_id, title, body, has_read, create_time) VALUES (?, ?, ?, ?, ?)',
-  )
-  MESSAGES.forEach(([title, body], index) => {
-    // The newest five are still unread.
-    const age = MESSAGES.length - index
-    insert.run(userId, title, body, index >= MESSAGES.length - 5 ? 0 : 1, formatDateTime(now - age * DAY_MS))
-  })
+async function seedMessages(db: Db, userId: number, now: number): Promise<void> {
+  await db
+    .insertInto('message')
+    .values(
+      MESSAGES.map(([title, body], index) => ({
+        user_id: userId,
+        title,
+        body,
+        // The newest five are still unread.
+        has_read: index >= MESSAGES.length - 5 ? 0 : 1,
+        create_time: formatDateTime(now - (MESSAGES.length - index) * DAY_MS),
+      })),
+    )
+    .execute()
 }
 
 interface CouponSeed {
@@ -867,50 +887,58 @@ const COUPONS: CouponSeed[] = [
   { id: 'CVSELF0005', name: '夏季限定八折', type: '2', discount: 8, endsIn: -10, isOpen: 'N' },
 ]
 
-function seedCoupons(db: Database, userId: number, now: number, productIds: Map<string, number>): void {
-  const insert = db.prepare(
-    `INSERT INTO coupon (id, user_id, name, type, deduction_cents, condition_cents, discount_tenths, time_limit,
-       end_time, is_open, goods_mode, status, create_time)
-     VALUES (@id, @userId, @name, @type, @deduction, @condition, @discount, @timeLimit, @endTime, @isOpen,
-       @goodsMode, @status, @createTime)`,
-  )
-  const insertGoods = db.prepare('INSERT INTO coupon_goods (coupon_id, product_id) VALUES (?, ?)')
-  COUPONS.forEach((coupon, index) => {
-    insert.run({
-      id: coupon.id,
-      userId,
-      name: coupon.name,
-      type: coupon.type,
-      deduction: cents(coupon.deduction),
-      condition: cents(coupon.condition),
-      discount: coupon.discount === undefined ? null : Math.round(coupon.discount * 10),
-      timeLimit: coupon.endsIn === undefined ? 1 : 0,
-      endTime: coupon.endsIn === undefined ? null : formatDateTime(now + coupon.endsIn * DAY_MS),
-      isOpen: coupon.isOpen,
-      goodsMode: coupon.goods ? '1' : '-1',
-      status: coupon.status ?? 0,
-      createTime: formatDateTime(now - (COUPONS.length - index) * 3600_000),
-    })
+async function seedCoupons(
+  db: Db,
+  userId: number,
+  now: number,
+  productIds: Map<string, number>,
+): Promise<void> {
+  for (const [index, coupon] of COUPONS.entries()) {
+    await db
+      .insertInto('coupon')
+      .values({
+        id: coupon.id,
+        user_id: userId,
+        name: coupon.name,
+        type: coupon.type,
+        deduction_cents: cents(coupon.deduction),
+        condition_cents: cents(coupon.condition),
+        discount_tenths: coupon.discount === undefined ? null : Math.round(coupon.discount * 10),
+        time_limit: coupon.endsIn === undefined ? 1 : 0,
+        end_time: coupon.endsIn === undefined ? null : formatDateTime(now + coupon.endsIn * DAY_MS),
+        is_open: coupon.isOpen,
+        goods_mode: coupon.goods ? '1' : '-1',
+        status: coupon.status ?? 0,
+        create_time: formatDateTime(now - (COUPONS.length - index) * 3600_000),
+      })
+      .execute()
     for (const title of coupon.goods ?? []) {
       const productId = productIds.get(title)
-      if (productId !== undefined) insertGoods.run(coupon.id, productId)
+      if (productId !== undefined) {
+        await db.insertInto('coupon_goods').values({ coupon_id: coupon.id, product_id: productId }).execute()
+      }
     }
-  })
+  }
 }
 
 /** Products, teachers, banners, and the demo account's purchases, favourites, messages and coupons. */
-export function seedCatalogue(db: Database, demoUserId: number, now: number): void {
-  const seeded = db.prepare('SELECT 1 FROM product LIMIT 1').get()
-  if (seeded) return
-  db.transaction(() => {
-    const { productIds } = seedProducts(db, now)
-    seedBanners(db)
-    seedMessages(db, demoUserId, now)
-    seedCoupons(db, demoUserId, now, productIds)
-    const own = db.prepare('INSERT INTO user_product (user_id, product_id, created_at) VALUES (?, ?, ?)')
-    const keep = db.prepare('INSERT INTO collection (user_id, product_id, created_at) VALUES (?, ?, ?)')
-    for (const title of ['七脉轮颂钵平衡', '颂钵基础八课']) own.run(demoUserId, productIds.get(title), now)
-    for (const title of ['深度睡眠颂钵音疗', '上海·静安颂钵沙龙'])
-      keep.run(demoUserId, productIds.get(title), now)
-  })()
+export async function seedCatalogue(db: Db, demoUserId: number, now: number): Promise<void> {
+  if (await db.selectFrom('product').select('id').limit(1).executeTakeFirst()) return
+  const { productIds } = await seedProducts(db, now)
+  await seedBanners(db)
+  await seedMessages(db, demoUserId, now)
+  await seedCoupons(db, demoUserId, now, productIds)
+  const marks = (titles: string[]) =>
+    titles.flatMap((title) => {
+      const productId = productIds.get(title)
+      return productId === undefined ? [] : [{ user_id: demoUserId, product_id: productId, created_at: now }]
+    })
+  await db
+    .insertInto('user_product')
+    .values(marks(['七脉轮颂钵平衡', '颂钵基础八课']))
+    .execute()
+  await db
+    .insertInto('collection')
+    .values(marks(['深度睡眠颂钵音疗', '上海·静安颂钵沙龙']))
+    .execute()
 }

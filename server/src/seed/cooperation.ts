@@ -1,4 +1,4 @@
-import type { Database } from '../db/index'
+import type { Db } from '../db/kysely'
 import { formatDateTime } from '../time'
 
 interface PartnerSeed {
@@ -227,23 +227,44 @@ const CASES: CaseSeed[] = [
 ]
 
 /** The approved partners, the company culture and its cases; running it again changes nothing. */
-export function seedCooperation(db: Database, now: number): void {
-  if (db.prepare('SELECT 1 FROM partner LIMIT 1').get()) return
+export async function seedCooperation(db: Db, now: number): Promise<void> {
+  if (await db.selectFrom('partner').select('id').limit(1).executeTakeFirst()) return
   const time = formatDateTime(now)
-  const insertPartner = db.prepare(
-    `INSERT INTO partner (name, cover, trader_type, contacts, phone, start_time, end_time, province, city, region,
-       detaile_address, location, info, status, sort, create_time)
-     VALUES (@name, @cover, @traderType, '', @phone, @startTime, @endTime, @province, @city, @region,
-       @detaileAddress, @location, @info, '1', @sort, @time)`,
-  )
-  PARTNERS.forEach((partner, index) => {
-    // The list card shows the city, district and street, or nothing before the street is known.
-    const location = partner.detaileAddress ? `${partner.city}${partner.region}${partner.detaileAddress}` : ''
-    insertPartner.run({ ...partner, cover: logo(index + 1), location, sort: index, time })
-  })
-  db.prepare('INSERT INTO enterprise_culture (content, update_time) VALUES (?, ?)').run(CULTURE, time)
-  const insertCase = db.prepare(
-    'INSERT INTO enterprise_case (title, cover, content, sort, create_time) VALUES (@title, @cover, @content, @sort, @time)',
-  )
-  CASES.forEach((entry, index) => insertCase.run({ ...entry, sort: index, time }))
+  await db
+    .insertInto('partner')
+    .values(
+      PARTNERS.map((partner, index) => ({
+        name: partner.name,
+        cover: logo(index + 1),
+        trader_type: partner.traderType,
+        contacts: '',
+        phone: partner.phone,
+        start_time: partner.startTime,
+        end_time: partner.endTime,
+        province: partner.province,
+        city: partner.city,
+        region: partner.region,
+        detaile_address: partner.detaileAddress,
+        // The list card shows the city, district and street, or nothing before the street is known.
+        location: partner.detaileAddress ? `${partner.city}${partner.region}${partner.detaileAddress}` : '',
+        info: partner.info,
+        status: '1',
+        sort: index,
+        create_time: time,
+      })),
+    )
+    .execute()
+  await db.insertInto('enterprise_culture').values({ content: CULTURE, update_time: time }).execute()
+  await db
+    .insertInto('enterprise_case')
+    .values(
+      CASES.map((entry, index) => ({
+        title: entry.title,
+        cover: entry.cover,
+        content: entry.content,
+        sort: index,
+        create_time: time,
+      })),
+    )
+    .execute()
 }

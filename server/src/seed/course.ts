@@ -1,4 +1,4 @@
-import type { Database } from '../db/index'
+import { syncIdentity, type Db } from '../db/kysely'
 import { createUser } from '../db/users'
 import { DAY_MS, formatDateTime } from '../time'
 
@@ -127,144 +127,162 @@ const COMMENT_TEXTS: readonly string[] = [
 ]
 
 /** Chapters, lessons, relations and comments of the courses; rich introductions; help articles. */
-export function seedCourses(db: Database, demoUserId: number, now: number): void {
+export async function seedCourses(db: Db, demoUserId: number, now: number): Promise<void> {
   // A demo store seeded while the videos were public files still names them by their old path.
-  const rename = db.prepare('UPDATE course_lesson SET video = ? WHERE video = ?')
-  for (const video of LESSON_VIDEOS) rename.run(video.file, `media/${video.file}`)
-  if (db.prepare('SELECT 1 FROM course_chapter LIMIT 1').get()) return
-  db.transaction(() => {
-    const products = db
-      .prepare(
-        'SELECT id, title, belongs, cover, start_time, end_time, location FROM product ORDER BY sort, id',
-      )
-      .all() as ProductRef[]
-    const ofKind = (kind: string): ProductRef[] => products.filter((p) => p.belongs === kind)
-    const courses = ofKind('2')
-    const audio = products.filter((p) => p.belongs === '0' || p.belongs === '1')
+  for (const video of LESSON_VIDEOS) {
+    await db
+      .updateTable('course_lesson')
+      .set({ video: video.file })
+      .where('video', '=', `media/${video.file}`)
+      .execute()
+  }
+  if (await db.selectFrom('course_chapter').select('id').limit(1).executeTakeFirst()) return
+  const products: ProductRef[] = await db
+    .selectFrom('product')
+    .select(['id', 'title', 'belongs', 'cover', 'start_time', 'end_time', 'location'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const ofKind = (kind: string): ProductRef[] => products.filter((p) => p.belongs === kind)
+  const courses = ofKind('2')
+  const audio = products.filter((p) => p.belongs === '0' || p.belongs === '1')
 
-    const setIntroduction = db.prepare('UPDATE product SET introduction = ? WHERE id = ?')
-    courses.forEach((course, index) => setIntroduction.run(courseIntroduction(course, index), course.id))
-    for (const live of ofKind('4')) setIntroduction.run(liveIntroduction(live), live.id)
-    for (const activity of ofKind('5')) setIntroduction.run(activityIntroduction(activity), activity.id)
+  const setIntroduction = (id: number, introduction: string) =>
+    db.updateTable('product').set({ introduction }).where('id', '=', id).execute()
+  for (const [index, course] of courses.entries())
+    await setIntroduction(course.id, courseIntroduction(course, index))
+  for (const live of ofKind('4')) await setIntroduction(live.id, liveIntroduction(live))
+  for (const activity of ofKind('5')) await setIntroduction(activity.id, activityIntroduction(activity))
 
-    const teachers = db.prepare('SELECT id, name FROM teacher ORDER BY id').all() as Array<{
-      id: number
-      name: string
-    }>
-    const setTeacher = db.prepare('UPDATE teacher SET introduction = ? WHERE id = ?')
-    teachers.forEach((teacher, index) =>
-      setTeacher.run(teacherIntroduction(teacher.id, teacher.name, TEACHER_STORIES[index] ?? ''), teacher.id),
-    )
+  const teachers = await db.selectFrom('teacher').select(['id', 'name']).orderBy('id').execute()
+  for (const [index, teacher] of teachers.entries()) {
+    await db
+      .updateTable('teacher')
+      .set({ introduction: teacherIntroduction(teacher.id, teacher.name, TEACHER_STORIES[index] ?? '') })
+      .where('id', '=', teacher.id)
+      .execute()
+  }
 
-    const insertChapter = db.prepare('INSERT INTO course_chapter (product_id, title, sort) VALUES (?, ?, ?)')
-    const insertLesson = db.prepare(
-      'INSERT INTO course_lesson (chapter_id, title, is_free, video, duration, sort) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    const relate = db.prepare('INSERT INTO product_relation (product_id, related_id, sort) VALUES (?, ?, ?)')
-    courses.forEach((course, courseIndex) => {
-      // Every course has a free first lesson to try; the rest need the purchase.
-      const chapterCount = 2 + (courseIndex % 2)
-      let lessonNumber = 0
-      CHAPTERS.slice(0, chapterCount).forEach((chapter, chapterIndex) => {
-        const chapterId = Number(insertChapter.run(course.id, chapter.title, chapterIndex).lastInsertRowid)
-        chapter.lessons.forEach((title, lessonIndex) => {
-          const video = LESSON_VIDEOS[(courseIndex + lessonNumber) % LESSON_VIDEOS.length] ?? LESSON_VIDEOS[0]
-          const free = lessonNumber === 0 || (courseIndex % 3 === 0 && lessonNumber === 3)
-          insertLesson.run(chapterId, title, free ? '1' : '0', video.file, video.seconds, lessonIndex)
-          lessonNumber += 1
-        })
+  for (const [courseIndex, course] of courses.entries()) {
+    // Every course has a free first lesson to try; the rest need the purchase.
+    const chapterCount = 2 + (courseIndex % 2)
+    let lessonNumber = 0
+    for (const [chapterIndex, chapter] of CHAPTERS.slice(0, chapterCount).entries()) {
+      const { id: chapterId } = await db
+        .insertInto('course_chapter')
+        .values({ product_id: course.id, title: chapter.title, sort: chapterIndex })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const lessons = chapter.lessons.map((title, lessonIndex) => {
+        const number = lessonNumber + lessonIndex
+        const video = LESSON_VIDEOS[(courseIndex + number) % LESSON_VIDEOS.length] ?? LESSON_VIDEOS[0]
+        const free = number === 0 || (courseIndex % 3 === 0 && number === 3)
+        return {
+          chapter_id: chapterId,
+          title,
+          is_free: free ? ('1' as const) : ('0' as const),
+          video: video.file,
+          duration: video.seconds,
+          sort: lessonIndex,
+        }
       })
-      const related = [
-        audio[(courseIndex * 2) % audio.length],
-        audio[(courseIndex * 2 + 1) % audio.length],
-        courses[(courseIndex + 1) % courses.length],
-        courses[(courseIndex + 2) % courses.length],
-      ]
-      related.forEach((product, order) => {
-        if (product && product.id !== course.id) relate.run(course.id, product.id, order)
-      })
-    })
-
-    const authors = COMMENTERS.map(
-      ([nickName, avatar], index) =>
-        createUser(
-          db,
-          {
-            guestMachineCode: `seed-commenter-${index + 1}`,
-            userType: '1',
-            nickName,
-            avatar,
-            member: '1',
-          },
-          now,
-        ).id,
-    )
-    const insertComment = db.prepare(
-      'INSERT INTO course_comment (user_id, product_id, content, img, anonymity, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    // The first course carries one comment more than a page, the second exactly a page, the rest a few.
-    courses.forEach((course, courseIndex) => {
-      const count = courseIndex === 0 ? 11 : courseIndex === 1 ? 10 : courseIndex % 4
-      for (let n = 0; n < count; n += 1) {
-        const author = n === 0 && courseIndex === 0 ? demoUserId : (authors[n % authors.length] ?? demoUserId)
-        const img = n % 4 === 1 ? (LESSON_VIDEOS[n % LESSON_VIDEOS.length]?.poster ?? '') : ''
-        insertComment.run(
-          author,
-          course.id,
-          COMMENT_TEXTS[n % COMMENT_TEXTS.length] ?? '',
-          img,
-          n === 5 ? 'Y' : 'N',
-          formatDateTime(now - (n + 1) * DAY_MS + courseIndex * 60_000),
-        )
+      lessonNumber += chapter.lessons.length
+      if (lessons.length > 0) await db.insertInto('course_lesson').values(lessons).execute()
+    }
+    const related = [
+      audio[(courseIndex * 2) % audio.length],
+      audio[(courseIndex * 2 + 1) % audio.length],
+      courses[(courseIndex + 1) % courses.length],
+      courses[(courseIndex + 2) % courses.length],
+    ]
+    for (const [order, product] of related.entries()) {
+      if (product && product.id !== course.id) {
+        await db
+          .insertInto('product_relation')
+          .values({ product_id: course.id, related_id: product.id, sort: order })
+          .execute()
       }
-    })
+    }
+  }
 
-    const insertArticle = db.prepare(
-      'INSERT INTO help_article (id, help_type, title, content, sort, create_time) VALUES (?, ?, ?, ?, ?, ?)',
+  const authors: number[] = []
+  for (const [index, [nickName, avatar]] of COMMENTERS.entries()) {
+    const author = await createUser(
+      db,
+      { guestMachineCode: `seed-commenter-${index + 1}`, userType: '1', nickName, avatar, member: '1' },
+      now,
     )
-    const created = formatDateTime(now - 30 * DAY_MS)
-    insertArticle.run(
-      HELP_ARTICLES.audioNotes,
-      'notice',
-      '注意事项与使用方法',
-      [
-        '<h3>收听前</h3><p style="width:700px;">请在安静、安全的环境中收听，<strong>切勿在驾驶或操作机械时使用</strong>。</p>',
-        '<h3>使用方法</h3><table style="width:650px;" border="1"><tr><th>步骤</th><th>说明</th></tr>',
-        '<tr><td>1</td><td>佩戴耳机，音量调至舒适</td></tr><tr><td>2</td><td>闭眼，跟随引导调整呼吸</td></tr>',
-        '<tr><td>3</td><td>结束后静坐一分钟再起身</td></tr></table>',
-        '<p><img src="seed/banners/banner-01.png" width="750" style="width:750px;height:300px" alt="收听环境"></p>',
-        '<p>孕期、癫痫及严重心脏疾病人群请遵医嘱使用。<br/>如有不适请立即停止。</p>',
-      ].join(''),
-      0,
-      created,
-    )
-    insertArticle.run(
-      HELP_ARTICLES.courseNotes,
-      'system',
-      '如何购买与观看课程',
-      [
-        '<p>在课程详情页点击「立即支付」，选择支付方式完成购买后即可观看全部课时。</p>',
-        '<p>未购买的课程可免费试看带有试看标记的课时。</p>',
-        '<p><img src="media/video-01-poster.jpg" width="480" alt="课程播放"></p>',
-      ].join(''),
-      1,
-      created,
-    )
-    insertArticle.run(
-      3,
-      'system',
-      '钵币如何使用',
-      '<p>钵币可在购买课程、音频和活动时抵扣，1 钵币 = 1 元。</p><ul><li>推广收益以钵币发放</li><li>可申请提现</li></ul>',
-      2,
-      created,
-    )
-    insertArticle.run(
-      4,
-      'system',
-      '如何连接颂钵终端',
-      '<p>打开手机蓝牙，在「我的」页面进入终端控制，靠近设备后点击搜索即可。</p>',
-      3,
-      created,
-    )
-  })()
+    authors.push(author.id)
+  }
+  // The first course carries one comment more than a page, the second exactly a page, the rest a few.
+  for (const [courseIndex, course] of courses.entries()) {
+    const count = courseIndex === 0 ? 11 : courseIndex === 1 ? 10 : courseIndex % 4
+    for (let n = 0; n < count; n += 1) {
+      const author = n === 0 && courseIndex === 0 ? demoUserId : (authors[n % authors.length] ?? demoUserId)
+      const img = n % 4 === 1 ? (LESSON_VIDEOS[n % LESSON_VIDEOS.length]?.poster ?? '') : ''
+      await db
+        .insertInto('course_comment')
+        .values({
+          user_id: author,
+          product_id: course.id,
+          content: COMMENT_TEXTS[n % COMMENT_TEXTS.length] ?? '',
+          img,
+          anonymity: n === 5 ? 'Y' : 'N',
+          create_time: formatDateTime(now - (n + 1) * DAY_MS + courseIndex * 60_000),
+        })
+        .execute()
+    }
+  }
+
+  const created = formatDateTime(now - 30 * DAY_MS)
+  await db
+    .insertInto('help_article')
+    .values([
+      {
+        id: HELP_ARTICLES.audioNotes,
+        help_type: 'notice',
+        title: '注意事项与使用方法',
+        content: [
+          '<h3>收听前</h3><p style="width:700px;">请在安静、安全的环境中收听，<strong>切勿在驾驶或操作机械时使用</strong>。</p>',
+          '<h3>使用方法</h3><table style="width:650px;" border="1"><tr><th>步骤</th><th>说明</th></tr>',
+          '<tr><td>1</td><td>佩戴耳机，音量调至舒适</td></tr><tr><td>2</td><td>闭眼，跟随引导调整呼吸</td></tr>',
+          '<tr><td>3</td><td>结束后静坐一分钟再起身</td></tr></table>',
+          '<p><img src="seed/banners/banner-01.png" width="750" style="width:750px;height:300px" alt="收听环境"></p>',
+          '<p>孕期、癫痫及严重心脏疾病人群请遵医嘱使用。<br/>如有不适请立即停止。</p>',
+        ].join(''),
+        sort: 0,
+        create_time: created,
+      },
+      {
+        id: HELP_ARTICLES.courseNotes,
+        help_type: 'system',
+        title: '如何购买与观看课程',
+        content: [
+          '<p>在课程详情页点击「立即支付」，选择支付方式完成购买后即可观看全部课时。</p>',
+          '<p>未购买的课程可免费试看带有试看标记的课时。</p>',
+          '<p><img src="media/video-01-poster.jpg" width="480" alt="课程播放"></p>',
+        ].join(''),
+        sort: 1,
+        create_time: created,
+      },
+      {
+        id: 3,
+        help_type: 'system',
+        title: '钵币如何使用',
+        content:
+          '<p>钵币可在购买课程、音频和活动时抵扣，1 钵币 = 1 元。</p><ul><li>推广收益以钵币发放</li><li>可申请提现</li></ul>',
+        sort: 2,
+        create_time: created,
+      },
+      {
+        id: 4,
+        help_type: 'system',
+        title: '如何连接颂钵终端',
+        content: '<p>打开手机蓝牙，在「我的」页面进入终端控制，靠近设备后点击搜索即可。</p>',
+        sort: 3,
+        create_time: created,
+      },
+    ])
+    .execute()
+  await syncIdentity(db, 'help_article')
 }

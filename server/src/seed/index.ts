@@ -1,5 +1,7 @@
 import { hashPassword } from '../auth'
-import type { Database, Stores } from '../db/index'
+import { sql } from 'kysely'
+import type { Stores } from '../db/index'
+import { inTransaction, isPostgres, type Db } from '../db/kysely'
 import { createUser, findUserByPhone, type UserRow } from '../db/users'
 import type { Settings } from '../settings'
 import { seedAudio } from './audio'
@@ -12,42 +14,53 @@ import { seedWallet } from './wallet'
 type DemoSettings = Pick<Settings, 'demoPhone' | 'demoPassword'>
 
 /** The demo account: a promoter who also teaches, so every menu of the Mine tab shows. */
-export async function seedDemoAccount(db: Database, settings: DemoSettings, now: number): Promise<UserRow> {
-  const existing = findUserByPhone(db, settings.demoPhone)
-  if (existing) return existing
-  const passwordHash = await hashPassword(settings.demoPassword)
-  return (
-    findUserByPhone(db, settings.demoPhone) ??
-    createUser(
-      db,
-      {
-        phone: settings.demoPhone,
-        passwordHash,
-        userType: '3',
-        specificType: '3',
-        nickName: '林安然',
-        avatar: 'seed/avatars/demo.png',
-        gender: '2',
-        age: 32,
-        weight: 52,
-        job: '音乐治疗师',
-        address: '上海市上海市静安区',
-        member: '1',
-        inviteCode: 'CV2024',
-      },
-      now,
-    )
+function createDemoAccount(
+  db: Db,
+  settings: DemoSettings,
+  passwordHash: string,
+  now: number,
+): Promise<UserRow> {
+  return createUser(
+    db,
+    {
+      phone: settings.demoPhone,
+      passwordHash,
+      userType: '3',
+      specificType: '3',
+      nickName: '林安然',
+      avatar: 'seed/avatars/demo.png',
+      gender: '2',
+      age: 32,
+      weight: 52,
+      job: '音乐治疗师',
+      address: '上海市上海市静安区',
+      member: '1',
+      inviteCode: 'CV2024',
+    },
+    now,
   )
 }
 
-/** Seeds everything a demo needs into the store; running it again changes nothing. */
+// Any fixed number: instances seeding one PostgreSQL database take turns on this lock.
+const SEED_LOCK = 7_264_001
+
+/**
+ * Seeds everything a demo needs into the store; running it again changes nothing. It is one
+ * transaction, and on PostgreSQL it holds a lock for its length, so of several instances starting on
+ * one empty database exactly one seeds and the others find the data in place.
+ */
 export async function seedDemo(stores: Stores, settings: DemoSettings, now: number): Promise<void> {
-  const db = stores.sqlite
-  const demo = await seedDemoAccount(db, settings, now)
-  seedCatalogue(db, demo.id, now)
-  seedCourses(db, demo.id, now)
-  seedAudio(db)
-  seedPurchase(db, demo.id, now)
-  seedCooperation(db, now)
-  await seedWallet(stores.db, demo.id, now)
+  const passwordHash = await hashPassword(settings.demoPassword)
+  await inTransaction(stores.db, async (db) => {
+    if (isPostgres(db)) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(db)
+    const demo =
+      (await findUserByPhone(db, settings.demoPhone)) ??
+      (await createDemoAccount(db, settings, passwordHash, now))
+    await seedCatalogue(db, demo.id, now)
+    await seedCourses(db, demo.id, now)
+    await seedAudio(db)
+    await seedPurchase(db, demo.id, now)
+    await seedCooperation(db, now)
+    await seedWallet(db, demo.id, now)
+  })
 }

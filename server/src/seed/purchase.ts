@@ -1,4 +1,4 @@
-import type { Database } from '../db/index'
+import type { Db } from '../db/kysely'
 import { creditWallet } from '../db/orders'
 import { DAY_MS, formatDateTime } from '../time'
 
@@ -52,67 +52,75 @@ const QUESTIONNAIRE = {
   ],
 } as const
 
-function productIdsByTitle(db: Database): Map<string, number> {
-  const rows = db.prepare('SELECT id, title FROM product').all() as Array<{ id: number; title: string }>
+async function productIdsByTitle(db: Db): Promise<Map<string, number>> {
+  const rows = await db.selectFrom('product').select(['id', 'title']).execute()
   return new Map(rows.map((row) => [row.title, row.id]))
 }
 
 /** The demo account's wallet, more coupons, and a questionnaire on a few products; runs once. */
-export function seedPurchase(db: Database, demoUserId: number, now: number): void {
-  if (db.prepare('SELECT 1 FROM wallet WHERE user_id = ?').get(demoUserId)) return
+export async function seedPurchase(db: Db, demoUserId: number, now: number): Promise<void> {
+  if (await db.selectFrom('wallet').select('user_id').where('user_id', '=', demoUserId).executeTakeFirst())
+    return
   const nowText = formatDateTime(now)
-  const products = productIdsByTitle(db)
-  db.transaction(() => {
-    creditWallet(db, demoUserId, DEMO_BALANCE_CENTS, 'gift', '新用户体验金', nowText)
+  const products = await productIdsByTitle(db)
+  await creditWallet(db, demoUserId, DEMO_BALANCE_CENTS, 'gift', '新用户体验金', nowText)
 
-    const insertCoupon = db.prepare(
-      `INSERT OR IGNORE INTO coupon (id, user_id, name, type, deduction_cents, condition_cents, discount_tenths,
-         time_limit, end_time, is_open, goods_mode, status, create_time, shared_time)
-       VALUES (@id, @userId, @name, @type, @deduction, @condition, @discount, @timeLimit, @endTime, @isOpen,
-         @goodsMode, @status, @createTime, @sharedTime)`,
-    )
-    const insertGoods = db.prepare('INSERT OR IGNORE INTO coupon_goods (coupon_id, product_id) VALUES (?, ?)')
-    COUPONS.forEach((coupon, index) => {
-      insertCoupon.run({
+  for (const [index, coupon] of COUPONS.entries()) {
+    await db
+      .insertInto('coupon')
+      .values({
         id: coupon.id,
-        userId: demoUserId,
+        user_id: demoUserId,
         name: coupon.name,
         type: coupon.type,
-        deduction: Math.round((coupon.deduction ?? 0) * 100),
-        condition: Math.round((coupon.condition ?? 0) * 100),
-        discount: coupon.discount === undefined ? null : Math.round(coupon.discount * 10),
-        timeLimit: coupon.endsIn === undefined ? 1 : 0,
-        endTime: coupon.endsIn === undefined ? null : formatDateTime(now + coupon.endsIn * DAY_MS),
-        isOpen: coupon.isOpen,
-        goodsMode: coupon.goods ? '1' : '-1',
+        deduction_cents: Math.round((coupon.deduction ?? 0) * 100),
+        condition_cents: Math.round((coupon.condition ?? 0) * 100),
+        discount_tenths: coupon.discount === undefined ? null : Math.round(coupon.discount * 10),
+        time_limit: coupon.endsIn === undefined ? 1 : 0,
+        end_time: coupon.endsIn === undefined ? null : formatDateTime(now + coupon.endsIn * DAY_MS),
+        is_open: coupon.isOpen,
+        goods_mode: coupon.goods ? '1' : '-1',
         status: coupon.status ?? 0,
-        createTime: formatDateTime(now - (index + 1) * 60_000),
-        sharedTime: coupon.status === 3 ? nowText : null,
+        create_time: formatDateTime(now - (index + 1) * 60_000),
+        shared_time: coupon.status === 3 ? nowText : null,
       })
-      for (const title of coupon.goods ?? []) {
-        const productId = products.get(title)
-        if (productId !== undefined) insertGoods.run(coupon.id, productId)
-      }
-    })
-
-    const questionnaireId = Number(
-      db
-        .prepare('INSERT INTO questionnaire (title, create_time) VALUES (?, ?)')
-        .run(QUESTIONNAIRE.title, nowText).lastInsertRowid,
-    )
-    const insertField = db.prepare(
-      `INSERT INTO questionnaire_field (questionnaire_id, field_label, field_desc, required, sort)
-       VALUES (?, ?, ?, ?, ?)`,
-    )
-    QUESTIONNAIRE.fields.forEach((field, index) =>
-      insertField.run(questionnaireId, field.label, field.desc, field.required, index),
-    )
-    const link = db.prepare(
-      'INSERT OR IGNORE INTO product_questionnaire (product_id, questionnaire_id) VALUES (?, ?)',
-    )
-    for (const title of QUESTIONNAIRE.products) {
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+    for (const title of coupon.goods ?? []) {
       const productId = products.get(title)
-      if (productId !== undefined) link.run(productId, questionnaireId)
+      if (productId === undefined) continue
+      await db
+        .insertInto('coupon_goods')
+        .values({ coupon_id: coupon.id, product_id: productId })
+        .onConflict((oc) => oc.columns(['coupon_id', 'product_id']).doNothing())
+        .execute()
     }
-  })()
+  }
+
+  const { id: questionnaireId } = await db
+    .insertInto('questionnaire')
+    .values({ title: QUESTIONNAIRE.title, create_time: nowText })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('questionnaire_field')
+    .values(
+      QUESTIONNAIRE.fields.map((field, index) => ({
+        questionnaire_id: questionnaireId,
+        field_label: field.label,
+        field_desc: field.desc,
+        required: field.required,
+        sort: index,
+      })),
+    )
+    .execute()
+  for (const title of QUESTIONNAIRE.products) {
+    const productId = products.get(title)
+    if (productId === undefined) continue
+    await db
+      .insertInto('product_questionnaire')
+      .values({ product_id: productId, questionnaire_id: questionnaireId })
+      .onConflict((oc) => oc.column('product_id').doNothing())
+      .execute()
+  }
 }

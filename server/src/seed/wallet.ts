@@ -5,7 +5,7 @@
  * time order, so every entry's balance and the wallet are the running sum of the entries.
  */
 import { DAY_MS, formatDateTime } from '../time'
-import type { Db } from '../db/kysely'
+import { inTransaction, type Db } from '../db/kysely'
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 
@@ -82,7 +82,7 @@ export async function seedWallet(db: Db, demoUserId: number, now: number): Promi
   if (products.length === 0) return
   const demo = await db.selectFrom('app_user').select('phone').where('id', '=', demoUserId).executeTakeFirst()
 
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const entries: PlannedEntry[] = []
     let orderSeq = 0
     let buyIndex = 0
