@@ -254,3 +254,101 @@ describe('the ledger after payments, earnings and withdrawals', () => {
     expect(book.balance).toBe(0)
   })
 })
+
+describe('a promoted order', () => {
+  async function buyThroughPromotion(
+    t: Awaited<ReturnType<typeof demoApp>>,
+    buyer: string,
+    pay: { path: string; provider: string },
+  ) {
+    const product = await t.db
+      .selectFrom('product')
+      .select(['id', 'price_cents'])
+      .where('title', '=', '喜马拉雅颂钵独奏')
+      .executeTakeFirstOrThrow()
+    const created = await postForm<string>(
+      t.app,
+      '/app/order/create',
+      {
+        goodsId: String(product.id),
+        type: '1',
+        promotionGoodsId: String(product.id),
+        code: 'CV2024',
+        couponId: '',
+      },
+      buyer,
+    )
+    expect(created.body.code, created.body.message).toBe(200)
+    const paid = await postForm(
+      t.app,
+      pay.path,
+      { orderNo: created.body.result, provider: pay.provider },
+      buyer,
+    )
+    expect(paid.body.code, paid.body.message).toBe(200)
+    return { orderNo: created.body.result, priceCents: product.price_cents }
+  }
+
+  it.each([
+    ['the default 10%', {}, 10],
+    ['a rate of 25%', { promotionRatePercent: 25 }, 25],
+    ['a rate of 0', { promotionRatePercent: 0 }, 0],
+  ])(
+    'credits the promoter at %s of the paid amount, once, and binds the buyer',
+    async (_case, settings, rate) => {
+      const time = clock()
+      const testApp = await buildTestApp({ now: time.now, settings })
+      const t = {
+        ...testApp,
+        time,
+        demoId: await userIdByPhone(testApp.db, testApp.settings.demoPhone),
+        demo: await signInDemo(testApp),
+      }
+      const before = await ledger(t.db, t.demoId)
+      const buyer = await signInBySms(t, '13955556666')
+      const { orderNo, priceCents } = await buyThroughPromotion(t, buyer, {
+        path: '/app/order/pay',
+        provider: 'alipay',
+      })
+      const after = await ledger(t.db, t.demoId)
+      expectConsistent(after)
+      const earning = Math.floor((priceCents * rate) / 100)
+      expect(after.balance - before.balance).toBe(earning)
+      expect(after.entries.filter((e) => e.order_no === orderNo)).toHaveLength(earning > 0 ? 1 : 0)
+      const info = await getJson<AccountInfo>(t.app, '/app/user/getAccountInfo', {}, t.demo)
+      expect(info.body.result).toMatchObject({ consumer: 14, consumerBind: 11 })
+      const again = await postForm(t.app, '/app/order/pay', { orderNo, provider: 'alipay' }, buyer)
+      expect(again.body.code).not.toBe(200)
+      expect(await ledger(t.db, t.demoId)).toEqual(after)
+    },
+  )
+
+  it('keeps both ledgers the sum of their entries through a balance payment, the earning and a withdrawal', async () => {
+    const t = await demoApp()
+    const buyerPhone = '13966667777'
+    const buyer = await signInBySms(t, buyerPhone)
+    const buyerId = await userIdByPhone(t.db, buyerPhone)
+    await moveMoney(
+      t.db,
+      { userId: buyerId, amountCents: 100_00, kind: 'gift', title: '测试入账' },
+      '2025-02-01 10:00:00',
+    )
+    const { priceCents } = await buyThroughPromotion(t, buyer, {
+      path: '/app/order/fakePay',
+      provider: 'fakepay',
+    })
+    const buyerBook = await ledger(t.db, buyerId)
+    expectConsistent(buyerBook)
+    expect(buyerBook.entries.map((e) => [e.kind, e.amount_cents])).toEqual([
+      ['gift', 100_00],
+      ['pay', -priceCents],
+    ])
+    expect((await postForm(t.app, WITHDRAW, withdrawal('5.9'), t.demo)).body.code).toBe(200)
+    const promoterBook = await ledger(t.db, t.demoId)
+    expectConsistent(promoterBook)
+    expect(promoterBook.entries.slice(-2).map((e) => [e.kind, e.amount_cents])).toEqual([
+      ['earning', Math.floor(priceCents / 10)],
+      ['withdraw', -590],
+    ])
+  })
+})

@@ -121,7 +121,13 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
       if (!app.settings.alipaySandbox || order.pay_cents === 0) {
         await settleOrder(
           app.db,
-          { userId: user.id, orderNo, provider: 'fakepay', fromBalance: false },
+          {
+            userId: user.id,
+            orderNo,
+            provider: 'fakepay',
+            fromBalance: false,
+            promotionRatePercent: app.settings.promotionRatePercent,
+          },
           app.now(),
         )
         return ok({ pay: 'fakepay', body: '' }, '支付成功')
@@ -138,7 +144,13 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     requiredEnum(fields, 'provider', { label: '支付方式', values: ['fakepay'] })
     const settled = await settleOrder(
       app.db,
-      { userId: user.id, orderNo, provider: 'balance', fromBalance: true },
+      {
+        userId: user.id,
+        orderNo,
+        provider: 'balance',
+        fromBalance: true,
+        promotionRatePercent: app.settings.promotionRatePercent,
+      },
       app.now(),
     )
     return ok(settled.orderNo, '支付成功')
@@ -155,7 +167,13 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     const provider: SettleProvider = 'alipay'
     const settled = await settleOrder(
       app.db,
-      { userId: user.id, orderNo, provider, fromBalance: false },
+      {
+        userId: user.id,
+        orderNo,
+        provider,
+        fromBalance: false,
+        promotionRatePercent: app.settings.promotionRatePercent,
+      },
       app.now(),
     )
     return ok(settled.orderNo, '支付成功')
