@@ -66,7 +66,7 @@ const cellValue = (page: Page, cell: string) =>
   topPage(page).locator(`[data-cell="${cell}"] .promotion__cell-value`).innerText()
 
 describe('earning by promotion, withdrawing, and the invitation poster', () => {
-  it('credits the promoter for a purchase through its promotion and lets it withdraw part of the balance', async () => {
+  it('credits the promoter for a purchase that a second account makes through its promotion', async () => {
     const promoter = await platform.openPhone()
     const { page } = promoter
     await promoter.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
