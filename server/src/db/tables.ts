@@ -6,6 +6,7 @@ import type { CourseTables } from './course'
 import type { DictTables } from './dicts'
 import type { MessageTables } from './messages'
 import type { OrderTables } from './orders'
+import type { ExamTables } from './exams'
 import type { UsersTables } from './users'
 import type { WalletTables } from './wallet'
 
@@ -24,4 +25,5 @@ export interface Tables
     AudioTables,
     OrderTables,
     CooperationTables,
-    WalletTables {}
+    WalletTables,
+    ExamTables {}

@@ -11,6 +11,7 @@ import orderRoutes from './order'
 import questionnaireRoutes from './questionnaire'
 import cooperationRoutes from './cooperation'
 import walletRoutes from './wallet'
+import examRoutes from './exam'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -26,6 +27,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(questionnaireRoutes)
   await app.register(cooperationRoutes)
   await app.register(walletRoutes)
+  await app.register(examRoutes)
 }
 
 export default routes

@@ -8,6 +8,7 @@ import { seedAudio } from './audio'
 import { seedCatalogue } from './catalogue'
 import { seedCooperation } from './cooperation'
 import { seedCourses } from './course'
+import { seedExams } from './exams'
 import { seedPurchase } from './purchase'
 import { seedWallet } from './wallet'
 
@@ -62,5 +63,6 @@ export async function seedDemo(stores: Stores, settings: DemoSettings, now: numb
     await seedPurchase(db, demo.id, now)
     await seedCooperation(db, now)
     await seedWallet(db, demo.id, now)
+    await seedExams(db, demo.id, now)
   })
 }

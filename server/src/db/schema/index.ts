@@ -7,6 +7,7 @@ import * as orders from './0005_orders'
 import * as productListIndex from './0006_product_list_index'
 import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
+import { examsStep } from './0300_exams'
 import { walletWithdrawalsInvites } from './0500_wallet_withdrawals_invites'
 
 /**
@@ -30,5 +31,6 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0006_product_list_index', up: productListIndex.up },
   { name: '0007_cooperation', up: cooperation.up },
   { name: '0008_sms_send', up: smsSend.up },
+  examsStep,
   walletWithdrawalsInvites,
 ]
