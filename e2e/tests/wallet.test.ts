@@ -148,6 +148,7 @@ describe('earning by promotion, withdrawing, and the invitation poster', () => {
     await page.goto('/#/pages/mine/myPromotion/SettledPromotion')
     await page.reload()
     await topPage(page).getByText(`￥${before}`).waitFor()
+    await screenshot(page, 'settled.png')
     await topPage(page).getByText('余额明细', { exact: true }).click()
     await topPage(page).locator('.money-list__item').first().waitFor()
     await screenshot(page, 'balance-history.png')
