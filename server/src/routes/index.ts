@@ -12,6 +12,8 @@ import questionnaireRoutes from './questionnaire'
 import cooperationRoutes from './cooperation'
 import walletRoutes from './wallet'
 import examRoutes from './exam'
+import uploadRoutes from './upload'
+import accountRoutes from './account'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -28,6 +30,8 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(cooperationRoutes)
   await app.register(walletRoutes)
   await app.register(examRoutes)
+  await app.register(uploadRoutes)
+  await app.register(accountRoutes)
 }
 
 export default routes

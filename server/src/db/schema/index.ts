@@ -8,6 +8,8 @@ import * as productListIndex from './0006_product_list_index'
 import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
 import { examsStep } from './0300_exams'
+import { uploadsStep } from './0100_uploads'
+import { invitationsStep } from './0101_invitations'
 import { walletWithdrawalsInvites } from './0500_wallet_withdrawals_invites'
 
 /**
@@ -31,6 +33,8 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0006_product_list_index', up: productListIndex.up },
   { name: '0007_cooperation', up: cooperation.up },
   { name: '0008_sms_send', up: smsSend.up },
+  uploadsStep,
+  invitationsStep,
   examsStep,
   walletWithdrawalsInvites,
 ]
