@@ -104,6 +104,23 @@ describe('the seeded wallet', () => {
   })
 })
 
+describe('the invitation binding', () => {
+  it('counts an account that entered the invitation code among the customers, bound', async () => {
+    const t = await demoApp()
+    const newcomer = await signInBySms(t, '13977778888')
+    expect((await postForm(t.app, '/app/user/fill', { code: 'CV2024' }, newcomer)).body.code).toBe(200)
+    const info = await getJson<AccountInfo>(t.app, '/app/user/getAccountInfo', {}, t.demo)
+    expect(info.body.result).toMatchObject({ consumer: 14, consumerBind: 11 })
+    const listed = await getJson<PageResult<InviteRecord>>(
+      t.app,
+      '/app/user/invite/listPage',
+      { binding: '0', type: '0' },
+      t.demo,
+    )
+    expect(listed.body.result.list[0]).toMatchObject({ nickName: '用户8888', buyNum: 0 })
+  })
+})
+
 describe('/app/money/listPage', () => {
   it.each<[string, Record<string, string>, (e: MoneyRecord) => boolean]>([
     ['this month by year and month', { year: '2025', month: '3' }, (e) => e.createTime.startsWith('2025-03')],

@@ -1,6 +1,7 @@
 /** A test server with accounts whose ledgers and invitations a test shapes, and the requests the app sends. */
 import { emitLifecycle, setHttpTransport, topPage } from '@/platform'
-import { bindInvitee, moveMoney } from '../../../server/src/db/wallet'
+import { bindInviter } from '../../../server/src/db/account'
+import { moveMoney } from '../../../server/src/db/wallet'
 import { userIdByPhone, type TestServer } from '../../../server/src/testing'
 import { formatDateTime } from '../../../server/src/time'
 import type { Harness } from '../harness'
@@ -48,10 +49,10 @@ export async function invitees(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await bindInvitee(server.db, inviterId, created.id, formatDateTime(Date.now() - i * 60_000))
+    await bindInviter(server.db, created.id, inviterId, Date.now() - i * 60_000)
     if (person.unbound) {
       await server.db
-        .updateTable('invite_binding')
+        .updateTable('invitation')
         .set({ unbound: 1 })
         .where('invitee_id', '=', created.id)
         .execute()

@@ -13,7 +13,8 @@ import { AppError } from '../envelope'
 import { formatDateTime } from '../time'
 import type { CouponRow } from './coupons'
 import { inTransaction, type Db } from './kysely'
-import { balanceOf, bindInvitee, creditPromotion, moveMoney } from './wallet'
+import { bindInviter } from './account'
+import { balanceOf, creditPromotion, moveMoney } from './wallet'
 
 /** Refusals that the sign-up page shows itself (with its error icon), not the client's 500 toast. */
 export const REFUSED = 400
@@ -414,7 +415,8 @@ export async function settleOrder(
         input.promotionRatePercent ?? 0,
         nowText,
       )
-      await bindInvitee(trx, order.inviter_id, order.user_id, nowText)
+      // A buyer no one has brought in yet becomes the promoter's customer.
+      await bindInviter(trx, order.user_id, order.inviter_id, now)
     }
     return { orderNo: order.order_no, payCents: order.pay_cents, balanceCents }
   })

@@ -7,7 +7,7 @@
  */
 import { sql, type Generated } from 'kysely'
 import { AppError } from '../envelope'
-import { yuan } from '../time'
+import { formatDateTime, yuan } from '../time'
 import type { Paging } from '../validate'
 import { likePattern } from '../validate'
 import { inTransaction, type Db } from './kysely'
@@ -23,18 +23,9 @@ export interface WithdrawalRow {
   create_time: string
 }
 
-export interface InviteBindingRow {
-  id: Generated<number>
-  inviter_id: number
-  invitee_id: number
-  unbound: number
-  create_time: string
-}
-
 export interface WalletTables {
   withdrawal: WithdrawalRow
   withdraw_month: { user_id: number; month: string }
-  invite_binding: InviteBindingRow
 }
 
 /** Refusals the pages show as the client's own toast. */
@@ -268,22 +259,6 @@ export async function creditPromotion(
   return earning
 }
 
-/** Binds an account to the one who brought it in; a second binding leaves the first. True when bound now. */
-export async function bindInvitee(
-  db: Db,
-  inviterId: number,
-  inviteeId: number,
-  nowText: string,
-): Promise<boolean> {
-  if (inviterId === inviteeId) return false
-  const inserted = await db
-    .insertInto('invite_binding')
-    .values({ inviter_id: inviterId, invitee_id: inviteeId, unbound: 0, create_time: nowText })
-    .onConflict((oc) => oc.column('invitee_id').doNothing())
-    .executeTakeFirst()
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1
-}
-
 export interface AccountInfo {
   balance: number
   consumer: number
@@ -296,7 +271,7 @@ export interface AccountInfo {
 
 export async function accountInfo(db: Db, userId: number): Promise<AccountInfo> {
   const rows = await db
-    .selectFrom('invite_binding as b')
+    .selectFrom('invitation as b')
     .innerJoin('app_user as u', 'u.id', 'b.invitee_id')
     .select((eb) => [
       'b.unbound',
@@ -351,7 +326,7 @@ export async function listInvites(
   page: Paging,
 ): Promise<{ list: InviteRecord[]; total: number; pageNum: number; pageSize: number }> {
   let query = db
-    .selectFrom('invite_binding as b')
+    .selectFrom('invitation as b')
     .innerJoin('app_user as u', 'u.id', 'b.invitee_id')
     .where('b.inviter_id', '=', inviterId)
     .where('b.unbound', '=', filter.binding)
@@ -364,10 +339,10 @@ export async function listInvites(
   const counted = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirst()
   const rows = await query
     .select((eb) => [
-      'b.id',
+      'b.invitee_id',
       'u.avatar',
       'u.nick_name',
-      'b.create_time',
+      'b.created_at',
       eb
         .selectFrom('app_order as o')
         .select((o) => o.fn.countAll<number>().as('n'))
@@ -376,18 +351,18 @@ export async function listInvites(
         .where('o.status', '=', 1)
         .as('buy_num'),
     ])
-    .orderBy('b.create_time', 'desc')
-    .orderBy('b.id', 'desc')
+    .orderBy('b.created_at', 'desc')
+    .orderBy('b.invitee_id', 'desc')
     .limit(page.pageSize)
     .offset(page.offset)
     .execute()
   return {
     list: rows.map((row) => ({
-      id: String(row.id),
+      id: String(row.invitee_id),
       avatar: row.avatar,
       nickName: row.nick_name,
       buyNum: Number(row.buy_num ?? 0),
-      createTime: row.create_time,
+      createTime: formatDateTime(Number(row.created_at)),
     })),
     total: Number(counted?.total ?? 0),
     pageNum: page.pageNum,

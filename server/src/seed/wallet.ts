@@ -53,8 +53,8 @@ interface PlannedEntry {
 
 export async function seedWallet(db: Db, demoUserId: number, now: number): Promise<void> {
   const done = await db
-    .selectFrom('invite_binding')
-    .select('id')
+    .selectFrom('invitation')
+    .select('invitee_id')
     .where('inviter_id', '=', demoUserId)
     .executeTakeFirst()
   if (done) return
@@ -113,12 +113,12 @@ export async function seedWallet(db: Db, demoUserId: number, now: number): Promi
         .returning('id')
         .executeTakeFirstOrThrow()
       await trx
-        .insertInto('invite_binding')
+        .insertInto('invitation')
         .values({
           inviter_id: demoUserId,
           invitee_id: inserted.id,
           unbound: person.unbound ? 1 : 0,
-          create_time: formatDateTime(joined),
+          created_at: joined,
         })
         .execute()
       for (let b = 0; b < (person.buys ?? 0); b += 1) {

@@ -3,8 +3,8 @@ import { withId } from '../kysely'
 import type { MigrationStep } from './index'
 
 /**
- * Withdrawal requests, the once-a-month mark of promoters' withdrawals, and who brought whom in.
- * The wallet and its ledger (`wallet`, `wallet_entry`) are older; these tables sit beside them.
+ * Withdrawal requests, the once-a-month mark of promoters' withdrawals, and the end of an invitation
+ * binding. The wallet and its ledger (`wallet`, `wallet_entry`) are older; these sit beside them.
  */
 export const walletWithdrawalsInvites: MigrationStep = {
   name: '0500_wallet_withdrawals_invites',
@@ -34,19 +34,15 @@ export const walletWithdrawalsInvites: MigrationStep = {
       .addPrimaryKeyConstraint('withdraw_month_pk', ['user_id', 'month'])
       .execute()
 
-    // An account is brought in by one inviter at most; `unbound` 1 once the binding has ended.
-    await withId(db, db.schema.createTable('invite_binding'))
-      .addColumn('inviter_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
-      .addColumn('invitee_id', 'integer', (c) =>
-        c.notNull().unique().references('app_user.id').onDelete('cascade'),
-      )
+    // The invitation binding (one inviter per account) learns when it has ended: `unbound` 1.
+    await db.schema
+      .alterTable('invitation')
       .addColumn('unbound', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('create_time', 'text', (c) => c.notNull())
       .execute()
     await db.schema
-      .createIndex('invite_binding_by_inviter')
-      .on('invite_binding')
-      .columns(['inviter_id', 'unbound', 'create_time'])
+      .createIndex('invitation_by_inviter_state')
+      .on('invitation')
+      .columns(['inviter_id', 'unbound', 'created_at'])
       .execute()
   },
 }
