@@ -13,6 +13,7 @@ import { AppError } from '../envelope'
 import { formatDateTime } from '../time'
 import type { CouponRow } from './coupons'
 import { inTransaction, type Db } from './kysely'
+import { recordTransaction } from './records'
 import { bindInviter } from './account'
 import { balanceOf, creditPromotion, moveMoney } from './wallet'
 
@@ -229,6 +230,12 @@ async function owns(db: Db, userId: number, productId: number): Promise<boolean>
   return row !== undefined
 }
 
+/** The platform's own transaction number: the settlement's time and 10 random digits. */
+function newTransactionId(nowText: string): string {
+  const digits = `${String(randomInt(100_000)).padStart(5, '0')}${String(randomInt(100_000)).padStart(5, '0')}`
+  return `CVT${nowText.replace(/\D/g, '')}${digits}`
+}
+
 async function newOrderNo(db: Db, nowText: string): Promise<string> {
   const stamp = nowText.replace(/\D/g, '')
   for (;;) {
@@ -333,6 +340,8 @@ export async function settleOrder(
     orderNo: string
     provider: SettleProvider
     fromBalance: boolean
+    /** The payment provider's own transaction number, where it gives one. */
+    transactionId?: string
     /** Percent of the paid amount a promoted order earns its promoter. */
     promotionRatePercent?: number
   },
@@ -402,6 +411,8 @@ export async function settleOrder(
       .values({ user_id: order.user_id, product_id: order.product_id, created_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
       .execute()
+    // The purchase records show this number; settlements without a provider's number get the platform's.
+    await recordTransaction(trx, order.order_no, input.transactionId ?? newTransactionId(nowText), now)
     if (order.promoted === 1 && order.inviter_id !== null) {
       await creditPromotion(
         trx,

@@ -7,8 +7,10 @@ import type { CourseTables } from './course'
 import type { DictTables } from './dicts'
 import type { MessageTables } from './messages'
 import type { OrderTables } from './orders'
+import type { SearchTables } from './search'
 import type { ExamTables } from './exams'
 import type { UploadTables } from './uploads'
+import type { RecordsTables } from './records'
 import type { UsersTables } from './users'
 import type { WalletTables } from './wallet'
 
@@ -27,7 +29,9 @@ export interface Tables
     AudioTables,
     OrderTables,
     CooperationTables,
+    SearchTables,
     ExamTables,
     UploadTables,
+    RecordsTables,
     AccountTables,
     WalletTables {}

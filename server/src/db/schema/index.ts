@@ -7,9 +7,11 @@ import * as orders from './0005_orders'
 import * as productListIndex from './0006_product_list_index'
 import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
+import * as productSearch from './0800_product_search'
 import { examsStep } from './0300_exams'
 import { uploadsStep } from './0100_uploads'
 import { invitationsStep } from './0101_invitations'
+import { learningRecords } from './0200_learning_records'
 import { walletWithdrawalsInvites } from './0500_wallet_withdrawals_invites'
 
 /**
@@ -35,6 +37,8 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0008_sms_send', up: smsSend.up },
   uploadsStep,
   invitationsStep,
+  learningRecords,
   examsStep,
   walletWithdrawalsInvites,
+  { name: '0800_product_search', up: productSearch.up },
 ]
