@@ -210,6 +210,16 @@ save(
     [rect(0.42, 0.52, 0.58, 0.56), [255, 250, 243, 255]],
   ]),
 )
+// The message centre's row: a speech bubble on a gold disc.
+save(
+  'mine/mine_contact.png',
+  render(96, [
+    [circle(0.5, 0.5, 0.48), GOLD],
+    [union(rect(0.24, 0.3, 0.76, 0.62), triangle(0.32, 0.6, 0.46, 0.6, 0.3, 0.76)), WHITE],
+    [union(circle(0.38, 0.46, 0.04), circle(0.5, 0.46, 0.04), circle(0.62, 0.46, 0.04)), GOLD],
+  ]),
+)
+
 // The wallet and promotion icons.
 save(
   'mine/money_icon.png',

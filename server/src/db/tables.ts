@@ -12,6 +12,7 @@ import type { ExamTables } from './exams'
 import type { UploadTables } from './uploads'
 import type { RecordsTables } from './records'
 import type { UsersTables } from './users'
+import type { ServiceTables } from './service'
 import type { WalletTables } from './wallet'
 
 /**
@@ -34,4 +35,5 @@ export interface Tables
     UploadTables,
     RecordsTables,
     AccountTables,
+    ServiceTables,
     WalletTables {}

@@ -11,6 +11,7 @@ import { seedCourses } from './course'
 import { seedExams } from './exams'
 import { seedPurchase } from './purchase'
 import { seedRecords } from './records'
+import { seedService } from './service'
 import { seedWallet } from './wallet'
 
 type DemoSettings = Pick<Settings, 'demoPhone' | 'demoPassword'>
@@ -66,5 +67,6 @@ export async function seedDemo(stores: Stores, settings: DemoSettings, now: numb
     await seedRecords(db, demo.id, now)
     await seedWallet(db, demo.id, now)
     await seedExams(db, demo.id, now)
+    await seedService(db, demo.id, settings.demoPhone, now)
   })
 }

@@ -12,6 +12,8 @@ import { examsStep } from './0300_exams'
 import { uploadsStep } from './0100_uploads'
 import { invitationsStep } from './0101_invitations'
 import { learningRecords } from './0200_learning_records'
+import * as serviceTables from './0400_service_tables'
+import * as serviceDictionaries from './0401_service_dictionaries'
 import { walletWithdrawalsInvites } from './0500_wallet_withdrawals_invites'
 
 /**
@@ -39,6 +41,8 @@ export const migrationSteps: readonly MigrationStep[] = [
   invitationsStep,
   learningRecords,
   examsStep,
+  { name: '0400_service_tables', up: serviceTables.up },
+  { name: '0401_service_dictionaries', up: serviceDictionaries.up },
   walletWithdrawalsInvites,
   { name: '0800_product_search', up: productSearch.up },
 ]
