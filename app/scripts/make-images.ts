@@ -5,7 +5,19 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { circle, minus, outline, rect, render, ring, triangle, union, type Rgba, type Shape } from './png'
+import {
+  circle,
+  encodePng,
+  minus,
+  outline,
+  rect,
+  render,
+  ring,
+  triangle,
+  union,
+  type Rgba,
+  type Shape,
+} from './png'
 
 const icons: Record<string, Shape> = {
   index: union(
@@ -108,4 +120,99 @@ save(
   ]),
 )
 
+// The wallet and promotion icons.
+save(
+  'mine/money_icon.png',
+  render(144, [
+    [circle(0.5, 0.5, 0.5), GOLD],
+    [ring(0.5, 0.5, 0.36, 0.05), WHITE],
+    [union(line(0.36, 0.3, 0.5, 0.47, 0.07), line(0.64, 0.3, 0.5, 0.47, 0.07)), WHITE],
+    [union(rect(0.34, 0.49, 0.66, 0.54), rect(0.34, 0.6, 0.66, 0.65), rect(0.465, 0.47, 0.535, 0.74)), WHITE],
+  ]),
+)
+save(
+  'mine/shop.png',
+  render(96, [
+    [circle(0.5, 0.5, 0.5), [253, 240, 222, 255]],
+    [outline(rect(0.26, 0.4, 0.74, 0.76), rect(0.32, 0.46, 0.68, 0.7)), GOLD],
+    [minus(ring(0.5, 0.4, 0.14, 0.05), rect(0, 0.4, 1, 1)), GOLD],
+  ]),
+)
+save(
+  'mine/promotion_apply.png',
+  render(96, [
+    [circle(0.5, 0.5, 0.5), [253, 240, 222, 255]],
+    [union(circle(0.44, 0.38, 0.1), minus(circle(0.44, 0.74, 0.2), rect(0, 0.7, 1, 1))), GOLD],
+    [union(rect(0.64, 0.46, 0.68, 0.66), rect(0.56, 0.54, 0.76, 0.58)), GOLD],
+  ]),
+)
+
+/** The invitation poster's background, drawn stretched over the whole window; pixel coordinates. */
+function poster(width: number, height: number): Buffer {
+  const cream: Rgba = [251, 241, 226, 255]
+  const inPx =
+    (shape: (x: number, y: number) => boolean): Shape =>
+    (x, y) =>
+      shape(x * width, y * height)
+  const disc = (cx: number, cy: number, r: number) => (x: number, y: number) =>
+    (x - cx) ** 2 + (y - cy) ** 2 <= r * r
+  const box = (x0: number, y0: number, x1: number, y1: number, r: number) => (x: number, y: number) => {
+    if (x < x0 || x > x1 || y < y0 || y > y1) return false
+    const cx = Math.min(Math.max(x, x0 + r), x1 - r)
+    const cy = Math.min(Math.max(y, y0 + r), y1 - r)
+    return (x - cx) ** 2 + (y - cy) ** 2 <= r * r
+  }
+  const w = width
+  const h = height
+  const layers: Array<[Shape, Rgba]> = [
+    [inPx(disc(0.5 * w, -0.42 * w, 1.0 * w)), GOLD],
+    [inPx(disc(0.5 * w, -0.42 * w, 0.9 * w)), [232, 182, 112, 255]],
+    [inPx(disc(0.5 * w, 0.16 * h, 0.13 * w)), WHITE],
+    [inPx((x, y) => disc(0.5 * w, 0.15 * h, 0.085 * w)(x, y) && y > 0.15 * h), GOLD],
+    [inPx(box(0.42 * w, 0.15 * h + 0.09 * w, 0.58 * w, 0.15 * h + 0.1 * w, 2)), GOLD],
+    [inPx(box(0.12 * w, 0.33 * h, 0.88 * w, 0.71 * h, 0.04 * w)), WHITE],
+    [inPx(box(0.3 * w, 0.7 * h - 0.012 * w, 0.7 * w, 0.7 * h, 2)), [240, 214, 176, 255]],
+    [
+      inPx((x, y) => {
+        const r = Math.hypot(x - 0.5 * w, y - 1.25 * h)
+        return r > 0.5 * h && r < 0.52 * h
+      }),
+      [238, 206, 160, 255],
+    ],
+    [
+      inPx((x, y) => {
+        const r = Math.hypot(x - 0.5 * w, y - 1.25 * h)
+        return r > 0.44 * h && r < 0.455 * h
+      }),
+      [238, 206, 160, 255],
+    ],
+  ]
+  const pixels = new Uint8Array(width * height * 4)
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
+      let [r, g, b] = [0, 0, 0]
+      for (const [sx, sy] of [
+        [0.25, 0.25],
+        [0.75, 0.25],
+        [0.25, 0.75],
+        [0.75, 0.75],
+      ] as const) {
+        const x = (px + sx) / width
+        const y = (py + sy) / height
+        let colour = cream
+        for (const [shape, fill] of layers) if (shape(x, y)) colour = fill
+        r += colour[0]
+        g += colour[1]
+        b += colour[2]
+      }
+      const i = (py * width + px) * 4
+      pixels[i] = Math.round(r / 4)
+      pixels[i + 1] = Math.round(g / 4)
+      pixels[i + 2] = Math.round(b / 4)
+      pixels[i + 3] = 255
+    }
+  }
+  return encodePng(width, height, pixels)
+}
+save('smallIcon/share.png', poster(750, 1624))
 console.log('images written to', root)

@@ -38,6 +38,8 @@ export interface Settings {
   dbPoolSize: number
   /** The largest picture `/app/common/upload` accepts, in megabytes. */
   uploadMaxMb: number
+  /** Percent of a promoted order's paid amount credited to the promoter's wallet. */
+  promotionRatePercent: number
 }
 
 export interface SettingDescription {
@@ -106,7 +108,7 @@ export const settingDescriptions: readonly SettingDescription[] = [
     name: 'PUBLIC_BASE_URL',
     default: '(none)',
     meaning:
-      "Origin the public reaches the server at, e.g. `https://corvel.example.com`: media addresses and Alipay's `notify_url` (`/app/order/alipay/notify`) are built on it, never on the request's Host header. Without it (demo only) media addresses are paths on the origin the client called. Required in production.",
+      "Origin the public reaches the server at, e.g. `https://corvel.example.com`: media addresses, Alipay's `notify_url` (`/app/order/alipay/notify`) and the invitation QR codes are built on it, never on the request's Host header. Without it (demo only) media addresses are paths on the origin the client called and QR codes name the address asked. Required in production.",
   },
   {
     name: 'ALIPAY_APP_ID',
@@ -131,6 +133,13 @@ export const settingDescriptions: readonly SettingDescription[] = [
     default: '5',
     meaning:
       'Largest picture `/app/common/upload` accepts, in megabytes (1 to 100); a larger one is refused with "图片不能超过…MB".',
+  },
+
+  {
+    name: 'PROMOTION_RATE_PERCENT',
+    default: '10',
+    meaning:
+      "Percent (0 to 100) of a promoted order's paid amount credited to the promoter's wallet when the order is paid.",
   },
 ]
 
@@ -279,6 +288,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
     uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 5, 1, 100),
+    promotionRatePercent: integer(env, 'PROMOTION_RATE_PERCENT', 10, 0, 100),
   }
 }
 

@@ -45,6 +45,7 @@ describe('loadSettings', () => {
       APP_MODE: 'production',
       ALIPAY_SANDBOX: '0',
       UPLOAD_MAX_MB: '12',
+      PROMOTION_RATE_PERCENT: '15',
       ...SECRETS,
     })
     expect(settings).toEqual({
@@ -67,6 +68,7 @@ describe('loadSettings', () => {
       databaseUrl: '',
       dbPoolSize: 10,
       uploadMaxMb: 12,
+      promotionRatePercent: 15,
     })
   })
 
@@ -78,6 +80,7 @@ describe('loadSettings', () => {
     [{ TOKEN_TTL_DAYS: '1.5' }, /TOKEN_TTL_DAYS must be a whole number/],
     [{ APP_MODE: 'staging' }, /APP_MODE must be "demo" or "production"/],
     [{ DEMO_PHONE: '12345' }, /DEMO_PHONE must be an 11-digit mobile number/],
+    [{ PROMOTION_RATE_PERCENT: '101' }, /PROMOTION_RATE_PERCENT must be between 0 and 100/],
     [{ DEMO_PASSWORD: 'abc' }, /DEMO_PASSWORD must be 6 to 64/],
     [{ SMS_GATEWAY_URL: 'not a url' }, /SMS_GATEWAY_URL is not a valid address/],
     [{ SMS_GATEWAY_URL: 'ftp://sms.example.test' }, /SMS_GATEWAY_URL must be an http or https address/],
@@ -131,6 +134,7 @@ describe('loadSettings', () => {
       'ALIPAY_PRIVATE_KEY',
       'ALIPAY_PUBLIC_KEY',
       'UPLOAD_MAX_MB',
+      'PROMOTION_RATE_PERCENT',
     ])
   })
 })

@@ -10,6 +10,13 @@
 export type CanvasStep =
   | { kind: 'fill'; color: string; x: number; y: number; width: number; height: number }
   | { kind: 'image'; src: string; x: number; y: number; width: number; height: number }
+  /** `x`, `y`: the start of the text's base line. */
+  | { kind: 'text'; text: string; color: string; fontSize: number; x: number; y: number }
+
+export interface ImageInfo {
+  width: number
+  height: number
+}
 
 export interface CanvasBackend {
   /** Paints the steps in order; a picture that cannot be loaded is left out. */
@@ -23,6 +30,8 @@ export interface CanvasBackend {
   exportPicture(target: HTMLCanvasElement | undefined, quality: number): Promise<string | undefined>
   /** Keeps the picture in the photo album; false when refused or failed. */
   saveToAlbum(filePath: string): Promise<boolean>
+  /** The picture's natural size; undefined when it cannot be loaded. */
+  imageInfo(src: string): Promise<ImageInfo | undefined>
 }
 
 function loadPicture(src: string): Promise<HTMLImageElement | undefined> {
@@ -44,6 +53,11 @@ export const webCanvasBackend: CanvasBackend = {
       if (step.kind === 'fill') {
         context.fillStyle = step.color
         context.fillRect(step.x, step.y, step.width, step.height)
+      } else if (step.kind === 'text') {
+        context.fillStyle = step.color
+        context.font = `${step.fontSize}px sans-serif`
+        context.textBaseline = 'alphabetic'
+        context.fillText(step.text, step.x, step.y)
       } else {
         const picture = await loadPicture(step.src)
         if (picture) context.drawImage(picture, step.x, step.y, step.width, step.height)
@@ -75,6 +89,10 @@ export const webCanvasBackend: CanvasBackend = {
       return false
     }
   },
+  async imageInfo(src) {
+    const picture = await loadPicture(src)
+    return picture ? { width: picture.naturalWidth, height: picture.naturalHeight } : undefined
+  },
 }
 
 let backend: CanvasBackend = webCanvasBackend
@@ -90,6 +108,7 @@ export function resetCanvasBackend(): void {
 export interface CanvasDrawing {
   fillRect(color: string, x: number, y: number, width: number, height: number): CanvasDrawing
   drawImage(src: string, x: number, y: number, width: number, height: number): CanvasDrawing
+  fillText(text: string, x: number, y: number, style: { color: string; fontSize: number }): CanvasDrawing
   /** Paints every step collected so far. */
   draw(): Promise<void>
   exportPicture(options?: { quality?: number }): Promise<string | undefined>
@@ -110,6 +129,10 @@ export function createCanvasDrawing(
       steps.push({ kind: 'image', src, x, y, width: w, height: h })
       return drawing
     },
+    fillText(text, x, y, style) {
+      steps.push({ kind: 'text', text, x, y, color: style.color, fontSize: style.fontSize })
+      return drawing
+    },
     draw: () => backend.render(target(), width, height, [...steps]),
     exportPicture: (options) => backend.exportPicture(target(), options?.quality ?? 1),
   }
@@ -120,18 +143,28 @@ export function saveImageToPhotosAlbum(filePath: string): Promise<boolean> {
   return backend.saveToAlbum(filePath)
 }
 
+export function getImageInfo(src: string): Promise<ImageInfo | undefined> {
+  return backend.imageInfo(src)
+}
+
 /** A backend for tests: keeps what was drawn and saved, and names each export. */
 export function recordingCanvasBackend(): CanvasBackend & {
   drawn: CanvasStep[][]
   exported: string[]
   saved: string[]
   saveFails: boolean
+  /** The size every picture reports; undefined: no picture can be read. */
+  pictureSize: ImageInfo | undefined
 } {
   const record = {
     drawn: [] as CanvasStep[][],
     exported: [] as string[],
     saved: [] as string[],
     saveFails: false,
+    pictureSize: { width: 750, height: 1334 } as ImageInfo | undefined,
+    async imageInfo() {
+      return record.pictureSize
+    },
     async render(_target: HTMLCanvasElement | undefined, _w: number, _h: number, steps: CanvasStep[]) {
       record.drawn.push(steps)
     },

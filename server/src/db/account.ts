@@ -3,12 +3,15 @@
  * invitation binding and cancellation.
  */
 import { randomBytes } from 'node:crypto'
+import type { Generated } from 'kysely'
 import type { Db } from './kysely'
 
 export interface InvitationTable {
   invitee_id: number
   inviter_id: number
   created_at: number
+  /** 1 once the binding has ended (the invitee no longer counts as bound). */
+  unbound: Generated<number>
 }
 
 export interface AccountTables {

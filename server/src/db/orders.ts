@@ -14,6 +14,8 @@ import { formatDateTime } from '../time'
 import type { CouponRow } from './coupons'
 import { inTransaction, type Db } from './kysely'
 import { recordTransaction } from './records'
+import { bindInviter } from './account'
+import { balanceOf, creditPromotion, moveMoney } from './wallet'
 
 /** Refusals that the sign-up page shows itself (with its error icon), not the client's 500 toast. */
 export const REFUSED = 400
@@ -345,17 +347,10 @@ export interface Settlement {
   balanceCents?: number
 }
 
-async function ensureWallet(db: Db, userId: number, nowText: string): Promise<void> {
-  await db
-    .insertInto('wallet')
-    .values({ user_id: userId, balance_cents: 0, update_time: nowText })
-    .onConflict((oc) => oc.column('user_id').doNothing())
-    .execute()
-}
-
 /**
  * Marks the order paid: consumes its coupon, takes the amount from the wallet for a balance payment,
- * and gives the buyer the product. All or nothing, once.
+ * gives the buyer the product and, for a promoted order, credits the promoter its share and binds the
+ * buyer to it as a customer. All or nothing, once.
  */
 export async function settleOrder(
   db: Db,
@@ -366,6 +361,8 @@ export async function settleOrder(
     fromBalance: boolean
     /** The payment provider's own transaction number, where it gives one. */
     transactionId?: string
+    /** Percent of the paid amount a promoted order earns its promoter. */
+    promotionRatePercent?: number
   },
   now: number,
 ): Promise<Settlement> {
@@ -405,29 +402,22 @@ export async function settleOrder(
     }
 
     let balanceCents: number | undefined
-    if (input.fromBalance) {
-      await ensureWallet(trx, order.user_id, nowText)
-      const taken = await trx
-        .updateTable('wallet')
-        .set((eb) => ({ balance_cents: eb('balance_cents', '-', order.pay_cents), update_time: nowText }))
-        .where('user_id', '=', order.user_id)
-        .where('balance_cents', '>=', order.pay_cents)
-        .returning('balance_cents')
-        .executeTakeFirst()
-      if (!taken) throw new AppError('余额不足', REFUSED)
-      balanceCents = taken.balance_cents
-      await trx
-        .insertInto('wallet_entry')
-        .values({
-          user_id: order.user_id,
-          amount_cents: -order.pay_cents,
-          balance_cents: balanceCents,
+    if (input.fromBalance && order.pay_cents === 0) {
+      // Nothing to take: a free order moves no money and writes no ledger entry.
+      balanceCents = await balanceOf(trx, order.user_id)
+    } else if (input.fromBalance) {
+      balanceCents = await moveMoney(
+        trx,
+        {
+          userId: order.user_id,
+          amountCents: -order.pay_cents,
           kind: 'pay',
-          order_no: order.order_no,
           title: order.title,
-          create_time: nowText,
-        })
-        .execute()
+          orderNo: order.order_no,
+        },
+        nowText,
+      )
+      if (balanceCents === undefined) throw new AppError('余额不足', REFUSED)
     }
 
     await trx
@@ -442,20 +432,31 @@ export async function settleOrder(
       .execute()
     // The purchase records show this number; settlements without a provider's number get the platform's.
     await recordTransaction(trx, order.order_no, input.transactionId ?? newTransactionId(nowText), now)
+    if (order.promoted === 1 && order.inviter_id !== null) {
+      await creditPromotion(
+        trx,
+        {
+          orderNo: order.order_no,
+          inviterId: order.inviter_id,
+          promoted: true,
+          payCents: order.pay_cents,
+          title: order.title,
+        },
+        input.promotionRatePercent ?? 0,
+        nowText,
+      )
+      // A buyer no one has brought in yet becomes the promoter's customer.
+      await bindInviter(trx, order.user_id, order.inviter_id, now)
+    }
     return { orderNo: order.order_no, payCents: order.pay_cents, balanceCents }
   })
 }
 
-export async function walletBalance(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('wallet')
-    .select('balance_cents')
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return row?.balance_cents ?? 0
+export function walletBalance(db: Db, userId: number): Promise<number> {
+  return balanceOf(db, userId)
 }
 
-/** Puts money into a wallet (the demo seed's starting balance, refunds). */
+/** Puts money into a wallet (the demo seed's starting balance, refunds); one ledger entry. */
 export async function creditWallet(
   db: Db,
   userId: number,
@@ -465,25 +466,8 @@ export async function creditWallet(
   nowText: string,
 ): Promise<number> {
   return inTransaction(db, async (trx) => {
-    await ensureWallet(trx, userId, nowText)
-    const { balance_cents: balance } = await trx
-      .updateTable('wallet')
-      .set((eb) => ({ balance_cents: eb('balance_cents', '+', amountCents), update_time: nowText }))
-      .where('user_id', '=', userId)
-      .returning('balance_cents')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('wallet_entry')
-      .values({
-        user_id: userId,
-        amount_cents: amountCents,
-        balance_cents: balance,
-        kind,
-        order_no: null,
-        title,
-        create_time: nowText,
-      })
-      .execute()
+    const balance = await moveMoney(trx, { userId, amountCents, kind, title }, nowText)
+    if (balance === undefined) throw new Error(`a credit of ${amountCents} cents would overdraw the wallet`)
     return balance
   })
 }

@@ -14,6 +14,7 @@ import type { UploadTables } from './uploads'
 import type { RecordsTables } from './records'
 import type { UsersTables } from './users'
 import type { ServiceTables } from './service'
+import type { WalletTables } from './wallet'
 
 /**
  * The tables the typed query builder knows, one interface per area composed here. An area declares
@@ -36,4 +37,5 @@ export interface Tables
     UploadTables,
     RecordsTables,
     AccountTables,
-    ServiceTables {}
+    ServiceTables,
+    WalletTables {}

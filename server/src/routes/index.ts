@@ -10,6 +10,7 @@ import userRoutes from './user'
 import orderRoutes from './order'
 import questionnaireRoutes from './questionnaire'
 import cooperationRoutes from './cooperation'
+import walletRoutes from './wallet'
 import examRoutes from './exam'
 import uploadRoutes from './upload'
 import recordsRoutes from './records'
@@ -29,6 +30,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(orderRoutes)
   await app.register(questionnaireRoutes)
   await app.register(cooperationRoutes)
+  await app.register(walletRoutes)
   await app.register(examRoutes)
   await app.register(uploadRoutes)
   await app.register(recordsRoutes)

@@ -165,7 +165,13 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
       if (order.pay_cents === 0 || (demoPayments && !sandbox)) {
         await settleOrder(
           app.db,
-          { userId: user.id, orderNo, provider: 'fakepay', fromBalance: false },
+          {
+            userId: user.id,
+            orderNo,
+            provider: 'fakepay',
+            fromBalance: false,
+            promotionRatePercent: app.settings.promotionRatePercent,
+          },
           app.now(),
         )
         return ok({ pay: 'fakepay', body: '' }, '支付成功')
@@ -184,7 +190,13 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     requiredEnum(fields, 'provider', { label: '支付方式', values: ['fakepay'] })
     const settled = await settleOrder(
       app.db,
-      { userId: user.id, orderNo, provider: 'balance', fromBalance: true },
+      {
+        userId: user.id,
+        orderNo,
+        provider: 'balance',
+        fromBalance: true,
+        promotionRatePercent: app.settings.promotionRatePercent,
+      },
       app.now(),
     )
     return ok(settled.orderNo, '支付成功')
@@ -201,7 +213,13 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     const provider: SettleProvider = 'alipay'
     const settled = await settleOrder(
       app.db,
-      { userId: user.id, orderNo, provider, fromBalance: false },
+      {
+        userId: user.id,
+        orderNo,
+        provider,
+        fromBalance: false,
+        promotionRatePercent: app.settings.promotionRatePercent,
+      },
       app.now(),
     )
     return ok(settled.orderNo, '支付成功')

@@ -12,6 +12,7 @@ import { seedExams } from './exams'
 import { seedPurchase } from './purchase'
 import { seedRecords } from './records'
 import { seedService } from './service'
+import { seedWallet } from './wallet'
 
 type DemoSettings = Pick<Settings, 'demoPhone' | 'demoPassword'>
 
@@ -64,6 +65,7 @@ export async function seedDemo(stores: Stores, settings: DemoSettings, now: numb
     await seedPurchase(db, demo.id, now)
     await seedCooperation(db, now)
     await seedRecords(db, demo.id, now)
+    await seedWallet(db, demo.id, now)
     await seedExams(db, demo.id, now)
     await seedService(db, demo.id, settings.demoPhone, now)
   })

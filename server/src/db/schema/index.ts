@@ -16,6 +16,7 @@ import { invitationsStep } from './0101_invitations'
 import { learningRecords } from './0200_learning_records'
 import * as serviceTables from './0400_service_tables'
 import * as serviceDictionaries from './0401_service_dictionaries'
+import { walletWithdrawalsInvites } from './0500_wallet_withdrawals_invites'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -44,6 +45,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   examsStep,
   { name: '0400_service_tables', up: serviceTables.up },
   { name: '0401_service_dictionaries', up: serviceDictionaries.up },
+  walletWithdrawalsInvites,
   { name: '0600_rate_limit', up: rateLimit.up },
   { name: '0700_free_audio_in_audio', up: freeAudioInAudio.up },
   { name: '0800_product_search', up: productSearch.up },
