@@ -48,13 +48,17 @@ describe('addresses and the back key', () => {
     await enterAsGuest(page)
     const routes = registryRoutes()
     expect(routes.length).toBe(67)
+    // Pages whose title follows the query they are opened with (here `id=1`).
+    const titledByQuery: Record<string, string> = { 'pages/comment/CommentList': '课程评论' }
     for (const route of routes) {
       await page.goto(`/#/${route.path}?id=1`)
       const top = topPage(page)
       await top.waitFor()
       expect(await top.getAttribute('data-page')).toBe(route.path)
       if (route.title && route.bar === 'standard') {
-        expect(await top.locator('.title-bar__title').innerText()).toBe(route.title)
+        expect(await top.locator('.title-bar__title').innerText()).toBe(
+          titledByQuery[route.path] ?? route.title,
+        )
       }
     }
     expect(await collectProblems(phone)).toEqual([])
