@@ -56,9 +56,9 @@ describe('addresses and the back key', () => {
       await top.waitFor()
       expect(await top.getAttribute('data-page')).toBe(route.path)
       if (route.title && route.bar === 'standard') {
-        expect(await top.locator('.title-bar__title').innerText()).toBe(
-          titledByQuery[route.path] ?? route.title,
-        )
+        await expect
+          .poll(() => top.locator('.title-bar__title').innerText())
+          .toBe(titledByQuery[route.path] ?? route.title)
       }
     }
     expect(await collectProblems(phone)).toEqual([])
