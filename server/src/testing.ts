@@ -57,15 +57,43 @@ export interface TestApp {
   settings: Settings
 }
 
+/** The prefix of the throw-away databases a test run makes on `TEST_DATABASE_URL`'s server. */
+export const TEST_DATABASE_PREFIX = 'corvel_run_'
+
+let workerDatabase: Promise<string> | undefined
+
+/**
+ * This test process's own database beside `TEST_DATABASE_URL` (made on first use, named after the run
+ * and the process). Test files run in parallel processes; each keeps to its own database, so that no
+ * process reads the catalogue while another drops its tables.
+ */
+function testDatabaseUrl(url: string): Promise<string> {
+  workerDatabase ??= (async () => {
+    const run = process.env.TEST_RUN_ID ?? randomBytes(4).toString('hex')
+    const name = `${TEST_DATABASE_PREFIX}${run}_${process.pid}`
+    const admin = openPostgres({ url, poolSize: 1 })
+    try {
+      await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin)
+    } finally {
+      await admin.destroy()
+    }
+    const own = new URL(url)
+    own.pathname = `/${name}`
+    return own.toString()
+  })()
+  return workerDatabase
+}
+
 /**
  * A fresh, empty store with the latest schema, for one test app: in memory on SQLite, or, when
- * `TEST_DATABASE_URL` names a PostgreSQL database, a schema of its own in that database, dropped when
- * the store is closed.
+ * `TEST_DATABASE_URL` names a PostgreSQL database, a schema of its own in this process's test database,
+ * dropped when the store is closed.
  */
 export async function openTestStores(): Promise<Stores> {
-  const url = process.env.TEST_DATABASE_URL
-  if (!url) return openStores(':memory:')
-  const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`
+  const base = process.env.TEST_DATABASE_URL
+  if (!base) return openStores(':memory:')
+  const url = await testDatabaseUrl(base)
+  const schema = `app_${randomBytes(6).toString('hex')}`
   const admin = openPostgres({ url, poolSize: 1 })
   await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(admin)
   const dropSchema = async (): Promise<void> => {
