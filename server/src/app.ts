@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type FastifyServerOptions,
 } from 'fastify'
 import './context'
 import { closeStores, openStores, type Stores } from './db/index'
@@ -23,13 +24,43 @@ export interface BuildOptions {
   /** The stores; by default on `DATA_DIR/corvel.db` (or `DATABASE_URL`). Closed when the app closes. */
   stores?: Stores
   smsSender?: SmsSender
+  /** Structured (JSON) request and event logs on standard output. */
   logger?: boolean
+  /** Tests: where the log lines go instead (turns the log on). */
+  logStream?: { write(line: string): unknown }
   /** The clock in milliseconds (defaults to Date.now). */
   now?: () => number
 }
 
 export function storeOptions(settings: Settings): { databaseUrl?: string; poolSize: number } {
   return { databaseUrl: settings.databaseUrl || undefined, poolSize: settings.dbPoolSize }
+}
+
+/** Query fields that grant access (a signed media address) are kept out of the log. */
+const SECRET_QUERY_FIELDS = ['sig', 'token']
+
+export function loggedUrl(url: string): string {
+  const at = url.indexOf('?')
+  if (at < 0) return url
+  const query = new URLSearchParams(url.slice(at + 1))
+  for (const name of SECRET_QUERY_FIELDS) if (query.has(name)) query.set(name, '***')
+  return `${url.slice(0, at)}?${query.toString()}`
+}
+
+function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
+  if (!options.logger && !options.logStream) return false
+  return {
+    level: 'info',
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    // Headers (the sign-in token among them) and bodies (passwords, codes) are never logged.
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: loggedUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  }
 }
 
 export const BODY_LIMIT = 1024 * 1024
@@ -77,7 +108,7 @@ function handleError(error: FastifyError | AppError, request: FastifyRequest, re
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT })
+  const app = Fastify({ logger: loggerOptions(options), bodyLimit: BODY_LIMIT })
 
   let stores = options.stores
   if (!stores) {
@@ -121,7 +152,7 @@ async function registerStatic(app: FastifyInstance, settings: Settings): Promise
   // Uploads first, then the committed seed pictures under the same names.
   // A missing uploads folder is fine: the lookup moves on to the next root.
   await app.register(fastifyStatic, {
-    root: [join(settings.dataDir, 'files'), assetsDir],
+    root: [settings.uploadDir, assetsDir],
     prefix: '/files/',
     decorateReply: !clientBuilt,
   })

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -14,6 +14,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** Where uploaded files are kept; instances behind one load balancer share it. */
+  uploadDir: string
   appMode: AppMode
   staticDir: string
   tokenTtlDays: number
@@ -24,6 +26,8 @@ export interface Settings {
   smsGatewayKey: string
   /** Alipay orders answer a signed sandbox order string instead of settling at once. */
   alipaySandbox: boolean
+  /** HMAC key of the sandbox order strings; every instance must hold the same. */
+  sandboxPaymentKey: string
   /** `postgres://…` for PostgreSQL; empty for the SQLite file under `dataDir`. */
   databaseUrl: string
   /** Connections each server instance keeps to PostgreSQL. */
@@ -44,6 +48,12 @@ export const settingDescriptions: readonly SettingDescription[] = [
     name: 'DATA_DIR',
     default: '<repo>/data',
     meaning: 'Folder for the database `corvel.db` and uploaded files (`files/`); created when missing.',
+  },
+  {
+    name: 'UPLOAD_DIR',
+    default: '<DATA_DIR>/files',
+    meaning:
+      'Folder of uploaded files, served under `/files/`; several instances share one (a network volume).',
   },
   {
     name: 'APP_MODE',
@@ -72,8 +82,9 @@ export const settingDescriptions: readonly SettingDescription[] = [
   { name: 'DEMO_PASSWORD', default: 'corvel2024', meaning: 'Password of the seeded demo account.' },
   {
     name: 'MEDIA_SIGNING_KEY',
-    default: '(random per start in demo)',
-    meaning: 'HMAC key for short-lived media addresses. Required in production, at least 32 characters.',
+    default: '(derived in demo)',
+    meaning:
+      'HMAC key for short-lived media addresses; every instance must hold the same. Required in production, at least 32 characters. Demo mode derives one from `DATABASE_URL` (or `DATA_DIR`), so instances on one database agree.',
   },
   {
     name: 'SMS_GATEWAY_URL',
@@ -91,6 +102,12 @@ export const settingDescriptions: readonly SettingDescription[] = [
     default: '0',
     meaning:
       '`1`: `/app/order/pay` answers a signed sandbox order string, which the app\'s sandbox payment sheet pays (through `/app/order/sandbox/settle`) or cancels; `0`: Alipay orders are settled at once (`pay` = "fakepay").',
+  },
+  {
+    name: 'ALIPAY_SANDBOX_KEY',
+    default: '(derived in demo)',
+    meaning:
+      'HMAC key of the sandbox order strings; every instance must hold the same. Required in production when `ALIPAY_SANDBOX` is `1`, at least 32 characters. Demo mode derives one like `MEDIA_SIGNING_KEY`.',
   },
 ]
 
@@ -119,6 +136,15 @@ function path(env: Env, name: string, fallback: string): string {
   const raw = read(env, name)
   if (raw === undefined) return fallback
   return isAbsolute(raw) ? raw : resolve(process.cwd(), raw)
+}
+
+/**
+ * Demo mode's stand-in for a key that is not set: the same for every instance on one store (a key made
+ * at each start would break every address another instance issued), different between stores. It is
+ * not secret to whoever knows the store's address, which is why production requires real keys.
+ */
+function demoKey(purpose: string, store: string): string {
+  return createHash('sha256').update(`corvel demo ${purpose}\n${store}`).digest('base64url')
 }
 
 /** Reads the settings from the environment; throws a SettingsError with a clear message on bad values. */
@@ -160,6 +186,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// address')
   }
+  const givenSandboxKey = read(env, 'ALIPAY_SANDBOX_KEY')
+  const dataDir = path(env, 'DATA_DIR', resolve(repoRoot, 'data'))
 
   if (mode === 'production') {
     const missing: string[] = []
@@ -172,22 +200,28 @@ export function loadSettings(env: Env = process.env): Settings {
     if (givenSigningKey !== undefined && givenSigningKey.length < 32) {
       throw new SettingsError('MEDIA_SIGNING_KEY must be at least 32 characters long in production')
     }
+    if (sandbox === '1' && (givenSandboxKey === undefined || givenSandboxKey.length < 32)) {
+      throw new SettingsError(
+        'ALIPAY_SANDBOX=1 in production requires ALIPAY_SANDBOX_KEY of at least 32 characters',
+      )
+    }
   }
 
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: read(env, 'HOST') ?? '0.0.0.0',
-    dataDir: path(env, 'DATA_DIR', resolve(repoRoot, 'data')),
+    dataDir,
+    uploadDir: path(env, 'UPLOAD_DIR', resolve(dataDir, 'files')),
     appMode: mode,
     staticDir: path(env, 'STATIC_DIR', resolve(repoRoot, 'app', 'dist')),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     demoPhone,
     demoPassword,
-    // A random key per start means media addresses simply stop working after a restart in demo mode.
-    mediaSigningKey: givenSigningKey ?? randomBytes(32).toString('base64url'),
+    mediaSigningKey: givenSigningKey ?? demoKey('media links', databaseUrl || dataDir),
     smsGatewayUrl,
     smsGatewayKey,
     alipaySandbox: sandbox === '1',
+    sandboxPaymentKey: givenSandboxKey ?? demoKey('sandbox payments', databaseUrl || dataDir),
     databaseUrl,
     dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
   }

@@ -53,6 +53,11 @@ export async function openStores(file: string | ':memory:', options: StoreOption
   return { db }
 }
 
+const closed = new WeakSet<Db>()
+
+/** Closes the store's connections; closing it again does nothing. */
 export async function closeStores(stores: Stores): Promise<void> {
+  if (closed.has(stores.db)) return
+  closed.add(stores.db)
   await stores.db.destroy()
 }

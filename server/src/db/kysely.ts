@@ -33,9 +33,22 @@ export function openPostgres({ url, poolSize, schema }: PostgresOptions): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    // An unreachable server fails the first query in seconds instead of hanging the start.
+    connectionTimeoutMillis: 10_000,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   })
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** The address with its password hidden, for messages and logs. */
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password) parsed.password = '***'
+    return parsed.toString()
+  } catch {
+    return '(not a valid address)'
+  }
 }
 
 /** True when the store is PostgreSQL; migrations use it where the two dialects' DDL differ. */

@@ -6,6 +6,7 @@ import type { CourseTables } from './course'
 import type { DictTables } from './dicts'
 import type { MessageTables } from './messages'
 import type { OrderTables } from './orders'
+import type { SeedTables } from '../seed/index'
 import type { UsersTables } from './users'
 
 /**
@@ -22,4 +23,5 @@ export interface Tables
     CourseTables,
     AudioTables,
     OrderTables,
-    CooperationTables {}
+    CooperationTables,
+    SeedTables {}

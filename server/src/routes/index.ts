@@ -10,6 +10,7 @@ import userRoutes from './user'
 import orderRoutes from './order'
 import questionnaireRoutes from './questionnaire'
 import cooperationRoutes from './cooperation'
+import healthRoutes from './health'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -24,6 +25,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(orderRoutes)
   await app.register(questionnaireRoutes)
   await app.register(cooperationRoutes)
+  await app.register(healthRoutes)
 }
 
 export default routes

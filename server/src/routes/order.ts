@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth'
 import { createOrder, findOrder, REFUSED, settleOrder, trialPrice, type SettleProvider } from '../db/orders'
@@ -12,8 +12,8 @@ const SANDBOX_TTL_MS = 2 * 60 * 60 * 1000
 
 /** The Alipay sandbox: a signed order string, settled when the app's payment sheet hands it back. */
 class AlipaySandbox {
-  // Per start: an order string from before a restart simply no longer pays.
-  private readonly key = randomBytes(32)
+  // A setting every instance shares: an order string issued by one instance pays on any other.
+  constructor(private readonly key: string) {}
 
   private sign(content: string): string {
     return createHmac('sha256', this.key).update(content).digest('hex')
@@ -67,7 +67,7 @@ async function asClientToast<T>(handler: () => Promise<T>): Promise<T> {
 }
 
 const orderRoutes: FastifyPluginAsync = async (app) => {
-  const sandbox = new AlipaySandbox()
+  const sandbox = new AlipaySandbox(app.settings.sandboxPaymentKey)
 
   app.post('/app/order/trial/price', async (request) => {
     const user = await requireUser(request)

@@ -7,6 +7,7 @@ import * as orders from './0005_orders'
 import * as productListIndex from './0006_product_list_index'
 import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
+import * as seedRun from './0009_seed_run'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -29,4 +30,5 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0006_product_list_index', up: productListIndex.up },
   { name: '0007_cooperation', up: cooperation.up },
   { name: '0008_sms_send', up: smsSend.up },
+  { name: '0009_seed_run', up: seedRun.up },
 ]
