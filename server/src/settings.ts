@@ -28,6 +28,8 @@ export interface Settings {
   databaseUrl: string
   /** Connections each server instance keeps to PostgreSQL. */
   dbPoolSize: number
+  /** The largest picture `/app/common/upload` accepts, in megabytes. */
+  uploadMaxMb: number
 }
 
 export interface SettingDescription {
@@ -91,6 +93,12 @@ export const settingDescriptions: readonly SettingDescription[] = [
     default: '0',
     meaning:
       '`1`: `/app/order/pay` answers a signed sandbox order string, which the app\'s sandbox payment sheet pays (through `/app/order/sandbox/settle`) or cancels; `0`: Alipay orders are settled at once (`pay` = "fakepay").',
+  },
+  {
+    name: 'UPLOAD_MAX_MB',
+    default: '5',
+    meaning:
+      'Largest picture `/app/common/upload` accepts, in megabytes (1 to 100); a larger one is refused with "图片不能超过…MB".',
   },
 ]
 
@@ -190,6 +198,7 @@ export function loadSettings(env: Env = process.env): Settings {
     alipaySandbox: sandbox === '1',
     databaseUrl,
     dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 5, 1, 100),
   }
 }
 

@@ -40,6 +40,7 @@ describe('loadSettings', () => {
       DEMO_PASSWORD: 'another1',
       APP_MODE: 'production',
       ALIPAY_SANDBOX: '1',
+      UPLOAD_MAX_MB: '12',
       ...SECRETS,
     })
     expect(settings).toEqual({
@@ -57,6 +58,7 @@ describe('loadSettings', () => {
       alipaySandbox: true,
       databaseUrl: '',
       dbPoolSize: 10,
+      uploadMaxMb: 12,
     })
   })
 
@@ -72,6 +74,7 @@ describe('loadSettings', () => {
     [{ SMS_GATEWAY_URL: 'not a url' }, /SMS_GATEWAY_URL is not a valid address/],
     [{ SMS_GATEWAY_URL: 'ftp://sms.example.test' }, /SMS_GATEWAY_URL must be an http or https address/],
     [{ ALIPAY_SANDBOX: 'yes' }, /ALIPAY_SANDBOX must be "0" or "1"/],
+    [{ UPLOAD_MAX_MB: '0' }, /UPLOAD_MAX_MB must be between 1 and 100/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
@@ -104,6 +107,7 @@ describe('loadSettings', () => {
       'SMS_GATEWAY_URL',
       'SMS_GATEWAY_KEY',
       'ALIPAY_SANDBOX',
+      'UPLOAD_MAX_MB',
     ])
   })
 })

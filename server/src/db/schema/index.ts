@@ -7,7 +7,12 @@ import * as orders from './0005_orders'
 import * as productListIndex from './0006_product_list_index'
 import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
+<<<<<<< HEAD
 import { examsStep } from './0300_exams'
+=======
+import { uploadsStep } from './0100_uploads'
+import { invitationsStep } from './0101_invitations'
+>>>>>>> account
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -30,5 +35,10 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0006_product_list_index', up: productListIndex.up },
   { name: '0007_cooperation', up: cooperation.up },
   { name: '0008_sms_send', up: smsSend.up },
+<<<<<<< HEAD
   examsStep,
+=======
+  uploadsStep,
+  invitationsStep,
+>>>>>>> account
 ]
