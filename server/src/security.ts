@@ -17,6 +17,9 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'self'",
 ].join('; ')
 
+/** Stored files (uploads among them) are shown, never run: no scripts, no requests, an opaque origin. */
+export const STORED_FILE_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; sandbox"
+
 export function isApiPath(url: string): boolean {
   const path = url.split('?', 1)[0] ?? ''
   return path === '/app' || path.startsWith('/app/')
@@ -29,6 +32,9 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     reply.header('Referrer-Policy', 'no-referrer')
     if (isApiPath(request.url)) {
       reply.header('Cache-Control', 'no-store')
+    }
+    if (request.url.startsWith('/files/')) {
+      reply.header('Content-Security-Policy', STORED_FILE_POLICY)
     }
     const type = reply.getHeader('content-type')
     if (typeof type === 'string' && type.startsWith('text/html')) {

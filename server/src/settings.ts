@@ -32,6 +32,8 @@ export interface Settings {
   databaseUrl: string
   /** Connections each server instance keeps to PostgreSQL. */
   dbPoolSize: number
+  /** The largest picture `/app/common/upload` accepts, in megabytes. */
+  uploadMaxMb: number
 }
 
 export interface SettingDescription {
@@ -108,6 +110,12 @@ export const settingDescriptions: readonly SettingDescription[] = [
     default: '(derived in demo)',
     meaning:
       'HMAC key of the sandbox order strings; every instance must hold the same. Required in production when `ALIPAY_SANDBOX` is `1`, at least 32 characters. Demo mode derives one like `MEDIA_SIGNING_KEY`.',
+  },
+  {
+    name: 'UPLOAD_MAX_MB',
+    default: '5',
+    meaning:
+      'Largest picture `/app/common/upload` accepts, in megabytes (1 to 100); a larger one is refused with "图片不能超过…MB".',
   },
 ]
 
@@ -224,6 +232,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sandboxPaymentKey: givenSandboxKey ?? demoKey('sandbox payments', databaseUrl || dataDir),
     databaseUrl,
     dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 5, 1, 100),
   }
 }
 

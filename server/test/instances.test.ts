@@ -123,15 +123,19 @@ describe('two server instances on one database', () => {
     expect((await one.app.inject({ url: path, headers: { range: 'bytes=0-99' } })).statusCode).toBe(206)
   })
 
-  it('take a token from one on the other, and on neither once it is revoked', async () => {
+  it('take a token from one on the other, and on neither once signed out on one', async () => {
     const { one, two } = await twoInstances()
     const token = await signInBySms(one, '13912345678')
+    const other = await signInBySms(two, '13712345678')
     for (const instance of [one, two]) {
       const info = await getJson(instance.app, '/app/user/getInfo', {}, token)
       expect(info.body).toMatchObject({ code: 200, result: { phone: '13912345678' } })
     }
-    // Signing out ends the token's row; here the row is deleted as sign-out does.
-    await one.db.deleteFrom('auth_token').execute()
+    expect((await postForm(two.app, '/app/user/logout', {}, token)).body.code).toBe(200)
+    // Another sign-in stays signed in on both.
+    for (const instance of [one, two]) {
+      expect((await getJson(instance.app, '/app/user/getInfo', {}, other)).body.code).toBe(200)
+    }
     for (const instance of [one, two]) {
       expect((await getJson(instance.app, '/app/user/getInfo', {}, token)).body.code).toBe(401)
     }

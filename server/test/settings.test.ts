@@ -61,6 +61,7 @@ describe('loadSettings', () => {
       UPLOAD_DIR: '/mnt/shared/uploads',
       DATABASE_URL: 'postgres://corvel:pw@db.internal:5432/corvel',
       DB_POOL_SIZE: '20',
+      UPLOAD_MAX_MB: '12',
       ...SECRETS,
     })
     expect(settings).toEqual({
@@ -80,6 +81,7 @@ describe('loadSettings', () => {
       sandboxPaymentKey: SECRETS.ALIPAY_SANDBOX_KEY,
       databaseUrl: 'postgres://corvel:pw@db.internal:5432/corvel',
       dbPoolSize: 20,
+      uploadMaxMb: 12,
     })
   })
 
@@ -95,6 +97,7 @@ describe('loadSettings', () => {
     [{ SMS_GATEWAY_URL: 'not a url' }, /SMS_GATEWAY_URL is not a valid address/],
     [{ SMS_GATEWAY_URL: 'ftp://sms.example.test' }, /SMS_GATEWAY_URL must be an http or https address/],
     [{ ALIPAY_SANDBOX: 'yes' }, /ALIPAY_SANDBOX must be "0" or "1"/],
+    [{ UPLOAD_MAX_MB: '0' }, /UPLOAD_MAX_MB must be between 1 and 100/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
@@ -131,6 +134,7 @@ describe('loadSettings', () => {
       'SMS_GATEWAY_KEY',
       'ALIPAY_SANDBOX',
       'ALIPAY_SANDBOX_KEY',
+      'UPLOAD_MAX_MB',
     ])
   })
 })

@@ -1,9 +1,11 @@
 /** Device and app information. */
 
+import { version } from '../../package.json'
 import { getStorageSync, setStorageSync } from './storage'
 
 export const APP_NAME = 'Corvel云音'
-export const APP_VERSION = '1.0.7'
+/** The version of the build, as the app's package names it. */
+export const APP_VERSION: string = version
 export const APP_VERSION_CODE = 107
 
 // The shell's own key for the device id; it is not one of the app's storage keys.
@@ -45,6 +47,23 @@ export function getSystemInfoSync(): SystemInfo {
     appVersion: APP_VERSION,
     appVersionCode: APP_VERSION_CODE,
   }
+}
+
+export interface AppBaseInfo {
+  appName: string
+  appVersion: string
+}
+
+let appInfoSource: () => Promise<AppBaseInfo> = async () => ({ appName: APP_NAME, appVersion: APP_VERSION })
+
+/** The installed app's own properties, as the runtime reports them (later, not at once). */
+export function getAppBaseInfo(): Promise<AppBaseInfo> {
+  return appInfoSource()
+}
+
+/** Tests stand in for the runtime's report; without an argument the build's own comes back. */
+export function setAppInfoSource(next?: () => Promise<AppBaseInfo>): void {
+  appInfoSource = next ?? (async () => ({ appName: APP_NAME, appVersion: APP_VERSION }))
 }
 
 /** The origin the app was loaded from (empty outside a browser). */

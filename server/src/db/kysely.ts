@@ -93,7 +93,14 @@ export async function migrateToLatest(
   const schema = isPostgres(db)
     ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows[0]?.name
     : undefined
-  const migrator = new Migrator({ db, provider: new StepProvider(steps), migrationTableSchema: schema })
+  // Areas number their steps in ranges of their own and arrive in any order: a lower step that arrives
+  // after a higher one has run simply runs then.
+  const migrator = new Migrator({
+    db,
+    provider: new StepProvider(steps),
+    migrationTableSchema: schema,
+    allowUnorderedMigrations: true,
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {

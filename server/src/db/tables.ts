@@ -1,3 +1,4 @@
+import type { AccountTables } from './account'
 import type { AudioTables } from './audio'
 import type { CatalogueTables } from './catalogue'
 import type { CooperationTables } from './cooperation'
@@ -7,6 +8,8 @@ import type { DictTables } from './dicts'
 import type { MessageTables } from './messages'
 import type { OrderTables } from './orders'
 import type { SeedTables } from '../seed/index'
+import type { ExamTables } from './exams'
+import type { UploadTables } from './uploads'
 import type { UsersTables } from './users'
 
 /**
@@ -24,4 +27,7 @@ export interface Tables
     AudioTables,
     OrderTables,
     CooperationTables,
+    ExamTables,
+    UploadTables,
+    AccountTables,
     SeedTables {}

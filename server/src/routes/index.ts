@@ -11,6 +11,9 @@ import orderRoutes from './order'
 import questionnaireRoutes from './questionnaire'
 import cooperationRoutes from './cooperation'
 import healthRoutes from './health'
+import examRoutes from './exam'
+import uploadRoutes from './upload'
+import accountRoutes from './account'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -26,6 +29,9 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(questionnaireRoutes)
   await app.register(cooperationRoutes)
   await app.register(healthRoutes)
+  await app.register(examRoutes)
+  await app.register(uploadRoutes)
+  await app.register(accountRoutes)
 }
 
 export default routes

@@ -7,6 +7,7 @@ import { seedAudio } from './audio'
 import { seedCatalogue } from './catalogue'
 import { seedCooperation } from './cooperation'
 import { seedCourses } from './course'
+import { seedExams } from './exams'
 import { seedPurchase } from './purchase'
 
 type DemoSettings = Pick<Settings, 'demoPhone' | 'demoPassword'>
@@ -66,5 +67,6 @@ export async function seedDemo(stores: Stores, settings: DemoSettings, now: numb
     await seedAudio(db)
     await seedPurchase(db, demo.id, now)
     await seedCooperation(db, now)
+    await seedExams(db, demo.id, now)
   })
 }

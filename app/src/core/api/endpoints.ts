@@ -20,6 +20,8 @@ export const endpoints = {
   passwordModify: json('/app/user/modify/pass'),
   passwordSet: form('/app/user/setPwd'),
   cancelAccount: form('/app/sys/cancelAccount'),
+  // Ours: ends the sign-in token on the server when the user signs out.
+  logout: form('/app/user/logout'),
   userInfo: get('/app/user/getInfo'),
   userModify: form('/app/user/modify'),
   userFill: form('/app/user/fill'),

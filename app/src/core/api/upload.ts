@@ -8,16 +8,21 @@ import { settings } from '@/settings'
 import { uploadHeaders, uploadUrl } from './client'
 import type { ApiResponse } from './types'
 
+/**
+ * The envelope of the upload, or undefined when no readable reply came. `header` lets a caller send the
+ * token it held earlier (the upload control keeps the one of its creation); by default the stored one.
+ */
 export async function uploadToServer(
   file: Blob,
   fileName?: string,
+  header: Record<string, string> = uploadHeaders(),
 ): Promise<ApiResponse<string> | undefined> {
   const reply = await uploadFile({
     url: uploadUrl(),
     file,
     fileName,
     name: 'file',
-    header: uploadHeaders(),
+    header,
     timeout: settings.networkTimeout,
   })
   if (!reply) return undefined

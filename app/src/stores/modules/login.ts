@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { reLaunch, showToast } from '@/platform'
 import { api, endpoints, isEnvelope, isSuccess, type ApiOutcome, type Params } from '@/core/api'
-import { writeKey } from '@/core/storageKeys'
+import { removeKey, writeKey } from '@/core/storageKeys'
 import type { DictEntry } from '@/core/dict'
 import type { UserMessage } from '@/core/user'
 
@@ -51,8 +51,31 @@ export const useLoginStore = defineStore('login', {
       afterPasswordChange(reply)
     },
 
-    async cancelAccountFn(): Promise<void> {
-      await api.post(endpoints.cancelAccount, {})
+    /**
+     * Cancels the account; true only when the server confirms. Then the phone forgets the sign-in too,
+     * as the server has ended every token of the account. A refusal shows the server's message.
+     */
+    async cancelAccountFn(): Promise<boolean> {
+      const reply = await api.post(endpoints.cancelAccount, {})
+      if (isSuccess(reply)) {
+        this.forgetSignIn()
+        return true
+      }
+      // Code 500 has been shown by the client already; other codes are shown here.
+      if (isEnvelope(reply) && reply.message) showToast({ title: reply.message, icon: 'none' })
+      return false
+    },
+
+    /** Ends the token on the server, then the sign-in on the phone, even when the server is not reached. */
+    async signOutFn(): Promise<void> {
+      await api.post(endpoints.logout, {})
+      this.forgetSignIn()
+    },
+
+    forgetSignIn(): void {
+      removeKey('token')
+      removeKey('userMessage')
+      this.userMessage = {}
     },
 
     async sendSmsCodeFn(fields: { account: string; type: string }): Promise<boolean | undefined> {

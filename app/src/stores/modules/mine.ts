@@ -1,7 +1,7 @@
 /** The `mine` store: the personal areas' actions. It keeps no state of its own. */
 import { defineStore } from 'pinia'
 import { showToast } from '@/platform'
-import { api, endpoints, isEnvelope, isSuccess } from '@/core/api'
+import { api, endpoints, isEnvelope, isSuccess, type Params } from '@/core/api'
 import { writeKey } from '@/core/storageKeys'
 import type { UserMessage } from '@/core/user'
 import { useLoginStore } from './login'
@@ -27,5 +27,16 @@ export const useMineStore = defineStore('mine', () => {
     return {}
   }
 
-  return { getInfoFn }
+  /** Sends the changed profile fields; "修改成功" and true on code 200, else the server's message and false. */
+  async function editModifyFn(fields: Params): Promise<boolean> {
+    const reply = await api.post(endpoints.userModify, fields)
+    if (isSuccess(reply)) {
+      showToast({ title: '修改成功', icon: 'success' })
+      return true
+    }
+    if (isEnvelope(reply) && reply.message) showToast({ title: reply.message, icon: 'none' })
+    return false
+  }
+
+  return { getInfoFn, editModifyFn }
 })

@@ -8,6 +8,9 @@ import * as productListIndex from './0006_product_list_index'
 import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
 import * as seedRun from './0009_seed_run'
+import { uploadsStep } from './0100_uploads'
+import { invitationsStep } from './0101_invitations'
+import { examsStep } from './0300_exams'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -31,4 +34,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0007_cooperation', up: cooperation.up },
   { name: '0008_sms_send', up: smsSend.up },
   { name: '0009_seed_run', up: seedRun.up },
+  uploadsStep,
+  invitationsStep,
+  examsStep,
 ]
