@@ -3,7 +3,8 @@ import { createPinia } from 'pinia'
 import 'vant/es/style/base.css'
 import './styles/base.css'
 import App from './App.vue'
-import { configureRoutes, entryUrl, initialUrlFromAddress, reLaunch } from './platform'
+import { initialUrlFromAddress } from './platform/history'
+import { configureRoutes, entryUrl, reLaunch } from './platform/navigation'
 import { pages } from './pages'
 
 configureRoutes(pages)

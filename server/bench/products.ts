@@ -1,7 +1,7 @@
 /** 10,000 believable products for the list benchmark, spread over every shelf of the demo catalogue. */
 import { sql } from 'kysely'
 import { inTransaction, isPostgres, type Db } from '../src/db/kysely'
-import { addProduct, type ProductFixture } from '../src/testing'
+import { addProducts, type ProductFixture } from '../src/testing'
 
 // Sub-categories of each top-level category (ids as the schema creates them) and the kind it holds.
 const SHELVES: ReadonlyArray<{ belongs: string; categories: number[] }> = [
@@ -50,7 +50,10 @@ export function productAt(i: number): ProductFixture {
 
 export async function seedProducts(db: Db, count: number): Promise<void> {
   await inTransaction(db, async (trx) => {
-    for (let i = 0; i < count; i += 1) await addProduct(trx, productAt(i))
+    await addProducts(
+      trx,
+      Array.from({ length: count }, (_, i) => productAt(i)),
+    )
   })
   await (isPostgres(db) ? sql`ANALYZE` : sql`PRAGMA optimize`).execute(db)
 }

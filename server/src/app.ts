@@ -139,10 +139,29 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   return app
 }
 
+/** Hashed build files never change under their name; the page itself is checked on every load. */
+export function clientCacheControl(file: string): string {
+  const path = file.replace(/\.(br|gz)$/, '')
+  if (/[\\/]assets[\\/]/.test(path)) return 'public, max-age=31536000, immutable'
+  if (path.endsWith('.html')) return 'no-cache'
+  return 'public, max-age=3600'
+}
+
 async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {
   const clientBuilt = isDirectory(settings.staticDir)
   if (clientBuilt) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true })
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/',
+      wildcard: true,
+      // The build writes .br and .gz beside each text file; they are sent as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        response.setHeader('Cache-Control', clientCacheControl(path))
+        if (/\.(br|gz)$/.test(path)) response.setHeader('Vary', 'Accept-Encoding')
+      },
+    })
   } else {
     app.get('/', async (_request, reply) =>
       reply.status(503).type('text/plain; charset=utf-8').send('client not built'),
@@ -162,7 +181,7 @@ async function registerStatic(app: FastifyInstance, settings: Settings): Promise
     const path = request.url.split('?', 1)[0] ?? '/'
     // Page addresses of the client (/pages/...) load its index page; missing files stay 404.
     if (clientBuilt && request.method === 'GET' && !path.startsWith('/files/') && extname(path) === '') {
-      return reply.sendFile('index.html')
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('not found')
   })

@@ -7,6 +7,7 @@ import { buildApp } from './app'
 import { closeStores, openStores, type Stores } from './db/index'
 import { sql } from 'kysely'
 import { openPostgres, type Db } from './db/kysely'
+import { indexProductTitles } from './db/search'
 import { seedDemo } from './seed/index'
 import { loadSettings, type Settings } from './settings'
 import type { SmsSender } from './sms'
@@ -206,35 +207,50 @@ export interface ProductFixture {
   sort?: number
 }
 
+function productRow(product: ProductFixture) {
+  return {
+    category_id: product.category,
+    belongs: product.belongs,
+    title: product.title,
+    is_free: product.isFree ?? '0',
+    course_type: product.courseType ?? null,
+    tags: JSON.stringify(product.tags ?? []),
+    price_cents: product.priceCents ?? 0,
+    discount_price_cents: product.discountPriceCents ?? null,
+    province: product.province ?? null,
+    city: product.city ?? null,
+    region: product.region ?? null,
+    start_time: product.startTime ?? null,
+    end_time: product.endTime ?? null,
+    allow_audition: product.allowAudition ?? 'N',
+    is_show: product.isShow ?? 'N',
+    promotable: product.promotable ? 1 : 0,
+    on_sale: product.onSale === false ? 0 : 1,
+    sort: product.sort ?? 0,
+    create_time: '2025-01-01 10:00:00',
+    update_time: '2025-01-02 10:00:00',
+  }
+}
+
 /** Adds one product (categories come with the schema: 1 audio with 11-14, 2 courses with 21-24, … 5 activities with 51-53). */
 export async function addProduct(db: Db, product: ProductFixture): Promise<number> {
-  const { id } = await db
-    .insertInto('product')
-    .values({
-      category_id: product.category,
-      belongs: product.belongs,
-      title: product.title,
-      is_free: product.isFree ?? '0',
-      course_type: product.courseType ?? null,
-      tags: JSON.stringify(product.tags ?? []),
-      price_cents: product.priceCents ?? 0,
-      discount_price_cents: product.discountPriceCents ?? null,
-      province: product.province ?? null,
-      city: product.city ?? null,
-      region: product.region ?? null,
-      start_time: product.startTime ?? null,
-      end_time: product.endTime ?? null,
-      allow_audition: product.allowAudition ?? 'N',
-      is_show: product.isShow ?? 'N',
-      promotable: product.promotable ? 1 : 0,
-      on_sale: product.onSale === false ? 0 : 1,
-      sort: product.sort ?? 0,
-      create_time: '2025-01-01 10:00:00',
-      update_time: '2025-01-02 10:00:00',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return id
+  const [id] = await addProducts(db, [product])
+  return id!
+}
+
+/** Adds many products at once (in batches), indexing their titles for the search. */
+export async function addProducts(db: Db, products: readonly ProductFixture[]): Promise<number[]> {
+  const ids: number[] = []
+  for (let i = 0; i < products.length; i += 200) {
+    const rows = await db
+      .insertInto('product')
+      .values(products.slice(i, i + 200).map(productRow))
+      .returning('id')
+      .execute()
+    ids.push(...rows.map((row) => row.id))
+  }
+  for (let i = 0; i < ids.length; i += 500) await indexProductTitles(db, ids.slice(i, i + 500))
+  return ids
 }
 
 export async function userIdByPhone(db: Db, phone: string): Promise<number> {

@@ -361,9 +361,11 @@ describe('/app/order/create', () => {
   ])('refuses $name', async ({ fields: { title, ...fields }, message, code }) => {
     const { testApp, token } = await demoApp()
     const goodsId = await productId(testApp, title ?? AUDIO)
+    const orders = async () => (await sql`SELECT COUNT(*) AS n FROM app_order`.execute(testApp.db)).rows[0]
+    const before = await orders()
     const reply = await postForm(testApp.app, CREATE, { goodsId, type: '1', ...fields }, token)
     expect(reply.body).toMatchObject({ code, message })
-    expect((await sql`SELECT COUNT(*) AS n FROM app_order`.execute(testApp.db)).rows[0]).toEqual({ n: 0 })
+    expect(await orders()).toEqual(before)
   })
 
   it('refuses a guest', async () => {

@@ -1,5 +1,7 @@
 /** The launch decision: the login page or the home tab, taken from storage alone. */
-import { closeSplash, reLaunch, showToast, switchTab } from '@/platform'
+import { showToast } from '@/platform/feedback'
+import { reLaunch, switchTab } from '@/platform/navigation'
+import { closeSplash } from '@/platform/splash'
 import { readKey, writeKey } from './storageKeys'
 import type { UserMessage } from './user'
 

@@ -1,5 +1,5 @@
 /** Every key the app keeps on the phone, with the type of its value. */
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 
 export interface StorageValues {
   /** The sign-in token. */

@@ -29,10 +29,13 @@ describe('feedback', () => {
     const layer = mount(FeedbackLayer, { attachTo: document.body })
     let answered: unknown
     void showModal({ title: '温馨提示', content: '确认离开？', maskClosable }).then((r) => (answered = r))
-    await settle()
-    const overlay = document.querySelector<HTMLElement>('.van-overlay')
-    expect(overlay).not.toBeNull()
-    overlay!.click()
+    // The dialog is fetched on first use.
+    const overlay = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLElement>('.van-overlay')
+      expect(found).not.toBeNull()
+      return found!
+    })
+    overlay.click()
     await settle()
     expect(answered).toEqual(outcome)
     expect(feedbackState.modals.length).toBe(maskClosable ? 0 : 1)

@@ -10,6 +10,7 @@ import type { PageResult } from '../envelope'
 import { yuan } from '../time'
 import { likePattern, type Paging } from '../validate'
 import { isPostgres, type Db } from './kysely'
+import { ANCHOR_EVERY, cachedAnchor, cachedCount, keywordTerms, type OrderKey } from './search'
 import type { Tables } from './tables'
 
 export interface ProductCategoryTable {
@@ -149,30 +150,31 @@ type ProductScope = ExpressionBuilder<Tables & { p: ProductTable }, 'p'>
 
 /** Products with the viewer's `bought` and `collected` marks (none for a visitor). */
 export function markedProducts(db: Db, viewerId: number | undefined) {
-  const viewer = viewerId ?? 0
-  return db
-    .selectFrom('product as p')
-    .selectAll('p')
-    .select((eb) => [
-      eb
-        .exists(
-          eb
-            .selectFrom('user_product as o')
-            .select('o.product_id')
-            .whereRef('o.product_id', '=', 'p.id')
-            .where('o.user_id', '=', viewer),
-        )
-        .as('bought'),
-      eb
-        .exists(
-          eb
-            .selectFrom('collection as c')
-            .select('c.product_id')
-            .whereRef('c.product_id', '=', 'p.id')
-            .where('c.user_id', '=', viewer),
-        )
-        .as('collected'),
-    ])
+  const query = db.selectFrom('product as p').selectAll('p')
+  // A visitor owns and keeps nothing: the marks are constants rather than a look-up per row.
+  if (viewerId === undefined) {
+    return query.select([sql<SqlBool>`0`.as('bought'), sql<SqlBool>`0`.as('collected')])
+  }
+  return query.select((eb) => [
+    eb
+      .exists(
+        eb
+          .selectFrom('user_product as o')
+          .select('o.product_id')
+          .whereRef('o.product_id', '=', 'p.id')
+          .where('o.user_id', '=', viewerId),
+      )
+      .as('bought'),
+    eb
+      .exists(
+        eb
+          .selectFrom('collection as c')
+          .select('c.product_id')
+          .whereRef('c.product_id', '=', 'p.id')
+          .where('c.user_id', '=', viewerId),
+      )
+      .as('collected'),
+  ])
 }
 
 /**
@@ -332,6 +334,7 @@ function filterConditions(db: Db, filter: ProductFilter, eb: ProductScope) {
         ) SELECT id FROM tree)`,
     )
   }
+  // The search index chooses the titles to read (see orderedIds); the pattern checks the whole keyword.
   if (filter.name !== undefined) conditions.push(containsText(db, 'p.title', filter.name))
   if (filter.isFree !== undefined) conditions.push(eb('p.is_free', '=', filter.isFree))
   if (filter.isShow !== undefined) conditions.push(eb('p.is_show', '=', filter.isShow))
@@ -345,6 +348,43 @@ function filterConditions(db: Db, filter: ProductFilter, eb: ProductScope) {
   return eb.and(conditions)
 }
 
+/**
+ * The ids of the products a filter passes, in list order (`sort`, then `id`), from `after` on when given.
+ * A keyword is read from the search index, whose entries carry the display order, so its products come
+ * out already in list order; other lists read the product table's order index.
+ */
+export function orderedIds(db: Db, filter: ProductFilter, after?: OrderKey) {
+  const terms = filter.name === undefined ? [] : keywordTerms(filter.name)
+  const [driving, ...others] = terms
+  if (driving === undefined) {
+    let query = db
+      .selectFrom('product as p')
+      .select(['p.id', 'p.sort'])
+      .where((eb) => filterConditions(db, filter, eb))
+    if (after) query = query.where(sql<SqlBool>`(p.sort, p.id) >= (${after.sort}, ${after.id})`)
+    return query.orderBy('p.sort').orderBy('p.id')
+  }
+  let query = db
+    .selectFrom('product_term as t')
+    .innerJoin('product as p', 'p.id', 't.product_id')
+    .select(['p.id', 'p.sort'])
+    .where('t.term', '=', driving)
+    .where((eb) => filterConditions(db, filter, eb))
+  for (const term of others) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('product_term as u')
+          .select('u.product_id')
+          .whereRef('u.product_id', '=', 'p.id')
+          .where('u.term', '=', term),
+      ),
+    )
+  }
+  if (after) query = query.where(sql<SqlBool>`(t.sort, t.product_id) >= (${after.sort}, ${after.id})`)
+  return query.orderBy('t.sort').orderBy('t.product_id')
+}
+
 /** One page of products on sale that pass every given filter, with the viewer's own `buy` and `checked`. */
 export async function listProducts(
   db: Db,
@@ -352,28 +392,41 @@ export async function listProducts(
   paging: Paging,
   viewerId: number | undefined,
 ): Promise<PageResult<ProductRecord>> {
-  const { total } = await db
-    .selectFrom('product as p')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where((eb) => filterConditions(db, filter, eb))
-    .executeTakeFirstOrThrow()
-  const rows = await markedProducts(db, viewerId)
-    .where((eb) => filterConditions(db, filter, eb))
-    .orderBy('p.sort')
-    .orderBy('p.id')
-    .limit(paging.pageSize)
-    .offset(paging.offset)
-    .execute()
-  const teachers = await teachersFor(
-    db,
-    rows.map((row) => row.id),
+  const filterKey = JSON.stringify(filter)
+  const total = await cachedCount(db, filterKey, async () => {
+    const { count } = await db
+      .selectFrom(orderedIds(db, filter).clearOrderBy().as('matches'))
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow()
+    return Number(count)
+  })
+  const page = { total, pageNum: paging.pageNum, pageSize: paging.pageSize }
+  if (paging.offset >= total) return { list: [], ...page }
+  // A deep page starts from the nearest remembered anchor rather than from the first row.
+  const anchorIndex = Math.floor(paging.offset / ANCHOR_EVERY)
+  const anchor =
+    anchorIndex === 0
+      ? undefined
+      : await cachedAnchor(db, filterKey, anchorIndex, async () => {
+          const row = await orderedIds(db, filter)
+            .limit(1)
+            .offset(anchorIndex * ANCHOR_EVERY)
+            .executeTakeFirst()
+          return row && { sort: row.sort, id: row.id }
+        })
+  const skip = anchor ? paging.offset - anchorIndex * ANCHOR_EVERY : paging.offset
+  const ids = (await orderedIds(db, filter, anchor).limit(paging.pageSize).offset(skip).execute()).map(
+    (row) => row.id,
   )
-  return {
-    list: rows.map((row) => toProductRecord(row, teachers.get(row.id) ?? [])),
-    total: Number(total),
-    pageNum: paging.pageNum,
-    pageSize: paging.pageSize,
-  }
+  if (ids.length === 0) return { list: [], ...page }
+  const rows = await markedProducts(db, viewerId).where('p.id', 'in', ids).execute()
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  const teachers = await teachersFor(db, ids)
+  const list = ids.flatMap((id) => {
+    const row = byId.get(id)
+    return row ? [toProductRecord(row, teachers.get(id) ?? [])] : []
+  })
+  return { list, ...page }
 }
 
 export interface BannerRecord {

@@ -216,7 +216,8 @@ export async function productRelations(
 
 export interface CommentRecord {
   id: string
-  userId: string
+  /** The author; left out of an anonymous comment for everyone but its author. */
+  userId?: string
   courseId: string
   nickName: string
   /** Server-relative picture path; absent for anonymous comments and authors without one. */
@@ -231,11 +232,15 @@ export interface CommentRecord {
 
 export const ANONYMOUS_NAME = '匿名用户'
 
-/** Comments of one course, or of one author, newest first. */
+/**
+ * Comments of one course, or of one author, newest first. An anonymous comment names nobody and tells
+ * its author's id only to that author (`viewerId`), who may still delete it.
+ */
 export async function listComments(
   db: Db,
   filter: { courseId: number } | { userId: number },
   paging: Paging,
+  viewerId?: number,
 ): Promise<PageResult<CommentRecord>> {
   const [column, value] =
     'courseId' in filter
@@ -273,7 +278,7 @@ export async function listComments(
       const anonymous = row.anonymity === 'Y'
       return {
         id: String(row.id),
-        userId: String(row.user_id),
+        ...(!anonymous || row.user_id === viewerId ? { userId: String(row.user_id) } : {}),
         courseId: String(row.product_id),
         nickName: anonymous ? ANONYMOUS_NAME : row.nick_name,
         ...(!anonymous && row.avatar ? { avatar: row.avatar } : {}),

@@ -13,6 +13,7 @@ import { AppError } from '../envelope'
 import { formatDateTime } from '../time'
 import type { CouponRow } from './coupons'
 import { inTransaction, type Db } from './kysely'
+import { recordTransaction } from './records'
 
 /** Refusals that the sign-up page shows itself (with its error icon), not the client's 500 toast. */
 export const REFUSED = 400
@@ -227,6 +228,12 @@ async function owns(db: Db, userId: number, productId: number): Promise<boolean>
   return row !== undefined
 }
 
+/** The platform's own transaction number: the settlement's time and 10 random digits. */
+function newTransactionId(nowText: string): string {
+  const digits = `${String(randomInt(100_000)).padStart(5, '0')}${String(randomInt(100_000)).padStart(5, '0')}`
+  return `CVT${nowText.replace(/\D/g, '')}${digits}`
+}
+
 async function newOrderNo(db: Db, nowText: string): Promise<string> {
   const stamp = nowText.replace(/\D/g, '')
   for (;;) {
@@ -333,7 +340,14 @@ async function ensureWallet(db: Db, userId: number, nowText: string): Promise<vo
  */
 export async function settleOrder(
   db: Db,
-  input: { userId: number; orderNo: string; provider: SettleProvider; fromBalance: boolean },
+  input: {
+    userId: number
+    orderNo: string
+    provider: SettleProvider
+    fromBalance: boolean
+    /** The payment provider's own transaction number, where it gives one. */
+    transactionId?: string
+  },
   now: number,
 ): Promise<Settlement> {
   const nowText = formatDateTime(now)
@@ -407,6 +421,8 @@ export async function settleOrder(
       .values({ user_id: order.user_id, product_id: order.product_id, created_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
       .execute()
+    // The purchase records show this number; settlements without a provider's number get the platform's.
+    await recordTransaction(trx, order.order_no, input.transactionId ?? newTransactionId(nowText), now)
     return { orderNo: order.order_no, payCents: order.pay_cents, balanceCents }
   })
 }

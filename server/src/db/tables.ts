@@ -9,6 +9,8 @@ import type { MessageTables } from './messages'
 import type { OrderTables } from './orders'
 import type { SeedTables } from '../seed/index'
 import type { ExamTables } from './exams'
+import type { RecordsTables } from './records'
+import type { SearchTables } from './search'
 import type { UploadTables } from './uploads'
 import type { UsersTables } from './users'
 
@@ -27,7 +29,9 @@ export interface Tables
     AudioTables,
     OrderTables,
     CooperationTables,
+    SearchTables,
     ExamTables,
     UploadTables,
+    RecordsTables,
     AccountTables,
     SeedTables {}

@@ -79,20 +79,21 @@ const audioRoutes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request.body)
     const productId = requiredId(fields, 'productId', '商品')
     const keep = requiredEnum(fields, 'checked', { label: '收藏状态', values: ['true', 'false'] }) === 'true'
-    const exists = await app.db
-      .selectFrom('product')
-      .select('id')
-      .where('id', '=', productId)
-      .where('on_sale', '=', 1)
-      .executeTakeFirst()
-    if (!exists) throw new AppError('商品不存在')
     if (keep) {
+      const exists = await app.db
+        .selectFrom('product')
+        .select('id')
+        .where('id', '=', productId)
+        .where('on_sale', '=', 1)
+        .executeTakeFirst()
+      if (!exists) throw new AppError('商品不存在')
       await app.db
         .insertInto('collection')
         .values({ user_id: user.id, product_id: productId, created_at: app.now() })
         .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
         .execute()
     } else {
+      // A product taken off sale can still be dropped from the favourites it stays in.
       await app.db
         .deleteFrom('collection')
         .where('user_id', '=', user.id)

@@ -47,11 +47,11 @@ const courseRoutes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request.query)
     const id = optionalId(fields, 'id', '课程')
     if (id !== undefined) {
-      await optionalUser(request)
-      return ok(await listComments(app.db, { courseId: id }, paging(fields)))
+      const viewer = await optionalUser(request)
+      return ok(await listComments(app.db, { courseId: id }, paging(fields), viewer?.id))
     }
     const user = await requireUser(request)
-    return ok(await listComments(app.db, { userId: user.id }, paging(fields)))
+    return ok(await listComments(app.db, { userId: user.id }, paging(fields), user.id))
   })
 }
 

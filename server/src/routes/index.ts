@@ -13,6 +13,7 @@ import cooperationRoutes from './cooperation'
 import healthRoutes from './health'
 import examRoutes from './exam'
 import uploadRoutes from './upload'
+import recordsRoutes from './records'
 import accountRoutes from './account'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
@@ -31,6 +32,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(healthRoutes)
   await app.register(examRoutes)
   await app.register(uploadRoutes)
+  await app.register(recordsRoutes)
   await app.register(accountRoutes)
 }
 

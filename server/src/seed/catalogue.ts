@@ -1,4 +1,5 @@
 import { syncIdentity, type Db } from '../db/kysely'
+import { indexProductTitles } from '../db/search'
 import { DAY_MS, formatDateTime } from '../time'
 
 /** Place names as the client's region picker words them (province, city, district). */
@@ -738,6 +739,7 @@ async function seedProducts(db: Db, now: number): Promise<SeedIds> {
         .execute()
     }
   }
+  await indexProductTitles(db, [...productIds.values()])
   return { productIds }
 }
 

@@ -9,6 +9,7 @@ import { seedCooperation } from './cooperation'
 import { seedCourses } from './course'
 import { seedExams } from './exams'
 import { seedPurchase } from './purchase'
+import { seedRecords } from './records'
 
 type DemoSettings = Pick<Settings, 'demoPhone' | 'demoPassword'>
 
@@ -67,6 +68,7 @@ export async function seedDemo(stores: Stores, settings: DemoSettings, now: numb
     await seedAudio(db)
     await seedPurchase(db, demo.id, now)
     await seedCooperation(db, now)
+    await seedRecords(db, demo.id, now)
     await seedExams(db, demo.id, now)
   })
 }

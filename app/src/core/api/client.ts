@@ -2,17 +2,10 @@
  * The one configured request client: base address, time-out, headers, the app-wide loading overlay,
  * and the reply rules that turn a reply into the envelope, nothing, or a failure value.
  */
-import {
-  getStorageSync,
-  hideLoading,
-  httpRequest,
-  navigateTo,
-  showLoading,
-  showToast,
-  stopPullDownRefresh,
-  topPage,
-  type HttpResult,
-} from '@/platform'
+import { hideLoading, showLoading, showToast } from '@/platform/feedback'
+import { httpRequest, type HttpRequest, type HttpResult } from '@/platform/http'
+import { navigateTo, stopPullDownRefresh, topPage } from '@/platform/navigation'
+import { getStorageSync } from '@/platform/storage'
 import { settings } from '@/settings'
 import { isLoading } from '../loading'
 import { SILENT_PATH_PARTS, type Endpoint } from './endpoints'
@@ -57,7 +50,12 @@ function storedToken(): string {
   return typeof token === 'string' ? token : ''
 }
 
+/** How long a reply asked for ahead of time waits to be taken. */
+const PREFETCH_TTL_MS = 10_000
+
 export class ApiClient {
+  private readonly early = new Map<string, { at: number; reply: Promise<HttpResult> }>()
+
   constructor(
     private readonly baseUrl: () => string = () => settings.apiBaseUrl,
     private readonly timeout: number = settings.requestTimeout,
@@ -76,10 +74,42 @@ export class ApiClient {
     return this.send<T>({ ...endpoint, body: 'json' }, data)
   }
 
+  /**
+   * Sends a GET now, before the page that needs it has loaded; the page's own identical `get` then
+   * takes this reply instead of asking again, with every reply rule applied as usual.
+   */
+  prefetch<T = unknown>(endpoint: Endpoint, params?: Params): Promise<ApiResponse<T> | undefined> {
+    if (endpoint.method !== 'GET') return Promise.resolve(undefined)
+    const request = this.request(endpoint, params ?? {})
+    const reply = httpRequest(request)
+    this.early.set(this.earlyKey(request), { at: Date.now(), reply })
+    // The envelope, read without any reply rule, for whatever else may start early on it.
+    return reply.then((result) => (result.ok ? (parseEnvelope(result.body) as ApiResponse<T>) : undefined))
+  }
+
+  private earlyKey(request: HttpRequest): string {
+    return `${request.url}\n${request.headers['X-Access-Token'] ?? ''}`
+  }
+
+  private takeEarly(request: HttpRequest): Promise<HttpResult> | undefined {
+    if (request.method !== 'GET') return undefined
+    const key = this.earlyKey(request)
+    const found = this.early.get(key)
+    if (!found) return undefined
+    this.early.delete(key)
+    return Date.now() - found.at <= PREFETCH_TTL_MS ? found.reply : undefined
+  }
+
   private async send<T>(endpoint: Endpoint, data: Params | object | string): Promise<ApiOutcome<T>> {
     if (!SILENT_PATH_PARTS.some((part) => endpoint.path.includes(part))) {
       showLoading({ title: '加载中……' })
     }
+    const request = this.request(endpoint, data)
+    const reply = await (this.takeEarly(request) ?? httpRequest(request))
+    return this.handle<T>(reply)
+  }
+
+  private request(endpoint: Endpoint, data: Params | object | string): HttpRequest {
     const token = storedToken()
     const headers: Record<string, string> = {
       'Content-Type': FORM_TYPE,
@@ -96,14 +126,7 @@ export class ApiClient {
     } else {
       body = encodeParams(data as Params)
     }
-    const reply = await httpRequest({
-      url,
-      method: endpoint.method,
-      headers,
-      body,
-      timeout: this.timeout,
-    })
-    return this.handle<T>(reply)
+    return { url, method: endpoint.method, headers, body, timeout: this.timeout }
   }
 
   private handle<T>(reply: HttpResult): ApiOutcome<T> {

@@ -3,7 +3,7 @@
  * the stored token as the only header (empty when there is none). No overlay, no reply rules: the caller
  * reads the envelope itself.
  */
-import { uploadFile } from '@/platform'
+import { uploadFile } from '@/platform/http'
 import { settings } from '@/settings'
 import { uploadHeaders, uploadUrl } from './client'
 import type { ApiResponse } from './types'

@@ -1,6 +1,7 @@
 /** The `class` store: live classes, teachers, notices, summaries and comments. No state. */
 import { defineStore } from 'pinia'
-import { api, endpoints, type ApiOutcome } from '@/core/api'
+import { showToast } from '@/platform'
+import { api, endpoints, isEnvelope, isSuccess, type ApiOutcome } from '@/core/api'
 
 export interface TeacherRecord {
   id?: string
@@ -10,11 +11,47 @@ export interface TeacherRecord {
   introduction?: string
 }
 
+/** A summary as the writing page sends it; `imgs` joins the uploaded paths with ",". */
+export interface SummaryInput {
+  courseId: string
+  content: string
+  imgs: string
+}
+
+/** A summary as listed. */
+export interface SummaryRecord {
+  id?: string
+  content?: string
+  /** One server-relative picture path, or empty. */
+  imgs?: string
+  time?: string
+}
+
 export const useClassStore = defineStore('class', () => {
   return {
     /** The whole reply: the teacher page reads its `result`. */
     getTeacherById(id: string): Promise<ApiOutcome<TeacherRecord>> {
       return api.get<TeacherRecord>(endpoints.teacherById, { id })
+    },
+
+    /**
+     * Sends a summary and tells the user how it went. True only when the server kept it, so that the
+     * form can hold on to what was typed when it did not.
+     */
+    async addSummaryFn(summary: SummaryInput): Promise<boolean> {
+      const reply = await api.post<unknown>(endpoints.summaryAdd, { ...summary })
+      if (isSuccess(reply)) {
+        showToast({ title: '提交成功', icon: 'success' })
+        return true
+      }
+      if (isEnvelope(reply) && reply.message) showToast({ title: reply.message, icon: 'error' })
+      return false
+    },
+
+    /** The user's summaries of one course; an empty list without a usable reply. */
+    async getSummaryFn(courseId: string): Promise<SummaryRecord[]> {
+      const reply = await api.get<SummaryRecord[]>(endpoints.summaryMine, { courseId })
+      return isSuccess(reply) && Array.isArray(reply.result) ? reply.result : []
     },
   }
 })

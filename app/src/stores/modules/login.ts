@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
-import { reLaunch, showToast } from '@/platform'
+import { showToast } from '@/platform/feedback'
+import { reLaunch } from '@/platform/navigation'
 import { api, endpoints, isEnvelope, isSuccess, type ApiOutcome, type Params } from '@/core/api'
 import { removeKey, writeKey } from '@/core/storageKeys'
 import type { DictEntry } from '@/core/dict'

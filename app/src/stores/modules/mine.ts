@@ -1,10 +1,28 @@
 /** The `mine` store: the personal areas' actions. It keeps no state of its own. */
 import { defineStore } from 'pinia'
 import { showToast } from '@/platform'
-import { api, endpoints, isEnvelope, isSuccess, type Params } from '@/core/api'
+import { api, endpoints, isEnvelope, isSuccess, type PageResult, type Params } from '@/core/api'
 import { writeKey } from '@/core/storageKeys'
 import type { UserMessage } from '@/core/user'
 import { useLoginStore } from './login'
+
+/** A paid order as the bought-items list shows it. */
+export interface OrderRecord {
+  /** The order number. */
+  id?: string
+  goodsId?: string
+  /** The product's kind. */
+  type?: string
+  cover?: string
+  title?: string
+  payAmount?: string | number
+  transactionId?: string
+  createTime?: string
+  /** Shown as the payment time. */
+  updateTime?: string
+}
+
+export type OrderPage = Partial<PageResult<OrderRecord>>
 
 export const useMineStore = defineStore('mine', () => {
   const login = useLoginStore()
@@ -27,6 +45,13 @@ export const useMineStore = defineStore('mine', () => {
     return {}
   }
 
+  /** One page of the paid orders; an empty record on a refusal, nothing when no reply came. */
+  async function getOrderListFn(query: Params): Promise<OrderPage | undefined> {
+    const reply = await api.get<PageResult<OrderRecord>>(endpoints.orderList, query)
+    if (!isEnvelope(reply)) return undefined
+    return isSuccess(reply) && reply.result && typeof reply.result === 'object' ? reply.result : {}
+  }
+
   /** Sends the changed profile fields; "修改成功" and true on code 200, else the server's message and false. */
   async function editModifyFn(fields: Params): Promise<boolean> {
     const reply = await api.post(endpoints.userModify, fields)
@@ -38,5 +63,5 @@ export const useMineStore = defineStore('mine', () => {
     return false
   }
 
-  return { getInfoFn, editModifyFn }
+  return { getInfoFn, getOrderListFn, editModifyFn }
 })

@@ -6,6 +6,7 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { ProductCategory } from '@/core/catalogue'
 import { catalogueActions } from './shop/catalogue'
+import { collectionActions } from './shop/collection'
 import { courseActions } from './shop/course'
 import { detailActions } from './shop/detail'
 import { payActions } from './shop/pay'
@@ -18,5 +19,6 @@ export const useShopStore = defineStore('shop', () => {
     ...detailActions(),
     ...courseActions(),
     ...payActions(),
+    ...collectionActions(),
   }
 })

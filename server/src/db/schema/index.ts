@@ -10,7 +10,9 @@ import * as smsSend from './0008_sms_send'
 import * as seedRun from './0009_seed_run'
 import { uploadsStep } from './0100_uploads'
 import { invitationsStep } from './0101_invitations'
+import { learningRecords } from './0200_learning_records'
 import { examsStep } from './0300_exams'
+import * as productSearch from './0800_product_search'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -36,5 +38,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0009_seed_run', up: seedRun.up },
   uploadsStep,
   invitationsStep,
+  learningRecords,
   examsStep,
+  { name: '0800_product_search', up: productSearch.up },
 ]

@@ -1,0 +1,28 @@
+/** The favourites list. */
+import { api, endpoints, isEnvelope, isSuccess, type PageResult, type Params } from '@/core/api'
+
+/** A favourite; `title` is empty once the product is no longer on sale. */
+export interface CollectionRecord {
+  /** The product id. */
+  id?: string
+  belongs?: string
+  isFree?: string
+  cover?: string
+  title?: string
+  belongsText?: string
+  tagList?: string[]
+  peopleNum?: number
+}
+
+export type CollectionPage = Partial<PageResult<CollectionRecord>>
+
+export function collectionActions() {
+  return {
+    /** One page of favourites of a kind; an empty record on a refusal, nothing when no reply came. */
+    async collectionListFn(query: Params): Promise<CollectionPage | undefined> {
+      const reply = await api.get<PageResult<CollectionRecord>>(endpoints.collectionList, query)
+      if (!isEnvelope(reply)) return undefined
+      return isSuccess(reply) && reply.result && typeof reply.result === 'object' ? reply.result : {}
+    },
+  }
+}

@@ -1,0 +1,178 @@
+/**
+ * Lighthouse (mobile, simulated throttling) on the home tab as a guest and on the login page, beside an
+ * anchor page built in the same run: a minimal Vite + Vue + Vant page with a nav bar, 30 cells and a tab
+ * bar, served by the same server setup. Prints the median of RUNS runs of each.
+ *
+ *   npm run build -w app && npx tsx e2e/bench/lighthouse.ts [--runs 3] [--category accessibility]
+ *     [--pages home --pages /pages/login/Login] [--app-dist <folder>]
+ */
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import lighthouse, { type Flags, type RunnerResult } from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { build } from 'vite'
+import { chromiumPath, repoRoot, startPlatform } from '../support/platform'
+
+const { values: args } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '3' },
+    category: { type: 'string', multiple: true, default: ['performance'] },
+    pages: { type: 'string', multiple: true },
+    // Another build of the client to measure (e.g. an earlier commit's), served by this server.
+    'app-dist': { type: 'string' },
+  },
+})
+const RUNS = Number(args.runs)
+
+const ANCHOR_MAIN = `
+import { createApp, h } from 'vue'
+import { Cell, CellGroup, NavBar, Tabbar, TabbarItem } from 'vant'
+import 'vant/es/style/base.css'
+import 'vant/es/nav-bar/index.css'
+import 'vant/es/cell/index.css'
+import 'vant/es/cell-group/index.css'
+import 'vant/es/tabbar/index.css'
+import 'vant/es/tabbar-item/index.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+
+createApp({
+  render: () => [
+    h(NavBar, { title: '首页' }),
+    h(CellGroup, () => Array.from({ length: 30 }, (_, i) => h(Cell, { title: '单元格 ' + (i + 1), value: '内容', isLink: true }))),
+    h(Tabbar, { modelValue: 0 }, () => ['首页', '商城', '合作', '我的'].map((text) => h(TabbarItem, { icon: 'home-o' }, () => text))),
+  ],
+}).mount('#app')
+`
+
+async function buildAnchor(): Promise<string> {
+  const dir = join(repoRoot, 'e2e', 'artifacts', 'anchor')
+  rmSync(dir, { recursive: true, force: true })
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>anchor</title></head><body><div id="app"></div><script type="module" src="/main.ts"></script></body></html>',
+  )
+  writeFileSync(join(dir, 'main.ts'), ANCHOR_MAIN)
+  const outDir = join(dir, 'dist')
+  // The same build settings as the app's: target and precompressed output come from its config file.
+  await build({
+    root: dir,
+    configFile: join(repoRoot, 'app', 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  })
+  return outDir
+}
+
+interface Figures {
+  score: number
+  fcp: number
+  lcp: number
+  tbt: number
+  bytes: number
+  accessibility?: number
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN
+}
+
+async function audit(url: string, port: number, categories: string[]): Promise<Figures> {
+  const flags: Flags = {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: categories,
+    // The guest's storage is prepared before the run and must survive it.
+    disableStorageReset: true,
+  }
+  const result = (await lighthouse(url, flags)) as RunnerResult | undefined
+  if (!result) throw new Error(`lighthouse gave nothing for ${url}`)
+  const { audits, categories: scored } = result.lhr
+  if (process.env.LH_DEBUG) {
+    for (const id of ['largest-contentful-paint-element', 'network-requests']) {
+      console.log(id, JSON.stringify(audits[id] ?? null))
+    }
+  }
+  return {
+    score: Math.round((scored.performance?.score ?? NaN) * 100),
+    fcp: audits['first-contentful-paint']?.numericValue ?? NaN,
+    lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
+    tbt: audits['total-blocking-time']?.numericValue ?? NaN,
+    bytes: audits['total-byte-weight']?.numericValue ?? NaN,
+    accessibility: scored.accessibility ? Math.round((scored.accessibility.score ?? 0) * 100) : undefined,
+  }
+}
+
+async function main(): Promise<void> {
+  const anchorDir = await buildAnchor()
+  const app = await startPlatform(args['app-dist'] ? { STATIC_DIR: args['app-dist'] } : {})
+  const anchor = await startPlatform({ STATIC_DIR: anchorDir })
+  const port = 9300 + Math.floor(Math.random() * 500)
+  const profile = join(repoRoot, 'e2e', 'artifacts', 'lighthouse-profile')
+  rmSync(profile, { recursive: true, force: true })
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      `--remote-debugging-port=${port}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  })
+  try {
+    // A guest enters once; the home tab opens from the stored guest sign-in on every later load.
+    const page = await context.newPage()
+    await page.goto(`${app.baseUrl}/`)
+    await page.getByText('暂时跳过').click()
+    await page.getByText('当前状态为游客登录').waitFor()
+    // Each run starts with an empty HTTP cache, as a first visit would; only the storage is kept.
+    const cdp = await context.newCDPSession(page)
+    const clearCache = () => cdp.send('Network.clearBrowserCache')
+
+    const targets: Record<string, string> = {
+      anchor: `${anchor.baseUrl}/`,
+      home: `${app.baseUrl}/#/pages/tabbar/index/Index`,
+      login: `${app.baseUrl}/#/pages/login/Login`,
+    }
+    const chosen = args.pages?.length ? args.pages : Object.keys(targets)
+    const rows: Array<[string, Figures]> = []
+    for (const name of chosen) {
+      const url = targets[name] ?? `${app.baseUrl}/#${name}`
+      const runs: Figures[] = []
+      for (let i = 0; i < RUNS; i += 1) {
+        await clearCache()
+        runs.push(await audit(url, port, args.category))
+      }
+      const pick = (key: keyof Figures) => median(runs.map((r) => r[key] ?? NaN))
+      rows.push([
+        name,
+        {
+          score: pick('score'),
+          fcp: pick('fcp'),
+          lcp: pick('lcp'),
+          tbt: pick('tbt'),
+          bytes: pick('bytes'),
+          accessibility: runs[0]?.accessibility === undefined ? undefined : pick('accessibility'),
+        },
+      ])
+    }
+    console.log(`Lighthouse 12 mobile, medians of ${RUNS}`)
+    console.log('| page | score | FCP ms | LCP ms | TBT ms | bytes | accessibility |')
+    console.log('|---|---|---|---|---|---|---|')
+    for (const [name, f] of rows) {
+      console.log(
+        `| ${name} | ${f.score} | ${Math.round(f.fcp)} | ${Math.round(f.lcp)} | ${Math.round(f.tbt)} | ${Math.round(f.bytes)} | ${f.accessibility ?? '—'} |`,
+      )
+    }
+  } finally {
+    await context.close()
+    await app.stop()
+    await anchor.stop()
+  }
+}
+
+await main()

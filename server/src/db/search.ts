@@ -1,0 +1,127 @@
+/**
+ * The title search index: every single character and every pair of neighbouring characters of each
+ * product's title (Latin letters folded to lower case), so that one- and two-character Chinese keywords,
+ * the usual kind, are answered from an index instead of by reading every title.
+ */
+import type { Db } from './kysely'
+
+export interface ProductTermTable {
+  term: string
+  /** The product's display order, kept beside each entry so a keyword's products come out in list order. */
+  sort: number
+  product_id: number
+}
+
+export interface SearchTables {
+  product_term: ProductTermTable
+}
+
+/** The distinct terms of a title (or a keyword): its characters and its neighbouring pairs. */
+export function titleTerms(text: string): string[] {
+  const chars = Array.from(text.toLowerCase())
+  const terms = new Set<string>(chars)
+  for (let i = 0; i + 1 < chars.length; i += 1) terms.add(chars[i]! + chars[i + 1]!)
+  return [...terms]
+}
+
+/** Terms a title must hold to contain the keyword: the keyword itself when short, else its end pairs. */
+export function keywordTerms(keyword: string): string[] {
+  const chars = Array.from(keyword.toLowerCase())
+  if (chars.length <= 2) return chars.length ? [chars.join('')] : []
+  const first = chars[0]! + chars[1]!
+  const last = chars[chars.length - 2]! + chars[chars.length - 1]!
+  return first === last ? [first] : [first, last]
+}
+
+const BATCH = 500
+
+/** Writes the index entries of these products from their current titles and order (after an insert or a change). */
+export async function indexProductTitles(db: Db, productIds: readonly number[]): Promise<void> {
+  if (productIds.length === 0) return
+  const rows = await db
+    .selectFrom('product')
+    .select(['id', 'title', 'sort'])
+    .where('id', 'in', [...productIds])
+    .execute()
+  await db
+    .deleteFrom('product_term')
+    .where('product_id', 'in', [...productIds])
+    .execute()
+  const entries = rows.flatMap((row) =>
+    titleTerms(row.title).map((term) => ({ term, sort: row.sort, product_id: row.id })),
+  )
+  for (let i = 0; i < entries.length; i += BATCH) {
+    await db
+      .insertInto('product_term')
+      .values(entries.slice(i, i + BATCH))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  }
+  forgetCounts()
+}
+
+// Totals of a list query, kept briefly per store so that turning pages does not count every row again.
+// Any product write in this process makes them stale at once; another instance's writes show within
+// the time-to-live.
+const COUNT_TTL_MS = 5_000
+const counts = new WeakMap<object, Map<string, { total: number; at: number; generation: number }>>()
+let generation = 0
+
+export async function cachedCount(store: object, key: string, count: () => Promise<number>): Promise<number> {
+  let byKey = counts.get(store)
+  if (!byKey) {
+    byKey = new Map()
+    counts.set(store, byKey)
+  }
+  const found = byKey.get(key)
+  const now = Date.now()
+  if (found && found.generation === generation && now - found.at < COUNT_TTL_MS) return found.total
+  const seen = generation
+  const total = await count()
+  if (byKey.size > 1000) byKey.clear()
+  byKey.set(key, { total, at: now, generation: seen })
+  return total
+}
+
+/** Drops the remembered totals after products change. */
+export function forgetCounts(): void {
+  generation += 1
+}
+
+// Where deep pages start: the order key of every ANCHOR_EVERY-th row of a list query, found once so that
+// a page far down the list is read from the nearest anchor instead of counted off from the first row.
+export const ANCHOR_EVERY = 1000
+const anchors = new WeakMap<
+  object,
+  Map<string, { at: number; generation: number; keys: Map<number, OrderKey> }>
+>()
+
+export interface OrderKey {
+  sort: number
+  id: number
+}
+
+export async function cachedAnchor(
+  store: object,
+  key: string,
+  index: number,
+  find: () => Promise<OrderKey | undefined>,
+): Promise<OrderKey | undefined> {
+  let byKey = anchors.get(store)
+  if (!byKey) {
+    byKey = new Map()
+    anchors.set(store, byKey)
+  }
+  const now = Date.now()
+  let entry = byKey.get(key)
+  if (!entry || entry.generation !== generation || now - entry.at >= COUNT_TTL_MS) {
+    if (byKey.size > 100) byKey.clear()
+    entry = { at: now, generation, keys: new Map() }
+    byKey.set(key, entry)
+  }
+  const known = entry.keys.get(index)
+  if (known) return known
+  const found = await find()
+  if (found) entry.keys.set(index, found)
+  return found
+}
