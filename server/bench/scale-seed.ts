@@ -2,6 +2,7 @@
 import { sql } from 'kysely'
 import { hashPassword } from '../src/auth'
 import type { Stores } from '../src/db/index'
+import { indexProductTitles } from '../src/db/search'
 import { seedDemo } from '../src/seed/index'
 import { testSettings } from '../src/testing'
 import { productAt } from './products'
@@ -45,7 +46,12 @@ export async function seedScale(stores: Stores, products: number, users: number)
         update_time: '2026-01-01 10:00:00',
       })
     }
-    await db.insertInto('product').values(rows).execute()
+    const made = await db.insertInto('product').values(rows).returning('id').execute()
+    // The keyword search reads the title index, which the app writes beside every product it adds.
+    await indexProductTitles(
+      db,
+      made.map((row) => row.id),
+    )
   }
   const passwordHash = await hashPassword(SCALE_PASSWORD)
   const now = Date.now()
