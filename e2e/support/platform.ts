@@ -190,3 +190,53 @@ export async function collectProblems(phone: Phone): Promise<string[]> {
 export function topPage(page: Page) {
   return page.locator('section.page-host:visible')
 }
+
+export interface ProfiledChromium {
+  browser: Browser
+  /** The DevTools port, for tools that drive the same Chromium (Lighthouse). */
+  port: number
+  close(): Promise<void>
+}
+
+/**
+ * A Chromium with a kept profile in full headless mode, reached over the DevTools protocol. Automation
+ * contexts are off the record, where Chromium installs no app; this one is a phone's own browser.
+ */
+export async function launchProfiledChromium(): Promise<ProfiledChromium> {
+  const profile = mkdtempSync(join(tmpdir(), 'corvel-profile-'))
+  const chrome = spawn(
+    chromiumPath(),
+    [
+      ...CHROMIUM_ARGS,
+      '--headless=new',
+      '--no-sandbox',
+      '--window-size=390,844',
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  )
+  const stopped = new Promise((resolve) => chrome.once('exit', resolve))
+  const close = async () => {
+    chrome.kill()
+    await stopped
+    // Its helper processes may still be writing the profile for a moment.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  }
+  try {
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let seen = ''
+      chrome.stderr?.on('data', (data: Buffer) => {
+        seen += data.toString()
+        const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen)
+        if (found?.[1]) resolve(found[1])
+      })
+      void stopped.then(() => reject(new Error(`chromium stopped: ${seen}`)))
+    })
+    const browser = await chromium.connectOverCDP(endpoint)
+    return { browser, port: Number(new URL(endpoint).port), close }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}

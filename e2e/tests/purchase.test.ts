@@ -74,7 +74,9 @@ describe('buying an audio programme', () => {
     // Bought: the player is given the whole programme (a signed address), not the trial clip.
     expect(detail.result.playUrl).toMatch(/\/media\/audio\/\d+\/full\?/)
     await expect.poll(() => page.url()).toContain('#/pages/goodsDetail/GoodsDetailPay')
-    await topPage(page).getByText('已购买').waitFor()
+    await topPage(page).getByText('已购买', { exact: true }).waitFor()
+    // The trial note gives way once the programme is bought.
+    await topPage(page).getByText('已购买，可听完整版').waitFor()
     expect(await topPage(page).getByRole('button', { name: '立即支付' }).count()).toBe(0)
     expect(await collectProblems(phone)).toEqual([])
     await phone.context.close()

@@ -1,5 +1,7 @@
 import { mkdirSync, statSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
 import { extname, join } from 'node:path'
+import type { Duplex } from 'node:stream'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -8,13 +10,19 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
-  type FastifyServerOptions,
 } from 'fastify'
 import './context'
 import { closeStores, openStores, type Stores } from './db/index'
 import { AppError, fail } from './envelope'
+import { registerRequestLimits } from './limits'
 import routes from './routes/index'
-import { isApiPath, registerSecurityHeaders } from './security'
+import {
+  COMMON_HEADERS,
+  isApiPath,
+  registerSecurityHeaders,
+  requestLogFields,
+  storedFileHeaders,
+} from './security'
 import { assetsDir, type Settings } from './settings'
 import { createSmsSender, type SmsSender } from './sms'
 import { MALFORMED } from './validate'
@@ -26,41 +34,14 @@ export interface BuildOptions {
   smsSender?: SmsSender
   /** Structured (JSON) request and event logs on standard output. */
   logger?: boolean
-  /** Tests: where the log lines go instead (turns the log on). */
-  logStream?: { write(line: string): unknown }
+  /** Where the log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void }
   /** The clock in milliseconds (defaults to Date.now). */
   now?: () => number
 }
 
 export function storeOptions(settings: Settings): { databaseUrl?: string; poolSize: number } {
   return { databaseUrl: settings.databaseUrl || undefined, poolSize: settings.dbPoolSize }
-}
-
-/** Query fields that grant access (a signed media address) are kept out of the log. */
-const SECRET_QUERY_FIELDS = ['sig', 'token']
-
-export function loggedUrl(url: string): string {
-  const at = url.indexOf('?')
-  if (at < 0) return url
-  const query = new URLSearchParams(url.slice(at + 1))
-  for (const name of SECRET_QUERY_FIELDS) if (query.has(name)) query.set(name, '***')
-  return `${url.slice(0, at)}?${query.toString()}`
-}
-
-function loggerOptions(options: BuildOptions): FastifyServerOptions['logger'] {
-  if (!options.logger && !options.logStream) return false
-  return {
-    level: 'info',
-    ...(options.logStream ? { stream: options.logStream } : {}),
-    // Headers (the sign-in token among them) and bodies (passwords, codes) are never logged.
-    serializers: {
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        url: loggedUrl(request.url),
-        remoteAddress: request.ip,
-      }),
-    },
-  }
 }
 
 export const BODY_LIMIT = 1024 * 1024
@@ -106,9 +87,49 @@ function handleError(error: FastifyError | AppError, request: FastifyRequest, re
   void reply.status(200).send(fail(status >= 500 ? '服务器繁忙，请稍后再试' : messageFor(error)))
 }
 
+/**
+ * A request Node could not even parse (a header or query over the size limit, broken framing): the
+ * envelope with the headers of every reply, written on the socket since Fastify has no reply for it.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW'
+  const status = tooLarge ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const body = JSON.stringify(fail(tooLarge ? '请求数据过大' : MALFORMED))
+  const headers = {
+    ...COMMON_HEADERS,
+    'Cache-Control': 'no-store',
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    Connection: 'close',
+  }
+  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`)
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${head.join('')}\r\n${body}`)
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
-  const app = Fastify({ logger: loggerOptions(options), bodyLimit: BODY_LIMIT })
+  const logging = options.logger ?? options.logStream !== undefined
+  const app = Fastify({
+    logger: logging
+      ? {
+          serializers: { req: requestLogFields },
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    // A path Fastify cannot decode (a stray "%") gets the same envelope as any other refusal.
+    // Fastify answers these before its hooks run, so the common headers are set here.
+    frameworkErrors: (error, request, reply) => {
+      reply.headers(COMMON_HEADERS)
+      if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store')
+      handleError(error, request, reply)
+    },
+    clientErrorHandler: answerClientError,
+  })
 
   let stores = options.stores
   if (!stores) {
@@ -128,6 +149,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(formbody, { bodyLimit: BODY_LIMIT })
     await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } })
     registerSecurityHeaders(app)
+    await registerRequestLimits(app)
     app.setErrorHandler(handleError)
     await registerStatic(app, settings)
     await app.register(routes)
@@ -174,6 +196,10 @@ async function registerStatic(app: FastifyInstance, settings: Settings): Promise
     root: [settings.uploadDir, assetsDir],
     prefix: '/files/',
     decorateReply: !clientBuilt,
+    setHeaders: (response, file) => {
+      for (const [name, value] of Object.entries(storedFileHeaders(file, assetsDir)))
+        response.setHeader(name, value)
+    },
   })
 
   app.setNotFoundHandler(async (request, reply) => {

@@ -1,5 +1,6 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import './context'
 import type { Db } from './db/kysely'
 import type { UserRow } from './db/users'
@@ -14,19 +15,38 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
 }
 
-/** Issues a new sign-in token; only its hash is kept. */
+/** Live sign-ins one account may hold; a new one ends the oldest beyond this. */
+export const MAX_TOKENS_PER_USER = 5
+
+/** Issues a new sign-in token; only its hash is kept. The account keeps its newest few tokens only. */
 export async function issueToken(db: Db, userId: number, now: number, ttlDays: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.deleteFrom('auth_token').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
-  await db
-    .insertInto('auth_token')
-    .values({
-      token_hash: sha256(token),
-      user_id: userId,
-      created_at: now,
-      expires_at: now + ttlDays * DAY_MS,
-    })
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('auth_token').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+    await trx
+      .insertInto('auth_token')
+      .values({
+        token_hash: sha256(token),
+        user_id: userId,
+        created_at: now,
+        expires_at: now + ttlDays * DAY_MS,
+      })
+      .execute()
+    // The newest first; among tokens of the same millisecond the one just made stays.
+    const kept = trx
+      .selectFrom('auth_token')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy(sql<number>`case when token_hash = ${sha256(token)} then 0 else 1 end`)
+      .orderBy('token_hash')
+      .limit(MAX_TOKENS_PER_USER)
+    await trx
+      .deleteFrom('auth_token')
+      .where('user_id', '=', userId)
+      .where('token_hash', 'not in', kept)
+      .execute()
+  })
   return token
 }
 
@@ -65,45 +85,5 @@ export async function optionalUser(request: FastifyRequest): Promise<UserRow | u
   return tokenOf(request) === undefined ? undefined : requireUser(request)
 }
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 }
-
-function scryptAsync(
-  password: string,
-  salt: Buffer,
-  keyLength: number,
-  options: ScryptOptions,
-): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)))
-  })
-}
-
-/** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16)
-  const key = await scryptAsync(password, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join(
-    '$',
-  )
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, saltText, hashText] = stored.split('$')
-  if (scheme !== 'scrypt' || !n || !r || !p || !saltText || !hashText) return false
-  const expected = Buffer.from(hashText, 'base64url')
-  const key = await scryptAsync(password, Buffer.from(saltText, 'base64url'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  })
-  return timingSafeEqual(key, expected)
-}
-
-let dummyHash: Promise<string> | undefined
-
-/** Spends the time of a real check when there is no hash to check, so timing does not reveal accounts. */
-export async function verifyAgainstNothing(password: string): Promise<false> {
-  dummyHash ??= hashPassword('no-such-account')
-  await verifyPassword(password, await dummyHash)
-  return false
-}
+// Passwords have their own module (the cost and the bound on hashes running at once).
+export { hashPassword, needsRehash, verifyAgainstNothing, verifyPassword } from './passwords'

@@ -2,40 +2,51 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, storeOptions } from './app'
-import { openStores, type Stores } from './db/index'
-import { redactedUrl } from './db/kysely'
+import { checkWritable, closeStores, openStores, type Stores } from './db/index'
 import { seedDemo } from './seed/index'
 import { loadSettings, SettingsError, type Settings } from './settings'
 
 /** How long a stopping instance waits for the requests in flight before it exits anyway. */
 const SHUTDOWN_GRACE_MS = 25_000
 
-function cannotStart(message: string): never {
+function stop(message: string): never {
   console.error(`Corvel server cannot start: ${message}`)
   process.exit(1)
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
 }
 
 function settingsOrExit(): Settings {
   try {
     return loadSettings()
   } catch (error) {
-    if (error instanceof SettingsError) cannotStart(error.message)
+    if (error instanceof SettingsError) stop(error.message)
     throw error
   }
 }
 
+/** The stores, opened and proven writable; anything else stops the process with the reason. */
 async function storesOrExit(settings: Settings): Promise<Stores> {
+  const file = join(settings.dataDir, 'corvel.db')
+  // The address of a PostgreSQL database holds its password: it is never printed.
+  const where = settings.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : `the database ${file}`
+  let stores: Stores
   try {
-    return await openStores(join(settings.dataDir, 'corvel.db'), storeOptions(settings))
+    mkdirSync(settings.dataDir, { recursive: true })
+    mkdirSync(settings.uploadDir, { recursive: true })
+    stores = await openStores(file, storeOptions(settings))
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error)
-    if (settings.databaseUrl) {
-      cannotStart(
-        `the database at DATABASE_URL ${redactedUrl(settings.databaseUrl)} cannot be used: ${reason}`,
-      )
-    }
-    cannotStart(`the database ${join(settings.dataDir, 'corvel.db')} cannot be opened: ${reason}`)
+    return stop(`${where} cannot be opened: ${reason(error)}`)
   }
+  try {
+    await checkWritable(stores.db)
+  } catch (error) {
+    await closeStores(stores).catch(() => undefined)
+    return stop(`${where} cannot be written: ${reason(error)}`)
+  }
+  return stores
 }
 
 /**
@@ -70,8 +81,6 @@ function closeOnSignals(app: FastifyInstance): void {
 
 async function main(): Promise<void> {
   const settings = settingsOrExit()
-  mkdirSync(settings.dataDir, { recursive: true })
-  mkdirSync(settings.uploadDir, { recursive: true })
   const stores = await storesOrExit(settings)
   if (settings.appMode === 'demo') await seedDemo(stores, settings, Date.now())
 

@@ -24,10 +24,18 @@ export interface Settings {
   mediaSigningKey: string
   smsGatewayUrl: string
   smsGatewayKey: string
-  /** Alipay orders answer a signed sandbox order string instead of settling at once. */
+  /** Alipay orders answer a signed sandbox order string instead of settling at once (demo only). */
   alipaySandbox: boolean
   /** HMAC key of the sandbox order strings; every instance must hold the same. */
   sandboxPaymentKey: string
+  /** Origin the public reaches this server at (`https://host[:port]`), no trailing slash; '' in demo without one. */
+  publicBaseUrl: string
+  /** Alipay's app id of the merchant; '' when the Alipay road is not configured (demo only). */
+  alipayAppId: string
+  /** The merchant's RSA private key (PEM or bare base64), which signs order strings. */
+  alipayPrivateKey: string
+  /** Alipay's RSA public key (PEM or bare base64), which verifies its notifications. */
+  alipayPublicKey: string
   /** `postgres://…` for PostgreSQL; empty for the SQLite file under `dataDir`. */
   databaseUrl: string
   /** Connections each server instance keeps to PostgreSQL. */
@@ -103,13 +111,37 @@ export const settingDescriptions: readonly SettingDescription[] = [
     name: 'ALIPAY_SANDBOX',
     default: '0',
     meaning:
-      '`1`: `/app/order/pay` answers a signed sandbox order string, which the app\'s sandbox payment sheet pays (through `/app/order/sandbox/settle`) or cancels; `0`: Alipay orders are settled at once (`pay` = "fakepay").',
+      '`1`: `/app/order/pay` answers a signed sandbox order string, which the app\'s sandbox payment sheet pays (through `/app/order/sandbox/settle`) or cancels; `0`: Alipay orders are settled at once (`pay` = "fakepay"). Both only in demo mode without `ALIPAY_APP_ID`; production refuses `1`.',
+  },
+  {
+    name: 'PUBLIC_BASE_URL',
+    default: '(none)',
+    meaning:
+      "Origin the public reaches the server at, e.g. `https://corvel.example.com`: media addresses and Alipay's `notify_url` (`/app/order/alipay/notify`) are built on it, never on the request's Host header. Without it (demo only) media addresses are paths on the origin the client called. Required in production.",
+  },
+  {
+    name: 'ALIPAY_APP_ID',
+    default: '(none)',
+    meaning:
+      "The merchant's Alipay app id. When set, Alipay payments answer an RSA2-signed order string for `alipay.trade.app.pay` and orders are paid only by Alipay's verified notification. Required in production.",
+  },
+  {
+    name: 'ALIPAY_PRIVATE_KEY',
+    default: '(none)',
+    meaning:
+      "The merchant's RSA private key (PKCS#8 or PKCS#1 PEM, or its bare base64; `\\n` stands for a line break). Never leaves the server. Required with `ALIPAY_APP_ID`.",
+  },
+  {
+    name: 'ALIPAY_PUBLIC_KEY',
+    default: '(none)',
+    meaning:
+      "Alipay's RSA public key (PEM or bare base64) that verifies its asynchronous notifications. Required with `ALIPAY_APP_ID`.",
   },
   {
     name: 'ALIPAY_SANDBOX_KEY',
     default: '(derived in demo)',
     meaning:
-      'HMAC key of the sandbox order strings; every instance must hold the same. Required in production when `ALIPAY_SANDBOX` is `1`, at least 32 characters. Demo mode derives one like `MEDIA_SIGNING_KEY`.',
+      'HMAC key of the sandbox order strings (demo mode only); every instance must hold the same. When absent it is derived like `MEDIA_SIGNING_KEY`.',
   },
   {
     name: 'UPLOAD_MAX_MB',
@@ -155,6 +187,30 @@ function demoKey(purpose: string, store: string): string {
   return createHash('sha256').update(`corvel demo ${purpose}\n${store}`).digest('base64url')
 }
 
+/** An http(s) origin without path, query or trailing slash, or '' when the setting is absent. */
+function origin(env: Env, name: string): string {
+  const raw = read(env, name)
+  if (raw === undefined) return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError(`${name} is not a valid address: "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https address`)
+  }
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') {
+    throw new SettingsError(`${name} must be an origin only, such as https://corvel.example.com`)
+  }
+  return url.origin
+}
+
+/** A key given on one line: `\n` escapes stand for the line breaks of its PEM text. */
+function pemText(raw: string | undefined): string {
+  return raw === undefined ? '' : raw.replace(/\\n/g, '\n').trim()
+}
+
 /** Reads the settings from the environment; throws a SettingsError with a clear message on bad values. */
 export function loadSettings(env: Env = process.env): Settings {
   const mode = read(env, 'APP_MODE') ?? 'demo'
@@ -190,6 +246,22 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`ALIPAY_SANDBOX must be "0" or "1", got "${sandbox}"`)
   }
 
+  const publicBaseUrl = origin(env, 'PUBLIC_BASE_URL')
+  const alipayAppId = read(env, 'ALIPAY_APP_ID') ?? ''
+  if (alipayAppId !== '' && !/^\d{8,32}$/.test(alipayAppId)) {
+    throw new SettingsError(`ALIPAY_APP_ID must be Alipay's numeric app id, got "${alipayAppId}"`)
+  }
+  const alipayPrivateKey = pemText(read(env, 'ALIPAY_PRIVATE_KEY'))
+  const alipayPublicKey = pemText(read(env, 'ALIPAY_PUBLIC_KEY'))
+  if (alipayAppId !== '') {
+    const missing = [
+      ...(alipayPrivateKey === '' ? ['ALIPAY_PRIVATE_KEY'] : []),
+      ...(alipayPublicKey === '' ? ['ALIPAY_PUBLIC_KEY'] : []),
+      ...(publicBaseUrl === '' ? ['PUBLIC_BASE_URL'] : []),
+    ]
+    if (missing.length > 0) throw new SettingsError(`ALIPAY_APP_ID requires ${missing.join(', ')}`)
+  }
+
   const databaseUrl = read(env, 'DATABASE_URL') ?? ''
   if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// address')
@@ -202,17 +274,16 @@ export function loadSettings(env: Env = process.env): Settings {
     if (givenSigningKey === undefined) missing.push('MEDIA_SIGNING_KEY')
     if (smsGatewayUrl === '') missing.push('SMS_GATEWAY_URL')
     if (smsGatewayKey === '') missing.push('SMS_GATEWAY_KEY')
+    if (publicBaseUrl === '') missing.push('PUBLIC_BASE_URL')
+    // Without the Alipay road nothing but settle-at-once could mark an order paid.
+    if (alipayAppId === '') missing.push('ALIPAY_APP_ID')
     if (missing.length > 0) {
       throw new SettingsError(`APP_MODE=production requires ${missing.join(', ')}`)
     }
     if (givenSigningKey !== undefined && givenSigningKey.length < 32) {
       throw new SettingsError('MEDIA_SIGNING_KEY must be at least 32 characters long in production')
     }
-    if (sandbox === '1' && (givenSandboxKey === undefined || givenSandboxKey.length < 32)) {
-      throw new SettingsError(
-        'ALIPAY_SANDBOX=1 in production requires ALIPAY_SANDBOX_KEY of at least 32 characters',
-      )
-    }
+    if (sandbox === '1') throw new SettingsError('ALIPAY_SANDBOX=1 is for demo mode only')
   }
 
   return {
@@ -230,6 +301,10 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayKey,
     alipaySandbox: sandbox === '1',
     sandboxPaymentKey: givenSandboxKey ?? demoKey('sandbox payments', databaseUrl || dataDir),
+    publicBaseUrl,
+    alipayAppId,
+    alipayPrivateKey,
+    alipayPublicKey,
     databaseUrl,
     dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
     uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 5, 1, 100),

@@ -9,6 +9,7 @@ import { sql } from 'kysely'
 import { openPostgres, type Db } from './db/kysely'
 import { indexProductTitles } from './db/search'
 import { seedDemo } from './seed/index'
+import { usePasswordCost } from './passwords'
 import { loadSettings, type Settings } from './settings'
 import type { SmsSender } from './sms'
 
@@ -33,6 +34,12 @@ export class RecordingSmsSender implements SmsSender {
   }
 }
 
+/** scrypt at a sixteenth of the server's memory cost: the suites sign in thousands of times. */
+export const TEST_PASSWORD_COST = { N: 2 ** 13, r: 8, p: 1 }
+// Whatever imports the test support (suites, fixtures, benchmarks) hashes at that cost; the server
+// process itself never imports this module.
+usePasswordCost(TEST_PASSWORD_COST)
+
 /** Demo-mode settings that touch no folder of the repository. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const scratch = join(tmpdir(), 'corvel-test-unused')
@@ -42,6 +49,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     dataDir,
     uploadDir: join(dataDir, 'files'),
     staticDir: join(scratch, 'no-client'),
+    // Media addresses on the origin `inject` calls by default.
+    publicBaseUrl: 'http://localhost',
     ...overrides,
   }
 }
@@ -181,6 +190,8 @@ export interface TestServer extends TestApp {
 export async function startTestServer(options: TestAppOptions = {}): Promise<TestServer> {
   const testApp = await createTestApp(options)
   const baseUrl = await testApp.app.listen({ host: '127.0.0.1', port: 0 })
+  // The public address is only known now: media addresses point at this server unless a test set one.
+  if (options.settings?.publicBaseUrl === undefined) testApp.settings.publicBaseUrl = baseUrl
   return { ...testApp, baseUrl, close: () => testApp.app.close() }
 }
 

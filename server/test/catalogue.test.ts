@@ -310,7 +310,6 @@ describe('/app/zarnProductType/queryAll', () => {
       ['疗愈工具', '3'],
       ['直播课堂', '4'],
       ['线下活动', '5'],
-      ['免费专区', '0'],
     ])
     for (const category of tree) {
       expect(category.pid).toBeNull()
@@ -318,6 +317,24 @@ describe('/app/zarnProductType/queryAll', () => {
       for (const child of category.children)
         expect(child).toMatchObject({ pid: category.id, type: null, children: [] })
     }
+  })
+})
+
+describe('the shop, category by category', () => {
+  it('shows something in every top-level category with its paid-only list', async () => {
+    const { app } = await buildTestApp()
+    const tree = (await getJson<ProductCategory[]>(app, '/app/zarnProductType/queryAll')).body.result
+    const totals: Record<string, number> = {}
+    for (const category of tree) {
+      const reply = await getJson<{ total: number }>(app, '/app/zarnProductType/listPage', {
+        productCategoryId: String(category.id),
+        isFree: '0',
+        pageNo: '1',
+        pageSize: '10',
+      })
+      totals[category.name] = reply.body.result.total
+    }
+    expect(Object.entries(totals).filter(([, total]) => total === 0)).toEqual([])
   })
 })
 

@@ -55,6 +55,30 @@ describe('/app/coupon/group/status', () => {
     expect(theirs.body.result.map((c) => c.count)).toEqual([1, 0, 0, 0])
   })
 
+  it.each([undefined, 'N', 'Y'] as const)(
+    'gives every count the total of its list, isOpen %s',
+    async (isOpen) => {
+      const testApp = await buildTestApp()
+      const demo = await signInDemo(testApp)
+      const filter: Record<string, string> = isOpen === undefined ? {} : { isOpen }
+      const counts = await getJson<Array<{ status: string; count: number }>>(
+        testApp.app,
+        '/app/coupon/group/status',
+        filter,
+        demo,
+      )
+      for (const { status, count } of counts.body.result) {
+        const list = await getJson<{ total: number }>(
+          testApp.app,
+          '/app/coupon/listPage',
+          { pageNum: '1', pageSize: '10', status, ...filter },
+          demo,
+        )
+        expect({ status, count }).toEqual({ status, count: list.body.result.total })
+      }
+    },
+  )
+
   it('needs a sign-in', async () => {
     const testApp = await buildTestApp()
     expect((await getJson(testApp.app, '/app/coupon/group/status')).body.code).toBe(401)

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { applyCoupon, walletBalance } from '../src/db/orders'
+import { UNPAID_ORDER_TTL_MS } from '../src/routes/order'
 import { DEMO_BALANCE_CENTS } from '../src/seed/purchase'
 import type { TestApp } from '../src/testing'
 import { buildTestApp, fakeClock, postForm, signInBySms, signInDemo, signInGuest } from './helper'
@@ -298,6 +299,43 @@ describe('paying from the balance', () => {
     const other = await signInBySms(testApp, '13912345678')
     const reply = await postForm(testApp.app, FAKE_PAY, { orderNo, provider: 'fakepay' }, other)
     expect(reply.body).toMatchObject({ code: 400, message: '订单不存在' })
+  })
+})
+
+describe('unpaid orders', () => {
+  it('are removed by the server a day after their creation; paid and recent ones stay', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    onTestFinished(() => {
+      vi.useRealTimers()
+    })
+    const clock = fakeClock()
+    const { testApp, token } = await demoApp({ now: clock.now })
+    const stale = await createOrder(testApp, token)
+    const paid = await createOrder(testApp, token, { goodsId: await productId(testApp, LIVE), type: '4' })
+    expect(
+      (await postForm(testApp.app, FAKE_PAY, { orderNo: paid, provider: 'fakepay' }, token)).body.code,
+    ).toBe(200)
+    clock.advance(UNPAID_ORDER_TTL_MS - 60_000)
+    const recent = await createOrder(testApp, token)
+    // The demo account's own seeded orders are not this test's business.
+    const mine = new Set([stale, paid, recent])
+    const kept = async () =>
+      (
+        await sql<{ order_no: string }>`SELECT order_no FROM app_order ORDER BY order_no`.execute(testApp.db)
+      ).rows
+        .map((row) => row.order_no)
+        .filter((orderNo) => mine.has(orderNo))
+        .sort()
+    vi.advanceTimersByTime(60 * 60 * 1000)
+    expect(await kept()).toEqual([stale, paid, recent].sort())
+
+    clock.advance(2 * 60_000)
+    vi.advanceTimersByTime(60 * 60 * 1000)
+    await expect.poll(kept).toEqual([paid, recent].sort())
+    // Its payment now finds no order, and nothing was charged for it.
+    const late = await postForm(testApp.app, FAKE_PAY, { orderNo: stale, provider: 'fakepay' }, token)
+    expect(late.body.code).not.toBe(200)
+    expect(await owns(testApp, AUDIO)).toBe(false)
   })
 })
 

@@ -31,19 +31,21 @@ describe('demo seed', () => {
     const { n } = (await sql`SELECT COUNT(*) AS n FROM product`.execute(db)).rows[0] as { n: number }
     expect(n).toBeGreaterThanOrEqual(60)
 
-    // First top-level category: audio; second: courses; fifth: activities.
+    // First top-level category: audio, free and paid; second: courses; fifth: activities.
     const kindsUnder = async (topId: number) =>
       (
         (
           await sql`SELECT DISTINCT p.belongs FROM product p JOIN product_category c ON c.id = p.category_id
              WHERE c.pid = ${topId} OR c.id = ${topId}`.execute(db)
         ).rows as Array<{ belongs: string }>
-      ).map((row) => row.belongs)
+      )
+        .map((row) => row.belongs)
+        .sort()
     const tops = (await sql`SELECT id FROM product_category WHERE pid IS NULL ORDER BY sort`.execute(db))
       .rows as Array<{
       id: number
     }>
-    expect(await kindsUnder(tops[0]?.id ?? 0)).toEqual(['1'])
+    expect(await kindsUnder(tops[0]?.id ?? 0)).toEqual(['0', '1'])
     expect(await kindsUnder(tops[1]?.id ?? 0)).toEqual(['2'])
     expect(await kindsUnder(tops[4]?.id ?? 0)).toEqual(['5'])
 

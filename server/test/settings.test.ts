@@ -9,6 +9,10 @@ const SECRETS = {
   SMS_GATEWAY_URL: 'https://sms.example.test/send',
   SMS_GATEWAY_KEY: 'gateway-key',
   ALIPAY_SANDBOX_KEY: 's'.repeat(32),
+  PUBLIC_BASE_URL: 'https://corvel.example.test',
+  ALIPAY_APP_ID: '2021000000000001',
+  ALIPAY_PRIVATE_KEY: 'merchant-key',
+  ALIPAY_PUBLIC_KEY: 'alipay-key',
 }
 
 describe('loadSettings', () => {
@@ -57,7 +61,7 @@ describe('loadSettings', () => {
       DEMO_PHONE: '13700000000',
       DEMO_PASSWORD: 'another1',
       APP_MODE: 'production',
-      ALIPAY_SANDBOX: '1',
+      ALIPAY_SANDBOX: '0',
       UPLOAD_DIR: '/mnt/shared/uploads',
       DATABASE_URL: 'postgres://corvel:pw@db.internal:5432/corvel',
       DB_POOL_SIZE: '20',
@@ -77,8 +81,12 @@ describe('loadSettings', () => {
       mediaSigningKey: SECRETS.MEDIA_SIGNING_KEY,
       smsGatewayUrl: SECRETS.SMS_GATEWAY_URL,
       smsGatewayKey: SECRETS.SMS_GATEWAY_KEY,
-      alipaySandbox: true,
+      alipaySandbox: false,
       sandboxPaymentKey: SECRETS.ALIPAY_SANDBOX_KEY,
+      publicBaseUrl: SECRETS.PUBLIC_BASE_URL,
+      alipayAppId: SECRETS.ALIPAY_APP_ID,
+      alipayPrivateKey: SECRETS.ALIPAY_PRIVATE_KEY,
+      alipayPublicKey: SECRETS.ALIPAY_PUBLIC_KEY,
       databaseUrl: 'postgres://corvel:pw@db.internal:5432/corvel',
       dbPoolSize: 20,
       uploadMaxMb: 12,
@@ -97,6 +105,13 @@ describe('loadSettings', () => {
     [{ SMS_GATEWAY_URL: 'not a url' }, /SMS_GATEWAY_URL is not a valid address/],
     [{ SMS_GATEWAY_URL: 'ftp://sms.example.test' }, /SMS_GATEWAY_URL must be an http or https address/],
     [{ ALIPAY_SANDBOX: 'yes' }, /ALIPAY_SANDBOX must be "0" or "1"/],
+    [{ PUBLIC_BASE_URL: 'corvel.example.test' }, /PUBLIC_BASE_URL is not a valid address/],
+    [{ PUBLIC_BASE_URL: 'https://corvel.example.test/app' }, /PUBLIC_BASE_URL must be an origin only/],
+    [{ ALIPAY_APP_ID: 'corvel' }, /ALIPAY_APP_ID must be Alipay's numeric app id/],
+    [
+      { ALIPAY_APP_ID: '2021000000000001' },
+      /ALIPAY_APP_ID requires ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, PUBLIC_BASE_URL/,
+    ],
     [{ UPLOAD_MAX_MB: '0' }, /UPLOAD_MAX_MB must be between 1 and 100/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
@@ -108,8 +123,10 @@ describe('loadSettings', () => {
     [{ ...SECRETS, SMS_GATEWAY_URL: '' }, /requires SMS_GATEWAY_URL$/],
     [{ ...SECRETS, SMS_GATEWAY_KEY: ' ' }, /requires SMS_GATEWAY_KEY$/],
     [{ ...SECRETS, MEDIA_SIGNING_KEY: 'short' }, /MEDIA_SIGNING_KEY must be at least 32 characters/],
-    [{ ...SECRETS, ALIPAY_SANDBOX: '1', ALIPAY_SANDBOX_KEY: undefined }, /requires ALIPAY_SANDBOX_KEY/],
-    [{ ...SECRETS, ALIPAY_SANDBOX: '1', ALIPAY_SANDBOX_KEY: 'short' }, /requires ALIPAY_SANDBOX_KEY/],
+    [{ ...SECRETS, PUBLIC_BASE_URL: undefined }, /requires PUBLIC_BASE_URL$/],
+    // Without the Alipay road production would settle orders with no money moving.
+    [{ ...SECRETS, ALIPAY_APP_ID: undefined }, /requires ALIPAY_APP_ID$/],
+    [{ ...SECRETS, ALIPAY_SANDBOX: '1' }, /ALIPAY_SANDBOX=1 is for demo mode only/],
   ])('production refuses to start without its secrets (%o)', (env, message) => {
     expect(() => loadSettings({ APP_MODE: 'production', ...env })).toThrow(message)
   })
@@ -133,6 +150,10 @@ describe('loadSettings', () => {
       'SMS_GATEWAY_URL',
       'SMS_GATEWAY_KEY',
       'ALIPAY_SANDBOX',
+      'PUBLIC_BASE_URL',
+      'ALIPAY_APP_ID',
+      'ALIPAY_PRIVATE_KEY',
+      'ALIPAY_PUBLIC_KEY',
       'ALIPAY_SANDBOX_KEY',
       'UPLOAD_MAX_MB',
     ])

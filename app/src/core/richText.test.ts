@@ -183,6 +183,29 @@ describe('sanitizeHtml', () => {
     expect(root.querySelector('img')?.getAttribute('style')).toBe(PICTURE_STYLE)
   })
 
+  it.each([
+    [
+      'a full-screen fixed link loses its placing, keeps its colour',
+      '<a href="https://x.test" style="position:fixed; inset:0; z-index:9999; color:red">领取</a>',
+      'color:red;',
+    ],
+    [
+      'absolute placing by sides, in upper case',
+      '<div style="POSITION: absolute; TOP: 0; Left:0; Inset-Inline-Start:0; font-weight:bold">x</div>',
+      'font-weight:bold;',
+    ],
+    ['a transform that moves the text away', '<p style="transform:translate(-50vw,-50vh)">x</p>', null],
+    [
+      'a data: picture background keeps its ";"',
+      '<p style="background:url(data:image/png;base64,AAAA);position:sticky">x</p>',
+      'background:url(data:image/png;base64,AAAA);',
+    ],
+    ['border sides are not placing', '<p style="border-top:1px solid red">x</p>', 'border-top:1px solid red'],
+  ])('style: %s', (_name, html, expected) => {
+    const element = parse(sanitizeHtml(html)).firstElementChild
+    expect(element?.getAttribute('style') ?? null).toBe(expected)
+  })
+
   it.each([[''], [null], [undefined]])('gives the empty text for %s', (input) => {
     expect(sanitizeHtml(input)).toBe('')
   })

@@ -25,6 +25,12 @@ export interface StorageValues {
   download: string
   /** Phone-local path of the last share poster. */
   filePath: string
+  /** Where each programme was left, in seconds, by "user:programme". */
+  listenPositions: Record<string, number>
+  /** JSON text of the records of downloaded programmes by id, to show them without the network. */
+  downloadRecords: string
+  /** The listener's speed and sleep timer. */
+  listenPrefs: { speed: number; sleep: number | 'end' | 'off' }
 }
 
 export type StorageKey = keyof StorageValues
@@ -42,6 +48,9 @@ export const STORAGE_KEYS: readonly StorageKey[] = [
   'couponShow',
   'download',
   'filePath',
+  'listenPositions',
+  'listenPrefs',
+  'downloadRecords',
 ]
 
 /** The stored value, or the empty text when the key holds nothing. */

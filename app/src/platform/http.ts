@@ -1,4 +1,5 @@
 /** HTTP with a time-out and a failure value that no reply can be mistaken for. */
+import { noteRequestOutcome } from './network'
 
 export type HttpMethod = 'GET' | 'POST'
 
@@ -49,8 +50,11 @@ export function setHttpTransport(next: HttpTransport): void {
   transport = next
 }
 
-export function httpRequest(request: HttpRequest): Promise<HttpResult> {
-  return transport(request)
+export async function httpRequest(request: HttpRequest): Promise<HttpResult> {
+  const result = await transport(request)
+  // A time-out reached the network; only a request that could not be sent at all means it is gone.
+  noteRequestOutcome(result.ok || result.reason === 'timeout')
+  return result
 }
 
 export interface UploadOptions {

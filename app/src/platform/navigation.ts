@@ -224,6 +224,16 @@ export function navigateBack(delta = 1): NavigationResult {
   return { ok: true }
 }
 
+/** Builds the top page afresh at the same address (it loads again), keeping the pages below. */
+export function reloadTopPage(): void {
+  const top = topPage()
+  if (!top) return
+  const fresh = create(top.route, top.query)
+  destroy(top)
+  navState.stack.splice(navState.stack.length - 1, 1, fresh)
+  changed()
+}
+
 /** The phone's back key or the title-bar arrow: the top page may hold it back. */
 export function pressBack(): 'held' | 'back' | 'root' {
   const top = topPage()

@@ -12,6 +12,7 @@ import { addProduct, startTestServer, type TestServer } from '../../../server/sr
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
 import {
+  BOUGHT,
   clearRecords,
   demoRecords,
   FREE,
@@ -86,7 +87,7 @@ describe('audio player', () => {
     expect(status(h)).toBe('音频加载中..')
     context.loaded(10.031)
     await h.flush()
-    expect(status(h)).toBe('00:00/00:29')
+    expect(status(h)).toBe('00:00/00:10')
     const before = listeners(h)
 
     await tapPlay(h)
@@ -96,7 +97,7 @@ describe('audio player', () => {
 
     context.timeUpdate(7.345821)
     await h.flush()
-    expect(status(h)).toBe('00:07/00:29')
+    expect(status(h)).toBe('00:07/00:10')
     await tapPlay(h)
     expect(context.paused).toBe(true)
     expect(await demoRecords(server, id)).toEqual(['start', 'stop', 'save 7.345821'])
@@ -187,7 +188,7 @@ describe('audio player', () => {
       'save 0',
     ])
     expect(listeners(h)).toBe(before)
-    expect(status(h)).toBe('00:00/00:29')
+    expect(status(h)).toBe('00:00/00:10')
 
     // The chooser marks the chosen entry.
     await h.page().find('.audio-control__mode').trigger('click')
@@ -199,20 +200,35 @@ describe('audio player', () => {
     expect(colours[0]).toBe('color: #000;')
   })
 
-  it('shows the trial notice when a time report reaches the loaded duration, and ends the pass once', async () => {
+  it.each([
+    // A time report at the loaded duration, then the media's end as well.
+    ['a time report reaches the loaded duration', [6, 10.031]],
+    // Chromium marks the media paused before its last report: only the end arrives.
+    ['only the media end arrives', [6]],
+  ])('shows the trial notice when %s, and ends the pass once', async (_name, reports) => {
     const { h, id, context } = await openPay(TRIAL)
     context.loaded(10.031)
     await h.flush()
     await tapPlay(h)
-    context.timeUpdate(6)
-    context.timeUpdate(10.031)
-    // A browser reports the end of the file too; the pass is over already.
+    for (const at of reports) context.timeUpdate(at)
     context.ended()
     await h.flush()
 
     expect(h.page().find('.audio-control__notice').text()).toBe('试听部分结束，请购买后听完整版')
     expect(context.paused).toBe(true)
     expect(await demoRecords(server, id)).toEqual(['start', 'stop', 'save 0'])
+  })
+
+  it('shows a bought audio whole, with its own length and no trial note', async () => {
+    const { h, context } = await openPay(BOUGHT)
+    expect(context.src).toMatch(/\/full\?/)
+    context.loaded(29.5)
+    await h.flush()
+    expect(h.page().find('.audio-card__note').text()).toBe('已购买，可听完整版')
+    context.timeUpdate(10.2)
+    context.ended()
+    await h.flush()
+    expect(h.page().find('.audio-control__notice').exists()).toBe(false)
   })
 
   it('seeks 500 ms after the last release while playing, and at once without playing while paused', async () => {
@@ -232,17 +248,17 @@ describe('audio player', () => {
     await release(8)
     vi.advanceTimersByTime(499)
     expect(context.calls.filter((c) => c.startsWith('seek'))).toEqual([])
-    expect(status(h)).toBe('00:08/00:29')
+    expect(status(h)).toBe('00:08/00:10')
     vi.advanceTimersByTime(1)
     expect(context.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 8'])
     // Time reports wait for the seek to finish.
     context.timeUpdate(2)
     await h.flush()
-    expect(status(h)).toBe('00:08/00:29')
+    expect(status(h)).toBe('00:08/00:10')
     context.seeked()
     context.timeUpdate(8.4)
     await h.flush()
-    expect(status(h)).toBe('00:08/00:29')
+    expect(status(h)).toBe('00:08/00:10')
 
     await tapPlay(h)
     const plays = context.calls.filter((c) => c === 'play').length
@@ -277,7 +293,7 @@ describe('audio player', () => {
 })
 
 describe('free audio page', () => {
-  it('plays the whole audio, and builds a fresh player at 0 on every return', async () => {
+  it('plays the whole audio, and builds a fresh player on every return, at the place it was left', async () => {
     const id = await productId(server, FREE)
     app = await mountApp({
       url: `/pages/goodsDetail/GoodsDetailFree?id=${id}`,
@@ -306,7 +322,7 @@ describe('free audio page', () => {
     expect(second).not.toBe(first)
     second.loaded(27)
     await h.flush()
-    expect(status(h)).toBe('00:00/00:27')
+    expect(status(h)).toBe('00:12/00:27')
   })
 })
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo, topPage } from '@/platform'
 import { startTestServer, type TestServer } from '../../../server/src/testing'
 import { mountApp, type Harness } from '../harness'
-import { callServer } from '../home/session'
+import { callServer, signInDemo, storageFor } from '../home/session'
 import { pullDown, reachBottom, useRecordingServer, type RecordingServer } from '../shop/listServer'
 
 const TAB = '/pages/tabbar/cooperation/Cooperation'
@@ -180,7 +180,8 @@ describe('cooperation tab', () => {
   })
 
   it('keeps its list when shown again and opens the pages behind its controls', async () => {
-    const h = await open(TAB)
+    // Signed in: the application page reads the user's own application, which a visitor has not.
+    const h = await open(TAB, storageFor(await signInDemo(server)) as Record<string, string | boolean>)
     await bottom(h)
     const asked = queries(LIST).length
     const steps: Array<{ tap: string; path: string; query?: Record<string, string> }> = [

@@ -186,6 +186,8 @@ describe('choosing a coupon for a payment', () => {
     const h = await open(await chooser())
     expect(listRequests()).toEqual([{ pageNum: '1', pageSize: '10', status: '0', isOpen: 'N' }])
     expect([...cards(h)].sort()).toEqual(['CVSELF0001', 'CVSELF0002', 'CVSELF0003'])
+    // The tab counts what the chooser lists.
+    expect(tabs(h)[0]).toBe('未使用(3)')
     const grey = h
       .page()
       .findAll('.coupon-card--grey')
@@ -225,11 +227,21 @@ describe('choosing a coupon for a payment', () => {
     })
   })
 
-  it('a tap on a card in choosing mode opens nothing', async () => {
+  it('a tap anywhere on a usable card in choosing mode chooses it and opens nothing', async () => {
     const h = await open(await chooser(), { userType: '3' })
+    const checked = () =>
+      h
+        .page()
+        .findAll('.van-radio__icon--checked')
+        .map((icon) => icon.element.closest('.coupon-card')?.getAttribute('data-coupon'))
     await h.page().find('[data-coupon="CVSELF0001"] .coupon-card__name').trigger('click')
     await h.flush()
     expect(h.topPath()).toBe(LIST)
+    expect(checked()).toEqual(['CVSELF0001'])
+    // An unusable card stays unchosen.
+    await h.page().find('[data-coupon="CVSELF0003"] .coupon-card__name').trigger('click')
+    await h.flush()
+    expect(checked()).toEqual(['CVSELF0001'])
   })
 })
 
@@ -266,7 +278,7 @@ describe('the coupon detail', () => {
     expect(h.toasts().at(-1)).toMatchObject({ title: '保存到相册了', icon: 'success', mask: true })
   })
 
-  it('waits for a QR reply slower than the pause, and draws without a picture when it is refused', async () => {
+  it('waits for a QR reply slower than the pause; a refused one draws nothing and leaves the server word', async () => {
     let release: () => void = () => undefined
     const slow =
       (base: HttpTransport): HttpTransport =>
@@ -291,7 +303,17 @@ describe('the coupon detail', () => {
     const other = await open(detail('CVSELF0001'))
     vi.advanceTimersByTime(1500)
     await other.flush()
-    expect(refused.drawn[0]?.map((s) => s.kind)).toEqual(['fill'])
+    expect(refused.drawn).toEqual([])
+    expect(refused.exported).toEqual([])
+    expect(other.toasts().map((t) => t.title)).not.toContain('绘制完成')
+    expect(other.lastToast()).toBe('优惠券不存在')
+    await other
+      .page()
+      .findAll('button')
+      .find((b) => b.text() === '保存二维码')!
+      .trigger('click')
+    await other.flush()
+    expect(refused.saved).toEqual([])
   })
 
   it('copies "coupon#" and the code, and a failed album save shows nothing', async () => {

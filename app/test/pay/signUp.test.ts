@@ -269,12 +269,13 @@ describe('paying', () => {
     expect(await orders()).toEqual([])
   })
 
-  it('by WeChat creates the order, then refuses', async () => {
+  it('by WeChat refuses before any order exists', async () => {
     const h = await openSignUp()
     await choose(h, 'wxpay')
     await pay(h)
     expect(h.toasts().at(-1)).toMatchObject({ title: '暂未支持微信支付', icon: 'none' })
-    expect(await orders()).toMatchObject([{ status: 0 }])
+    expect(await orders()).toEqual([])
+    expect(sent.filter((r) => r.path === '/app/order/create')).toEqual([])
     expect(h.topPath()).toBe(SIGN_UP)
   })
 
@@ -424,7 +425,7 @@ describe('the promotion fields of the order', () => {
           ? { couponGood: JSON.stringify({ id: '1', code: 'ZZ99' }) }
           : {}
     const h = await openSignUp({ query: await audioQuery(server, { promote }), storage: stored })
-    await choose(h, 'wxpay')
+    await choose(h, 'alipay')
     await pay(h)
     const create = sent.find((r) => r.path === '/app/order/create')
     expect(create?.body).toEqual({

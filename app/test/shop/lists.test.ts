@@ -133,11 +133,26 @@ describe('reservation page', () => {
 })
 
 describe('audition page', () => {
-  it('shows "暂无数据" and asks nothing when no screen has loaded the categories', async () => {
+  it('loads the categories itself when opened by its address, and shows "暂无数据" only when they fail', async () => {
     const h = await open('/pages/audition/Audition')
-    expect(tabTexts(h)).toEqual([])
-    expect(rec.sent).toEqual([])
-    expect(h.page().find('.empty-status').text()).toBe('暂无数据')
+    expect(rec.sent.map((r) => r.path)).toEqual([CATEGORY_PATH, LIST_PATH])
+    expect(tabTexts(h)).toEqual(['全部', '冥想放松', '助眠好梦', '颂钵疗愈', '自然白噪音'])
+    expect(texts(h, '.guess-card__title').length).toBeGreaterThan(0)
+    h.unmount()
+
+    // The categories refused: empty, and a pull-down asks again.
+    rec = useRecordingServer(server.baseUrl)
+    rec.scriptOnce(CATEGORY_PATH, { code: 500, message: 'refused', result: null, success: false })
+    app = await mountApp({
+      url: '/pages/audition/Audition',
+      storage: { isLaunch: true, dictCode: DICT_CODE },
+    })
+    expect(tabTexts(app)).toEqual([])
+    expect(app.page().find('.empty-status').text()).toBe('暂无数据')
+    pullDown()
+    await app.flush()
+    expect(rec.sent.map((r) => r.path)).toEqual([CATEGORY_PATH, CATEGORY_PATH, LIST_PATH])
+    expect(tabTexts(app)[0]).toBe('全部')
   })
 
   async function openFromShop(): Promise<Harness> {

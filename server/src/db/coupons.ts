@@ -129,6 +129,15 @@ const STATUS_CLAUSE: Record<
   '3': (eb) => eb.and([eb('status', '=', 3)]),
 }
 
+/** The account's coupons that a query names: the one rule behind both a list and its count. */
+function userCouponScope(db: Db, userId: number, query: CouponQuery, nowText: string) {
+  const { status, isOpen } = query
+  let scope = db.selectFrom('coupon').where('user_id', '=', userId)
+  if (status !== undefined) scope = scope.where((eb) => STATUS_CLAUSE[status](eb, nowText))
+  if (isOpen !== undefined) scope = scope.where('is_open', '=', isOpen)
+  return scope
+}
+
 /** One page of the account's own coupons, newest first. */
 export async function listUserCoupons(
   db: Db,
@@ -137,10 +146,7 @@ export async function listUserCoupons(
   paging: Paging,
   nowText: string,
 ): Promise<PageResult<CouponRecord>> {
-  const { status, isOpen } = query
-  let scope = db.selectFrom('coupon').where('user_id', '=', userId)
-  if (status !== undefined) scope = scope.where((eb) => STATUS_CLAUSE[status](eb, nowText))
-  if (isOpen !== undefined) scope = scope.where('is_open', '=', isOpen)
+  const scope = userCouponScope(db, userId, query, nowText)
   const { total } = await scope.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   const rows = await scope
     .selectAll()
@@ -251,19 +257,20 @@ export async function takeSharedCoupon(
   })
 }
 
-/** How many of the account's coupons stand in each status (every status, zero counts included). */
+/**
+ * How many of the account's coupons stand in each status (every status, zero counts included), by the
+ * same rule as the list of that status, so a tab's count is the length of its list.
+ */
 export async function countUserCouponsByStatus(
   db: Db,
   userId: number,
   nowText: string,
+  isOpen?: 'Y' | 'N',
 ): Promise<Array<{ status: CouponStatus; count: number }>> {
   const counts: Array<{ status: CouponStatus; count: number }> = []
   for (const status of Object.keys(STATUS_CLAUSE) as CouponStatus[]) {
-    const { count } = await db
-      .selectFrom('coupon')
+    const { count } = await userCouponScope(db, userId, { status, isOpen }, nowText)
       .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('user_id', '=', userId)
-      .where((eb) => STATUS_CLAUSE[status](eb, nowText))
       .executeTakeFirstOrThrow()
     counts.push({ status, count: Number(count) })
   }

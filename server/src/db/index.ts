@@ -34,6 +34,9 @@ export function openSqlite(file: string | ':memory:'): Db {
   const handle = new BetterSqlite3(file)
   if (file !== ':memory:') handle.pragma('journal_mode = WAL')
   handle.pragma('foreign_keys = ON')
+  // Money moves here: a commit must outlive a power cut, not only a crash of the process (WAL's
+  // default NORMAL may lose the last commits).
+  handle.pragma('synchronous = FULL')
   // Another process writing the same file makes this one wait instead of failing at once.
   handle.pragma('busy_timeout = 5000')
   return new Kysely<Tables>({ dialect: new StoreSqliteDialect({ database: handle }) })
@@ -51,6 +54,21 @@ export async function openStores(file: string | ':memory:', options: StoreOption
     throw error
   }
   return { db }
+}
+
+/**
+ * Proves the store takes writes (a row written and removed again), so that a read-only file or a
+ * database user without rights stops the server at start rather than failing every payment later.
+ */
+export async function checkWritable(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('rate_limit')
+      .values({ key: 'startup-write-check', hits: 0, reset_at: 0 })
+      .onConflict((conflict) => conflict.column('key').doUpdateSet({ hits: 0 }))
+      .execute()
+    await trx.deleteFrom('rate_limit').where('key', '=', 'startup-write-check').execute()
+  })
 }
 
 const closed = new WeakSet<Db>()

@@ -258,6 +258,20 @@ export interface NewOrder {
   code?: string
 }
 
+/**
+ * Removes the unpaid orders created before the given time: an order left unpaid (a cancelled payment, a
+ * channel that failed) holds nothing, and nothing counts it. A payment racing the removal either claims
+ * the order first (it is no longer unpaid) or finds it gone.
+ */
+export async function removeUnpaidOrdersBefore(db: Db, beforeText: string): Promise<number> {
+  const result = await db
+    .deleteFrom('app_order')
+    .where('status', '=', 0)
+    .where('create_time', '<', beforeText)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
 /** Creates an unpaid order at the price the coupon gives now; nothing is charged or consumed yet. */
 export async function createOrder(db: Db, order: NewOrder, nowText: string): Promise<string> {
   return inTransaction(db, async (trx) => {
@@ -315,6 +329,11 @@ export async function findOrder(db: Db, userId: number, orderNo: string): Promis
     .executeTakeFirst()
   if (!order) throw new AppError('订单不存在', REFUSED)
   return order
+}
+
+/** Any user's order by its number, for a payment notification that names no user. */
+export async function findOrderByNumber(db: Db, orderNo: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('app_order').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
 }
 
 export type SettleProvider = 'balance' | 'alipay' | 'fakepay'

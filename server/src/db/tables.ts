@@ -1,3 +1,4 @@
+import type { SeedTables } from '../seed/index'
 import type { AccountTables } from './account'
 import type { AudioTables } from './audio'
 import type { CatalogueTables } from './catalogue'
@@ -7,12 +8,13 @@ import type { CourseTables } from './course'
 import type { DictTables } from './dicts'
 import type { MessageTables } from './messages'
 import type { OrderTables } from './orders'
-import type { SeedTables } from '../seed/index'
-import type { ExamTables } from './exams'
-import type { RecordsTables } from './records'
 import type { SearchTables } from './search'
+import type { RateLimitTables } from './rateLimits'
+import type { ExamTables } from './exams'
 import type { UploadTables } from './uploads'
+import type { RecordsTables } from './records'
 import type { UsersTables } from './users'
+import type { ServiceTables } from './service'
 
 /**
  * The tables the typed query builder knows, one interface per area composed here. An area declares
@@ -30,8 +32,10 @@ export interface Tables
     OrderTables,
     CooperationTables,
     SearchTables,
+    RateLimitTables,
     ExamTables,
     UploadTables,
     RecordsTables,
     AccountTables,
+    ServiceTables,
     SeedTables {}

@@ -202,3 +202,21 @@ export async function recordLogin(db: Db, userId: number, machineCode: string, n
     .where('id', '=', userId)
     .execute()
 }
+
+/**
+ * Puts a stronger hash of the same password in place of the one it was checked against; a password
+ * changed in the meantime is left as it is.
+ */
+export async function upgradePasswordHash(
+  db: Db,
+  userId: number,
+  checked: string,
+  stronger: string,
+): Promise<void> {
+  await db
+    .updateTable('app_user')
+    .set({ password_hash: stronger })
+    .where('id', '=', userId)
+    .where('password_hash', '=', checked)
+    .execute()
+}

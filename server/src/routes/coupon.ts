@@ -41,7 +41,12 @@ const couponRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/app/coupon/group/status', async (request) => {
     const user = await requireUser(request)
-    return ok(await countUserCouponsByStatus(app.db, user.id, formatDateTime(app.now())))
+    // The chooser of a payment lists own-use coupons only; its counts follow the same filter.
+    const isOpen = optionalEnum(fieldsOf(request.query), 'isOpen', {
+      label: '优惠券类别',
+      values: ['Y', 'N'],
+    })
+    return ok(await countUserCouponsByStatus(app.db, user.id, formatDateTime(app.now()), isOpen))
   })
 
   app.get('/app/coupon/shareQR', async (request) => {

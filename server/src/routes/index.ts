@@ -15,6 +15,7 @@ import examRoutes from './exam'
 import uploadRoutes from './upload'
 import recordsRoutes from './records'
 import accountRoutes from './account'
+import serviceRoutes from './service'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -34,6 +35,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(uploadRoutes)
   await app.register(recordsRoutes)
   await app.register(accountRoutes)
+  await app.register(serviceRoutes)
 }
 
 export default routes

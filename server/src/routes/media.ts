@@ -82,19 +82,27 @@ function withQuery(signed: SignedFields | undefined): string {
   return signed ? `?${new URLSearchParams({ ...signed }).toString()}` : ''
 }
 
-/** The full address of an audio file on the origin the client called. */
+/**
+ * The configured public origin; never the request's Host header, which the caller writes and a shared
+ * cache may keep. Without one (demo) the address is a path on the origin the client called.
+ */
+function mediaBase(request: FastifyRequest): string {
+  return request.server.settings.publicBaseUrl
+}
+
+/** The address of an audio file. */
 export function audioUrl(
   request: FastifyRequest,
   productId: number,
   variant: AudioVariant,
   signed?: SignedFields,
 ): string {
-  return `${request.protocol}://${request.host}/media/audio/${productId}/${variant}${withQuery(signed)}`
+  return `${mediaBase(request)}/media/audio/${productId}/${variant}${withQuery(signed)}`
 }
 
-/** The full address of a lesson video on the origin the client called; signed for a locked lesson. */
+/** The address of a lesson video; signed for a locked lesson. */
 export function lessonUrl(request: FastifyRequest, lessonId: number, signed?: SignedFields): string {
-  return `${request.protocol}://${request.host}/media/lesson/${lessonId}${withQuery(signed)}`
+  return `${mediaBase(request)}/media/lesson/${lessonId}${withQuery(signed)}`
 }
 
 /** A file of a media folder, or undefined when the name would leave it. */
@@ -116,11 +124,12 @@ function sendRanged(request: FastifyRequest, reply: FastifyReply, file: string):
     .header('Cache-Control', 'private, max-age=3600')
     .type(MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
   const range = request.headers.range
-  if (!range) {
+  // A range in a unit other than bytes is one this server does not offer: the whole file answers.
+  if (!range || !/^\s*bytes=/i.test(range)) {
     reply.header('Content-Length', size)
     return reply.send(createReadStream(file))
   }
-  const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim())
+  const match = /^bytes=(\d*)-(\d*)$/i.exec(range.trim())
   let start = match && match[1] !== '' ? Number(match[1]) : NaN
   let end = match && match[2] !== '' ? Number(match[2]) : size - 1
   if (match && match[1] === '' && match[2] !== '') {

@@ -1,14 +1,28 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth'
-import { createOrder, findOrder, REFUSED, settleOrder, trialPrice, type SettleProvider } from '../db/orders'
+import { ALIPAY_NOTIFY_PATH, AlipayRoad } from '../alipay'
+import {
+  createOrder,
+  findOrder,
+  findOrderByNumber,
+  REFUSED,
+  removeUnpaidOrdersBefore,
+  settleOrder,
+  trialPrice,
+  type SettleProvider,
+} from '../db/orders'
 import { AppError, ok } from '../envelope'
+import type { Settings } from '../settings'
 import { formatDateTime, yuan } from '../time'
 import { fieldsOf, optionalId, optionalText, requiredEnum, requiredId, requiredText } from '../validate'
 
 const KINDS = ['0', '1', '2', '3', '4', '5'] as const
 /** A sandbox order string is good for this long after it was issued. */
 const SANDBOX_TTL_MS = 2 * 60 * 60 * 1000
+/** An order still unpaid this long after its creation is removed; longer than any payment may take. */
+export const UNPAID_ORDER_TTL_MS = 24 * 60 * 60 * 1000
+const CLEAN_EVERY_MS = 60 * 60 * 1000
 
 /** The Alipay sandbox: a signed order string, settled when the app's payment sheet hands it back. */
 class AlipaySandbox {
@@ -66,8 +80,38 @@ async function asClientToast<T>(handler: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The real Alipay road when the settings configure it (always in production). */
+function alipayRoad(settings: Settings): AlipayRoad | undefined {
+  if (!settings.alipayAppId) return undefined
+  return new AlipayRoad({
+    appId: settings.alipayAppId,
+    privateKey: settings.alipayPrivateKey,
+    alipayPublicKey: settings.alipayPublicKey,
+    notifyUrl: `${settings.publicBaseUrl}${ALIPAY_NOTIFY_PATH}`,
+  })
+}
+
 const orderRoutes: FastifyPluginAsync = async (app) => {
-  const sandbox = new AlipaySandbox(app.settings.sandboxPaymentKey)
+  const alipay = alipayRoad(app.settings)
+  // Settling at once and the sandbox sheet move no money: demo only, and never beside the real road.
+  const demoPayments = app.settings.appMode === 'demo' && !alipay
+  const sandbox =
+    demoPayments && app.settings.alipaySandbox ? new AlipaySandbox(app.settings.sandboxPaymentKey) : undefined
+
+  const cleanUnpaid = async () => {
+    try {
+      await removeUnpaidOrdersBefore(app.db, formatDateTime(app.now() - UNPAID_ORDER_TTL_MS))
+    } catch (error) {
+      app.log.error({ err: error }, 'removing unpaid orders failed')
+    }
+  }
+  let cleaner: ReturnType<typeof setInterval> | undefined
+  app.addHook('onReady', async () => {
+    await cleanUnpaid()
+    cleaner = setInterval(() => void cleanUnpaid(), CLEAN_EVERY_MS)
+    cleaner.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(cleaner))
 
   app.post('/app/order/trial/price', async (request) => {
     const user = await requireUser(request)
@@ -118,7 +162,8 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
       requiredEnum(fields, 'provider', { label: '支付方式', values: ['alipay'] })
       const order = await findOrder(app.db, user.id, orderNo)
       if (order.status === 1) throw new AppError('订单已支付，请勿重复支付')
-      if (!app.settings.alipaySandbox || order.pay_cents === 0) {
+      // Nothing to pay (a coupon covers it all): paid now, whichever road is configured.
+      if (order.pay_cents === 0 || (demoPayments && !sandbox)) {
         await settleOrder(
           app.db,
           { userId: user.id, orderNo, provider: 'fakepay', fromBalance: false },
@@ -126,7 +171,9 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
         )
         return ok({ pay: 'fakepay', body: '' }, '支付成功')
       }
-      const body = sandbox.orderString({ orderNo, payCents: order.pay_cents, title: order.title }, app.now())
+      const road = alipay ?? sandbox
+      if (!road) throw new AppError('支付暂不可用，请稍后再试')
+      const body = road.orderString({ orderNo, payCents: order.pay_cents, title: order.title }, app.now())
       return ok({ pay: 'alipay', body })
     }),
   )
@@ -145,7 +192,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/app/order/sandbox/settle', async (request) => {
-    if (!app.settings.alipaySandbox) throw new AppError('接口不存在', 404)
+    if (!sandbox) throw new AppError('接口不存在', 404)
     const user = await requireUser(request)
     const fields = fieldsOf(request.body)
     const orderInfo = requiredText(fields, 'orderInfo', { label: '支付信息', max: 4096 })
@@ -160,6 +207,47 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     )
     return ok(settled.orderNo, '支付成功')
   })
+
+  if (alipay) {
+    app.post(ALIPAY_NOTIFY_PATH, async (request, reply) => {
+      const answer = (text: 'success' | 'failure') => reply.type('text/plain; charset=utf-8').send(text)
+      const notification = alipay.readNotification(fieldsOf(request.body))
+      if (!notification.accepted) {
+        request.log.warn({ reason: notification.reason }, 'Alipay notification refused')
+        return answer('failure')
+      }
+      // A trade still open or closed unpaid settles nothing; Alipay only needs to hear it arrived.
+      if (!notification.paid) return answer('success')
+      const order = await findOrderByNumber(app.db, notification.orderNo)
+      if (!order || order.pay_cents !== notification.amountCents) {
+        request.log.warn({ orderNo: notification.orderNo }, 'Alipay notification for no such order or amount')
+        return answer('failure')
+      }
+      // Alipay repeats a notification until it reads "success": the order is settled once.
+      if (order.status === 1) return answer('success')
+      try {
+        await settleOrder(
+          app.db,
+          { userId: order.user_id, orderNo: order.order_no, provider: 'alipay', fromBalance: false },
+          app.now(),
+        )
+      } catch (error) {
+        const current = await findOrderByNumber(app.db, order.order_no)
+        if (current?.status === 1) return answer('success')
+        // Paid at Alipay but refused here (its coupon gone meanwhile): kept for a person to refund.
+        request.log.error(
+          { err: error, orderNo: order.order_no, tradeNo: notification.tradeNo },
+          'paid order not settled',
+        )
+        return answer('failure')
+      }
+      request.log.info(
+        { orderNo: order.order_no, tradeNo: notification.tradeNo },
+        'order paid through Alipay',
+      )
+      return answer('success')
+    })
+  }
 }
 
 export default orderRoutes

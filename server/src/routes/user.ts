@@ -1,6 +1,13 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
-import { issueToken, requireUser, verifyAgainstNothing, verifyPassword } from '../auth'
+import {
+  hashPassword,
+  issueToken,
+  needsRehash,
+  requireUser,
+  verifyAgainstNothing,
+  verifyPassword,
+} from '../auth'
 import { allDictionaries } from '../db/dicts'
 import type { Db } from '../db/kysely'
 import {
@@ -9,6 +16,7 @@ import {
   findUserByPhone,
   recordLogin,
   toUserRecord,
+  upgradePasswordHash,
   type UserRow,
 } from '../db/users'
 import { AppError, ok } from '../envelope'
@@ -68,6 +76,10 @@ const userRoutes: FastifyPluginAsync = async (app) => {
           ? await verifyPassword(password ?? '', found.password_hash)
           : await verifyAgainstNothing(password ?? '')
         if (!found || !matches) throw new AppError('账号或密码错误', 400)
+        // A hash from before today's cost is made again now that the password is at hand.
+        if (found.password_hash && needsRehash(found.password_hash)) {
+          await upgradePasswordHash(db, found.id, found.password_hash, await hashPassword(password ?? ''))
+        }
         user = found
       }
     } else if (account !== undefined) {

@@ -600,27 +600,61 @@ const PRODUCTS: ProductSeed[] = [
     teachers: [4],
   }),
 
-  // Free audio (sixth category).
+  // Free audio, in the audio category: the audition list, search and the home tab reach it.
   P({
-    category: 61,
+    category: 11,
     belongs: '0',
     title: '新手第一课：认识颂钵',
     tags: ['入门', '颂钵'],
     free: true,
+    audition: true,
     teachers: [1],
   }),
   P({
-    category: 61,
+    category: 11,
     belongs: '0',
     title: '三分钟呼吸练习',
     tags: ['呼吸', '入门'],
     free: true,
+    audition: true,
     teachers: [4],
   }),
-  P({ category: 61, belongs: '0', title: '声音疗愈小知识', tags: ['科普'], free: true, teachers: [2] }),
-  P({ category: 62, belongs: '0', title: '每日一听：清晨', tags: ['每日一听'], free: true, teachers: [6] }),
-  P({ category: 62, belongs: '0', title: '每日一听：午间', tags: ['每日一听'], free: true, teachers: [6] }),
-  P({ category: 62, belongs: '0', title: '每日一听：夜晚', tags: ['每日一听'], free: true, teachers: [6] }),
+  P({
+    category: 11,
+    belongs: '0',
+    title: '声音疗愈小知识',
+    tags: ['科普'],
+    free: true,
+    audition: true,
+    teachers: [2],
+  }),
+  P({
+    category: 12,
+    belongs: '0',
+    title: '每日一听：清晨',
+    tags: ['每日一听'],
+    free: true,
+    audition: true,
+    teachers: [6],
+  }),
+  P({
+    category: 12,
+    belongs: '0',
+    title: '每日一听：午间',
+    tags: ['每日一听'],
+    free: true,
+    audition: true,
+    teachers: [6],
+  }),
+  P({
+    category: 12,
+    belongs: '0',
+    title: '每日一听：夜晚',
+    tags: ['每日一听'],
+    free: true,
+    audition: true,
+    teachers: [6],
+  }),
 ]
 
 const COVERS: Record<ProductSeed['belongs'], string[]> = {

@@ -10,6 +10,7 @@ import { seedCourses } from './course'
 import { seedExams } from './exams'
 import { seedPurchase } from './purchase'
 import { seedRecords } from './records'
+import { seedService } from './service'
 
 type DemoSettings = Pick<Settings, 'demoPhone' | 'demoPassword'>
 
@@ -70,5 +71,6 @@ export async function seedDemo(stores: Stores, settings: DemoSettings, now: numb
     await seedCooperation(db, now)
     await seedRecords(db, demo.id, now)
     await seedExams(db, demo.id, now)
+    await seedService(db, demo.id, settings.demoPhone, now)
   })
 }

@@ -84,9 +84,13 @@ describe('GoodsCard layout by kind', () => {
     expect(c.chips).toEqual(['放松', '睡眠'])
   })
 
-  it.each(['0', '3'])('kind %s: no count line, but the time and place row', (belongs) => {
-    const c = card({ ...full, belongs })
-    expect(c).toMatchObject({ count: undefined, time: '2025-05-01至2025-05-03', sign: '报名', arrow: false })
+  it.each([
+    // Free audio is audio: its listeners and the arrow, never "时间暂时未定 地点暂时未定 报名".
+    ['0', { count: '7 人正在听', time: undefined, place: undefined, sign: undefined, arrow: true }],
+    // A tool has no time, place or sign-up.
+    ['3', { count: undefined, time: undefined, place: undefined, sign: undefined, arrow: false }],
+  ])('kind %s draws its own layout', (belongs, expected) => {
+    expect(card({ ...full, belongs, peopleNum: 7 })).toMatchObject(expected)
   })
 })
 
@@ -117,7 +121,7 @@ describe('GoodsCard fallbacks', () => {
     ]
     const wrapper = mount(GoodsCard, { props: { list: products } })
     expect(wrapper.find('.goods-card__cover').attributes('src')).toBe('/files/seed/covers/a.png')
-    await wrapper.findAll('.goods-card__item')[1]!.find('.goods-card__place').trigger('click')
+    await wrapper.findAll('.goods-card__item')[1]!.find('.goods-card__title').trigger('click')
     expect(wrapper.emitted('onClickItem')).toEqual([[products[1]]])
   })
 })

@@ -20,18 +20,27 @@ describe('OrderCard', () => {
     { id: 'b', belongs: '2', title: '颂钵入门' },
   ]
 
-  it('shows the record times as its span, the tag names, sign-ups and the same venue on every card', () => {
-    const wrapper = mount(OrderCard, { props: { list } })
-    const [first, second] = wrapper.findAll('.order-card__item')
+  it('shows the tag names, sign-ups, and each activity own span and place, the record values only without them', () => {
+    const withOwn = { ...list[0]!, location: '上海市静安区南京西路1266号' }
+    const onlyStart = { id: 'd', belongs: '5', startTime: '2026-12-31 19:00:00' }
+    const wrapper = mount(OrderCard, { props: { list: [withOwn, list[1]!, list[0]!, onlyStart] } })
+    const cards = wrapper.findAll('.order-card__item')
+    const [first, second] = cards
     expect(first!.findAll('.order-card__chip').map((c) => c.text())).toEqual(['线下', '小班'])
     expect(first!.find('.order-card__count').text()).toBe('12 人已报名')
-    expect(first!.find('.order-card__time').text()).toBe('2025-06-01至2025-06-02')
     expect(first!.find('.order-card__badge').exists()).toBe(false)
     // A course carries the fixed badge and no sign-up line.
     expect(second!.find('.order-card__badge').text()).toBe('基础')
     expect(second!.find('.order-card__count').exists()).toBe(false)
-    expect(second!.find('.order-card__time').text()).toBe('时间暂时未定')
-    expect(wrapper.findAll('.order-card__place').map((p) => p.text())).toEqual([
+    expect(cards.map((c) => c.find('.order-card__time').text())).toEqual([
+      '2030-01-01至2030-01-02',
+      '时间暂时未定',
+      '2030-01-01至2030-01-02',
+      '时间暂时未定',
+    ])
+    expect(cards.map((c) => c.find('.order-card__place').text())).toEqual([
+      '上海市静安区南京西路1266号',
+      settings.fixedVenueAddress,
       settings.fixedVenueAddress,
       settings.fixedVenueAddress,
     ])

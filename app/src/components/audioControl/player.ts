@@ -36,8 +36,17 @@ export function clockText(seconds: number): string {
   return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`
 }
 
-/** The total the status line and the slider use: the record's own length when it has one. */
+/** The server delivers the trial clip, not the programme: neither free nor bought, with a trial allowed. */
+export function playsTrial(record: ProductRecord): boolean {
+  return record.allowAudition === 'Y' && record.isFree !== '1' && record.buy !== '1'
+}
+
+/**
+ * The total the status line and the slider use: the record's own length when it has one, except for a
+ * trial, whose clip is all the listener can hear.
+ */
 export function totalSeconds(record: ProductRecord, loadedDuration: number): number {
+  if (playsTrial(record)) return loadedDuration
   const own = Number(record.totalDuration)
   return Number.isFinite(own) && own > 0 ? own : loadedDuration
 }

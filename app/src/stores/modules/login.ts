@@ -79,7 +79,11 @@ export const useLoginStore = defineStore('login', {
       this.userMessage = {}
     },
 
-    async sendSmsCodeFn(fields: { account: string; type: string }): Promise<boolean | undefined> {
+    async sendSmsCodeFn(fields: {
+      account: string
+      type: string
+      machineCode?: string
+    }): Promise<boolean | undefined> {
       const reply = await api.post(endpoints.smsSend, fields)
       if (reply === undefined) return undefined
       if (isSuccess(reply)) {

@@ -8,11 +8,15 @@ import * as productListIndex from './0006_product_list_index'
 import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
 import * as seedRun from './0009_seed_run'
+import * as freeAudioInAudio from './0700_free_audio_in_audio'
+import * as productSearch from './0800_product_search'
+import * as rateLimit from './0600_rate_limit'
+import { examsStep } from './0300_exams'
 import { uploadsStep } from './0100_uploads'
 import { invitationsStep } from './0101_invitations'
 import { learningRecords } from './0200_learning_records'
-import { examsStep } from './0300_exams'
-import * as productSearch from './0800_product_search'
+import * as serviceTables from './0400_service_tables'
+import * as serviceDictionaries from './0401_service_dictionaries'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -40,5 +44,9 @@ export const migrationSteps: readonly MigrationStep[] = [
   invitationsStep,
   learningRecords,
   examsStep,
+  { name: '0400_service_tables', up: serviceTables.up },
+  { name: '0401_service_dictionaries', up: serviceDictionaries.up },
+  { name: '0600_rate_limit', up: rateLimit.up },
+  { name: '0700_free_audio_in_audio', up: freeAudioInAudio.up },
   { name: '0800_product_search', up: productSearch.up },
 ]

@@ -2,10 +2,12 @@
 import { buildPageUrl } from '@/platform'
 import type { ProductRecord } from '@/core/catalogue'
 
-/** The detail page address; empty for free audio ("0"), tools ("3") and unknown kinds, which open nothing. */
+/** The detail page address; empty for tools ("3") and unknown kinds, which open nothing. */
 export function shopProductUrl(product: ProductRecord): string {
   const path = ((): string => {
     switch (product.belongs) {
+      case '0':
+        return '/pages/goodsDetail/GoodsDetailFree'
       case '1':
         return product.isFree === '1'
           ? '/pages/goodsDetail/GoodsDetailFree'

@@ -1,6 +1,7 @@
 /** Product detail: audio, favourites, listening records. */
 import { api, endpoints, isEnvelope, isSuccess } from '@/core/api'
 import type { ProductRecord } from '@/core/catalogue'
+import { downloadedRecord } from '@/core/listening'
 import { showToast } from '@/platform'
 
 export interface CollectionBody {
@@ -19,6 +20,8 @@ export function detailActions() {
      */
     async getMusicInfoFn(id: string): Promise<ProductRecord | undefined> {
       const reply = await api.get<ProductRecord>(endpoints.audioInfo, { id })
+      // Without a network a downloaded programme still opens, from the record kept with it.
+      if (reply && 'failed' in reply && reply.reason !== 'unreadable') return downloadedRecord(id)
       if (!isEnvelope(reply)) return undefined
       if (isSuccess(reply) && reply.result && typeof reply.result === 'object') return reply.result
       showToast({ title: '获取信息失败', icon: 'none' })

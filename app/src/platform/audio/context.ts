@@ -4,7 +4,7 @@
  * saved copy of the address when the app keeps one. Tests substitute `ScriptedAudioContext` through
  * `setAudioContextFactory` and drive it by hand.
  */
-import { savedCopyUrl } from './download'
+import { savedCopyUrl } from '../download'
 
 export interface AudioError {
   errMsg: string
@@ -22,6 +22,10 @@ export interface AudioContext {
   readonly duration: number
   /** The position in seconds. */
   readonly currentTime: number
+  /** Speed of playback, 1 being normal; the pitch is kept. */
+  playbackRate: number
+  /** Loudness from 0 to 1 (the sleep timer fades it out). */
+  volume: number
   play(): void
   pause(): void
   /** Pauses and goes back to the start. */
@@ -128,6 +132,24 @@ class WebAudioContext implements AudioContext {
     return this.element.currentTime
   }
 
+  get playbackRate(): number {
+    return this.element.playbackRate
+  }
+
+  set playbackRate(rate: number) {
+    // A new source resets the rate unless it is also the default one.
+    this.element.defaultPlaybackRate = rate
+    this.element.playbackRate = rate
+  }
+
+  get volume(): number {
+    return this.element.volume
+  }
+
+  set volume(value: number) {
+    this.element.volume = Math.min(1, Math.max(0, value))
+  }
+
   play(): void {
     if (this.destroyed) return
     if (this.pendingStart !== undefined) {
@@ -194,6 +216,8 @@ class WebAudioContext implements AudioContext {
 export class ScriptedAudioContext implements AudioContext {
   startTime = 0
   paused = true
+  playbackRate = 1
+  volume = 1
   duration = 0
   currentTime = 0
   destroyed = false
@@ -285,6 +309,22 @@ export function setAudioContextFactory(next: AudioContextFactory | undefined): v
   factory = next ?? (() => new WebAudioContext())
 }
 
+// Contexts not yet released, so the shell can tell whether a programme is playing.
+const living = new Set<AudioContext>()
+
 export function createInnerAudioContext(): AudioContext {
-  return factory()
+  const context = factory()
+  living.add(context)
+  const destroy = context.destroy.bind(context)
+  context.destroy = () => {
+    living.delete(context)
+    destroy()
+  }
+  return context
+}
+
+/** Some programme is playing now (the app keeps it going in the background). */
+export function isAudioPlaying(): boolean {
+  for (const context of living) if (!context.paused) return true
+  return false
 }

@@ -1,0 +1,95 @@
+/**
+ * The operator's audit road: approve or reject a waiting application with an opinion, and send a
+ * user a message. The applicant is told of each decision by a message. Used by scripts/audit.ts.
+ */
+import type { Db } from './db/kysely'
+import { sendMessage } from './db/messages'
+import { auditCourseApplication, auditPartner, type AuditDecision } from './db/service'
+
+export const AUDIT_USAGE = [
+  'usage:',
+  '  audit waiting                                   the applications waiting for a decision',
+  '  audit partner <id> approve | reject "<opinion>"  decide a cooperation application',
+  '  audit course <id> approve | reject "<opinion>"   decide a course application',
+  '  audit message <phone> "<title>" "<text>"         send a message to the account of <phone>',
+].join('\n')
+
+export class AuditUsageError extends Error {
+  override name = 'AuditUsageError'
+}
+
+/** Message bodies are rich text: the operator's words are shown as text, never as markup. */
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot', "'": '#39' }[c]};`,
+  )
+}
+
+function decisionOf(verb: string | undefined, opinion: string | undefined): AuditDecision {
+  if (verb === 'approve') return { approve: true }
+  if (verb === 'reject') {
+    const text = opinion?.trim() ?? ''
+    if (!text) throw new AuditUsageError('a rejection needs an opinion')
+    return { approve: false, opinion: text }
+  }
+  throw new AuditUsageError(`unknown decision "${verb ?? ''}"`)
+}
+
+function idOf(text: string | undefined): number {
+  if (!text || !/^\d{1,15}$/.test(text)) throw new AuditUsageError(`"${text ?? ''}" is not an application id`)
+  return Number(text)
+}
+
+async function waiting(db: Db): Promise<string> {
+  const partners = await db
+    .selectFrom('partner as p')
+    .innerJoin('app_user as u', 'u.id', 'p.user_id')
+    .select(['p.id', 'p.name', 'u.phone'])
+    .where('p.status', '=', '0')
+    .orderBy('p.id')
+    .execute()
+  const courses = await db
+    .selectFrom('course_application')
+    .select(['id', 'name', 'context', 'telephone'])
+    .where('status', '=', '0')
+    .orderBy('id')
+    .execute()
+  const lines = [
+    ...partners.map((p) => `partner ${p.id}  ${p.name}  (${p.phone})`),
+    ...courses.map((c) => `course ${c.id}  ${c.name}  ${c.context.slice(0, 20)}  (${c.telephone})`),
+  ]
+  return lines.length ? lines.join('\n') : 'nothing is waiting'
+}
+
+/** Runs one command line; gives what to print. */
+export async function runAudit(db: Db, args: readonly string[], now: number): Promise<string> {
+  const [command, first, second, third] = args
+  if (command === 'waiting') return waiting(db)
+  if (command === 'partner' || command === 'course') {
+    const id = idOf(first)
+    const decision = decisionOf(second, third)
+    const userId =
+      command === 'partner'
+        ? await auditPartner(db, id, decision)
+        : await auditCourseApplication(db, id, decision, now)
+    if (userId === undefined) throw new AuditUsageError(`no waiting ${command} application ${id}`)
+    const what = command === 'partner' ? '合作申请' : '开课申请'
+    const body = decision.approve
+      ? `<p>你的${what}已审核通过。</p>`
+      : `<p>你的${what}未通过审核。</p><p>驳回原因：${escapeHtml(decision.opinion)}</p><p>请修改后重新提交。</p>`
+    await sendMessage(db, { userId, title: `${what}审核结果`, body }, now)
+    return `${command} application ${id} ${decision.approve ? 'approved' : 'rejected'}; the applicant was told`
+  }
+  if (command === 'message') {
+    const title = second?.trim() ?? ''
+    const text = third?.trim() ?? ''
+    if (!first || !title || !text) throw new AuditUsageError('a message needs a phone, a title and a text')
+    const found = await db.selectFrom('app_user').select('id').where('phone', '=', first).executeTakeFirst()
+    const userId = found?.id
+    if (userId === undefined) throw new AuditUsageError(`no account for ${first}`)
+    await sendMessage(db, { userId, title, body: `<p>${escapeHtml(text)}</p>` }, now)
+    return `message sent to ${first}`
+  }
+  throw new AuditUsageError(AUDIT_USAGE)
+}
