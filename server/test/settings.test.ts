@@ -191,7 +191,7 @@ describe('the server process', () => {
         // Nothing listens on port 1; the password must not show in the message.
         DATABASE_URL: 'postgres://corvel:very-secret@127.0.0.1:1/corvel',
       },
-      'Corvel server cannot start: the database at DATABASE_URL postgres://corvel:***@127.0.0.1:1/corvel cannot be used:',
+      'Corvel server cannot start: the PostgreSQL database of DATABASE_URL cannot be opened:',
     ],
   ])(
     'exits with code 1 and a clear message in production %s',

@@ -40,17 +40,6 @@ export function openPostgres({ url, poolSize, schema }: PostgresOptions): Db {
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
 }
 
-/** The address with its password hidden, for messages and logs. */
-export function redactedUrl(url: string): string {
-  try {
-    const parsed = new URL(url)
-    if (parsed.password) parsed.password = '***'
-    return parsed.toString()
-  } catch {
-    return '(not a valid address)'
-  }
-}
-
 /** True when the store is PostgreSQL; migrations use it where the two dialects' DDL differ. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function isPostgres(db: Kysely<any>): boolean {
