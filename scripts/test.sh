@@ -1,11 +1,14 @@
 #!/usr/bin/env bash
-# Every check: types, lint, format, unit and page tests, then the browser tests on the built client.
+# Every check: types, lint, format, unit and page tests, the server tests on PostgreSQL, then the browser
+# tests on the built client.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npm run typecheck
 npm run lint
 npm run format:check
 npx vitest run --project app --project server
+# The server suite once more, on a throw-away PostgreSQL database.
+bash scripts/with-postgres.sh npx vitest run --project server
 bash scripts/ensure-chromium.sh
 npm run build -w app
 mkdir -p e2e/artifacts

@@ -32,6 +32,7 @@ export interface BuildOptions {
   /** The stores; by default on `DATA_DIR/corvel.db` (or `DATABASE_URL`). Closed when the app closes. */
   stores?: Stores
   smsSender?: SmsSender
+  /** Structured (JSON) request and event logs on standard output. */
   logger?: boolean
   /** Where the log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void }
@@ -192,7 +193,7 @@ async function registerStatic(app: FastifyInstance, settings: Settings): Promise
   // Uploads first, then the committed seed pictures under the same names.
   // A missing uploads folder is fine: the lookup moves on to the next root.
   await app.register(fastifyStatic, {
-    root: [join(settings.dataDir, 'files'), assetsDir],
+    root: [settings.uploadDir, assetsDir],
     prefix: '/files/',
     decorateReply: !clientBuilt,
     setHeaders: (response, file) => {

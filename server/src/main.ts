@@ -1,18 +1,13 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { buildApp, storeOptions } from './app'
 import { checkWritable, closeStores, openStores, type Stores } from './db/index'
 import { seedDemo } from './seed/index'
 import { loadSettings, SettingsError, type Settings } from './settings'
 
-function settingsOrExit(): Settings {
-  try {
-    return loadSettings()
-  } catch (error) {
-    if (error instanceof SettingsError) stop(error.message)
-    throw error
-  }
-}
+/** How long a stopping instance waits for the requests in flight before it exits anyway. */
+const SHUTDOWN_GRACE_MS = 25_000
 
 function stop(message: string): never {
   console.error(`Corvel server cannot start: ${message}`)
@@ -23,6 +18,15 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
+function settingsOrExit(): Settings {
+  try {
+    return loadSettings()
+  } catch (error) {
+    if (error instanceof SettingsError) stop(error.message)
+    throw error
+  }
+}
+
 /** The stores, opened and proven writable; anything else stops the process with the reason. */
 async function storesOrExit(settings: Settings): Promise<Stores> {
   const file = join(settings.dataDir, 'corvel.db')
@@ -30,7 +34,8 @@ async function storesOrExit(settings: Settings): Promise<Stores> {
   const where = settings.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : `the database ${file}`
   let stores: Stores
   try {
-    mkdirSync(join(settings.dataDir, 'files'), { recursive: true })
+    mkdirSync(settings.dataDir, { recursive: true })
+    mkdirSync(settings.uploadDir, { recursive: true })
     stores = await openStores(file, storeOptions(settings))
   } catch (error) {
     return stop(`${where} cannot be opened: ${reason(error)}`)
@@ -44,22 +49,26 @@ async function storesOrExit(settings: Settings): Promise<Stores> {
   return stores
 }
 
-async function main(): Promise<void> {
-  const settings = settingsOrExit()
-  const stores = await storesOrExit(settings)
-  if (settings.appMode === 'demo') await seedDemo(stores, settings, Date.now())
-
-  const app = await buildApp({ settings, stores, logger: true })
-  const address = await app.listen({ host: settings.host, port: settings.port })
-  app.log.info(`Corvel云音 server (${settings.appMode} mode) at ${address}`)
-
+/**
+ * Stops taking requests, lets the ones in flight finish (Fastify answers new ones 503 meanwhile), closes
+ * the store and exits; a request that outstays the grace period is cut off.
+ */
+function closeOnSignals(app: FastifyInstance): void {
   let closing = false
   const shutdown = (signal: string): void => {
     if (closing) return
     closing = true
-    app.log.info(`${signal} received, closing`)
+    app.log.info({ signal }, 'stopping: finishing the requests in flight')
+    const cutOff = setTimeout(() => {
+      app.log.error('stopping: requests still open after the grace period, exiting')
+      process.exit(1)
+    }, SHUTDOWN_GRACE_MS)
+    cutOff.unref()
     app.close().then(
-      () => process.exit(0),
+      () => {
+        app.log.info('stopped')
+        process.exit(0)
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'close failed')
         process.exit(1)
@@ -68,6 +77,20 @@ async function main(): Promise<void> {
   }
   process.once('SIGINT', () => shutdown('SIGINT'))
   process.once('SIGTERM', () => shutdown('SIGTERM'))
+}
+
+async function main(): Promise<void> {
+  const settings = settingsOrExit()
+  const stores = await storesOrExit(settings)
+  if (settings.appMode === 'demo') await seedDemo(stores, settings, Date.now())
+
+  const app = await buildApp({ settings, stores, logger: true })
+  closeOnSignals(app)
+  const address = await app.listen({ host: settings.host, port: settings.port })
+  app.log.info(
+    { mode: settings.appMode, store: settings.databaseUrl ? 'postgresql' : 'sqlite', address },
+    `Corvel云音 server (${settings.appMode} mode) at ${address}`,
+  )
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -14,6 +14,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** Where uploaded files are kept; instances behind one load balancer share it. */
+  uploadDir: string
   appMode: AppMode
   staticDir: string
   tokenTtlDays: number
@@ -24,6 +26,8 @@ export interface Settings {
   smsGatewayKey: string
   /** Alipay orders answer a signed sandbox order string instead of settling at once (demo only). */
   alipaySandbox: boolean
+  /** HMAC key of the sandbox order strings; every instance must hold the same. */
+  sandboxPaymentKey: string
   /** Origin the public reaches this server at (`https://host[:port]`), no trailing slash; '' in demo without one. */
   publicBaseUrl: string
   /** Alipay's app id of the merchant; '' when the Alipay road is not configured (demo only). */
@@ -58,6 +62,12 @@ export const settingDescriptions: readonly SettingDescription[] = [
     meaning: 'Folder for the database `corvel.db` and uploaded files (`files/`); created when missing.',
   },
   {
+    name: 'UPLOAD_DIR',
+    default: '<DATA_DIR>/files',
+    meaning:
+      'Folder of uploaded files, served under `/files/`; several instances share one (a network volume).',
+  },
+  {
     name: 'APP_MODE',
     default: 'demo',
     meaning:
@@ -84,8 +94,9 @@ export const settingDescriptions: readonly SettingDescription[] = [
   { name: 'DEMO_PASSWORD', default: 'corvel2024', meaning: 'Password of the seeded demo account.' },
   {
     name: 'MEDIA_SIGNING_KEY',
-    default: '(random per start in demo)',
-    meaning: 'HMAC key for short-lived media addresses. Required in production, at least 32 characters.',
+    default: '(derived in demo)',
+    meaning:
+      'HMAC key for short-lived media addresses; every instance must hold the same. Required in production, at least 32 characters. Demo mode derives one from `DATABASE_URL` (or `DATA_DIR`), so instances on one database agree.',
   },
   {
     name: 'SMS_GATEWAY_URL',
@@ -129,6 +140,12 @@ export const settingDescriptions: readonly SettingDescription[] = [
       "Alipay's RSA public key (PEM or bare base64) that verifies its asynchronous notifications. Required with `ALIPAY_APP_ID`.",
   },
   {
+    name: 'ALIPAY_SANDBOX_KEY',
+    default: '(derived in demo)',
+    meaning:
+      'HMAC key of the sandbox order strings (demo mode only); every instance must hold the same. When absent it is derived like `MEDIA_SIGNING_KEY`.',
+  },
+  {
     name: 'UPLOAD_MAX_MB',
     default: '5',
     meaning:
@@ -168,6 +185,15 @@ function path(env: Env, name: string, fallback: string): string {
   const raw = read(env, name)
   if (raw === undefined) return fallback
   return isAbsolute(raw) ? raw : resolve(process.cwd(), raw)
+}
+
+/**
+ * Demo mode's stand-in for a key that is not set: the same for every instance on one store (a key made
+ * at each start would break every address another instance issued), different between stores. It is
+ * not secret to whoever knows the store's address, which is why production requires real keys.
+ */
+function demoKey(purpose: string, store: string): string {
+  return createHash('sha256').update(`corvel demo ${purpose}\n${store}`).digest('base64url')
 }
 
 /** An http(s) origin without path, query or trailing slash, or '' when the setting is absent. */
@@ -249,6 +275,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// address')
   }
+  const givenSandboxKey = read(env, 'ALIPAY_SANDBOX_KEY')
+  const dataDir = path(env, 'DATA_DIR', resolve(repoRoot, 'data'))
 
   if (mode === 'production') {
     const missing: string[] = []
@@ -270,17 +298,18 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: read(env, 'HOST') ?? '0.0.0.0',
-    dataDir: path(env, 'DATA_DIR', resolve(repoRoot, 'data')),
+    dataDir,
+    uploadDir: path(env, 'UPLOAD_DIR', resolve(dataDir, 'files')),
     appMode: mode,
     staticDir: path(env, 'STATIC_DIR', resolve(repoRoot, 'app', 'dist')),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     demoPhone,
     demoPassword,
-    // A random key per start means media addresses simply stop working after a restart in demo mode.
-    mediaSigningKey: givenSigningKey ?? randomBytes(32).toString('base64url'),
+    mediaSigningKey: givenSigningKey ?? demoKey('media links', databaseUrl || dataDir),
     smsGatewayUrl,
     smsGatewayKey,
     alipaySandbox: sandbox === '1',
+    sandboxPaymentKey: givenSandboxKey ?? demoKey('sandbox payments', databaseUrl || dataDir),
     publicBaseUrl,
     alipayAppId,
     alipayPrivateKey,

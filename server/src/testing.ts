@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { openStores, type Stores } from './db/index'
+import { closeStores, openStores, type Stores } from './db/index'
 import { sql } from 'kysely'
 import { openPostgres, type Db } from './db/kysely'
 import { indexProductTitles } from './db/search'
@@ -42,9 +43,11 @@ usePasswordCost(TEST_PASSWORD_COST)
 /** Demo-mode settings that touch no folder of the repository. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const scratch = join(tmpdir(), 'corvel-test-unused')
+  const dataDir = overrides.dataDir ?? join(scratch, 'data')
   return {
     ...loadSettings({}),
-    dataDir: join(scratch, 'data'),
+    dataDir,
+    uploadDir: join(dataDir, 'files'),
     staticDir: join(scratch, 'no-client'),
     // Media addresses on the origin `inject` calls by default.
     publicBaseUrl: 'http://localhost',
@@ -67,15 +70,44 @@ export interface TestApp {
   settings: Settings
 }
 
+/** The prefix of the throw-away databases a test run makes on `TEST_DATABASE_URL`'s server. */
+export const TEST_DATABASE_PREFIX = 'corvel_run_'
+
+let workerDatabase: Promise<string> | undefined
+const testStoreAddress = new WeakMap<Stores, { url: string; schema: string }>()
+
+/**
+ * This test process's own database beside `TEST_DATABASE_URL` (made on first use, named after the run
+ * and the process). Test files run in parallel processes; each keeps to its own database, so that no
+ * process reads the catalogue while another drops its tables.
+ */
+function testDatabaseUrl(url: string): Promise<string> {
+  workerDatabase ??= (async () => {
+    const run = process.env.TEST_RUN_ID ?? randomBytes(4).toString('hex')
+    const name = `${TEST_DATABASE_PREFIX}${run}_${process.pid}`
+    const admin = openPostgres({ url, poolSize: 1 })
+    try {
+      await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin)
+    } finally {
+      await admin.destroy()
+    }
+    const own = new URL(url)
+    own.pathname = `/${name}`
+    return own.toString()
+  })()
+  return workerDatabase
+}
+
 /**
  * A fresh, empty store with the latest schema, for one test app: in memory on SQLite, or, when
- * `TEST_DATABASE_URL` names a PostgreSQL database, a schema of its own in that database, dropped when
- * the store is closed.
+ * `TEST_DATABASE_URL` names a PostgreSQL database, a schema of its own in this process's test database,
+ * dropped when the store is closed.
  */
 export async function openTestStores(): Promise<Stores> {
-  const url = process.env.TEST_DATABASE_URL
-  if (!url) return openStores(':memory:')
-  const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`
+  const base = process.env.TEST_DATABASE_URL
+  if (!base) return openStores(':memory:')
+  const url = await testDatabaseUrl(base)
+  const schema = `app_${randomBytes(6).toString('hex')}`
   const admin = openPostgres({ url, poolSize: 1 })
   await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(admin)
   const dropSchema = async (): Promise<void> => {
@@ -89,12 +121,52 @@ export async function openTestStores(): Promise<Stores> {
     await dropSchema()
     throw error
   }
+  testStoreAddress.set(stores, { url, schema })
   const destroy = stores.db.destroy.bind(stores.db)
   stores.db.destroy = async () => {
     await destroy()
     await dropSchema()
   }
   return stores
+}
+
+export interface SharedTestStores {
+  /** Separate connections (pools, handles) to one fresh store, as separate server instances hold. */
+  stores: Stores[]
+  close(): Promise<void>
+}
+
+/**
+ * Several stores on one fresh database, for tests of server instances side by side: one schema of this
+ * process's PostgreSQL test database (`TEST_DATABASE_URL`), or else one scratch SQLite file.
+ */
+export async function openSharedTestStores(count: number): Promise<SharedTestStores> {
+  const base = process.env.TEST_DATABASE_URL
+  if (base) {
+    const first = await openTestStores()
+    const { url, schema } = testStoreAddress.get(first) ?? {}
+    if (!url || !schema) throw new Error('the test store has no address')
+    const others: Stores[] = []
+    for (let i = 1; i < count; i += 1)
+      others.push(await openStores(':memory:', { databaseUrl: url, poolSize: 4, schema }))
+    return {
+      stores: [first, ...others],
+      async close() {
+        for (const other of others) await closeStores(other)
+        await closeStores(first)
+      },
+    }
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'corvel-shared-'))
+  const stores: Stores[] = []
+  for (let i = 0; i < count; i += 1) stores.push(await openStores(join(dir, 'corvel.db')))
+  return {
+    stores,
+    async close() {
+      for (const store of stores) await closeStores(store)
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }
 
 /** The app on a fresh in-memory store with a recording SMS sender (not listening). */

@@ -8,6 +8,7 @@ const SECRETS = {
   MEDIA_SIGNING_KEY: 'k'.repeat(32),
   SMS_GATEWAY_URL: 'https://sms.example.test/send',
   SMS_GATEWAY_KEY: 'gateway-key',
+  ALIPAY_SANDBOX_KEY: 's'.repeat(32),
   PUBLIC_BASE_URL: 'https://corvel.example.test',
   ALIPAY_APP_ID: '2021000000000001',
   ALIPAY_PRIVATE_KEY: 'merchant-key',
@@ -28,9 +29,26 @@ describe('loadSettings', () => {
       demoPassword: 'corvel2024',
       smsGatewayUrl: '',
     })
-    // Demo mode makes up a signing key per start.
-    expect(settings.mediaSigningKey.length).toBeGreaterThanOrEqual(32)
-    expect(loadSettings({}).mediaSigningKey).not.toBe(settings.mediaSigningKey)
+    expect(settings.uploadDir).toBe(join(repoRoot, 'data', 'files'))
+    expect(loadSettings({ DATA_DIR: '/srv/corvel' }).uploadDir).toBe('/srv/corvel/files')
+  })
+
+  it('gives demo instances on one store the same keys, and other stores other keys', () => {
+    const onPostgres = { DATABASE_URL: 'postgres://corvel:pw@db.internal:5432/corvel' }
+    const first = loadSettings(onPostgres)
+    const second = loadSettings(onPostgres)
+    expect(first.mediaSigningKey.length).toBeGreaterThanOrEqual(32)
+    expect(first.sandboxPaymentKey.length).toBeGreaterThanOrEqual(32)
+    expect([second.mediaSigningKey, second.sandboxPaymentKey]).toEqual([
+      first.mediaSigningKey,
+      first.sandboxPaymentKey,
+    ])
+    expect(first.sandboxPaymentKey).not.toBe(first.mediaSigningKey)
+    const elsewhere = loadSettings({ DATABASE_URL: 'postgres://corvel:pw@db.internal:5432/other' })
+    expect(elsewhere.mediaSigningKey).not.toBe(first.mediaSigningKey)
+    expect(loadSettings({ DATA_DIR: '/srv/a' }).mediaSigningKey).not.toBe(
+      loadSettings({ DATA_DIR: '/srv/b' }).mediaSigningKey,
+    )
   })
 
   it('reads every value from the environment', () => {
@@ -44,6 +62,9 @@ describe('loadSettings', () => {
       DEMO_PASSWORD: 'another1',
       APP_MODE: 'production',
       ALIPAY_SANDBOX: '0',
+      UPLOAD_DIR: '/mnt/shared/uploads',
+      DATABASE_URL: 'postgres://corvel:pw@db.internal:5432/corvel',
+      DB_POOL_SIZE: '20',
       UPLOAD_MAX_MB: '12',
       PROMOTION_RATE_PERCENT: '15',
       ...SECRETS,
@@ -52,6 +73,7 @@ describe('loadSettings', () => {
       port: 9000,
       host: '127.0.0.1',
       dataDir: '/srv/corvel',
+      uploadDir: '/mnt/shared/uploads',
       staticDir: '/srv/client',
       tokenTtlDays: 7,
       demoPhone: '13700000000',
@@ -61,12 +83,13 @@ describe('loadSettings', () => {
       smsGatewayUrl: SECRETS.SMS_GATEWAY_URL,
       smsGatewayKey: SECRETS.SMS_GATEWAY_KEY,
       alipaySandbox: false,
+      sandboxPaymentKey: SECRETS.ALIPAY_SANDBOX_KEY,
       publicBaseUrl: SECRETS.PUBLIC_BASE_URL,
       alipayAppId: SECRETS.ALIPAY_APP_ID,
       alipayPrivateKey: SECRETS.ALIPAY_PRIVATE_KEY,
       alipayPublicKey: SECRETS.ALIPAY_PUBLIC_KEY,
-      databaseUrl: '',
-      dbPoolSize: 10,
+      databaseUrl: 'postgres://corvel:pw@db.internal:5432/corvel',
+      dbPoolSize: 20,
       uploadMaxMb: 12,
       promotionRatePercent: 15,
     })
@@ -118,6 +141,7 @@ describe('loadSettings', () => {
       'PORT',
       'HOST',
       'DATA_DIR',
+      'UPLOAD_DIR',
       'APP_MODE',
       'DATABASE_URL',
       'DB_POOL_SIZE',
@@ -133,6 +157,7 @@ describe('loadSettings', () => {
       'ALIPAY_APP_ID',
       'ALIPAY_PRIVATE_KEY',
       'ALIPAY_PUBLIC_KEY',
+      'ALIPAY_SANDBOX_KEY',
       'UPLOAD_MAX_MB',
       'PROMOTION_RATE_PERCENT',
     ])
@@ -140,16 +165,46 @@ describe('loadSettings', () => {
 })
 
 describe('the server process', () => {
-  it('exits with code 1 and a clear message in production without secrets', () => {
-    const env: Record<string, string | undefined> = { ...process.env, APP_MODE: 'production', PORT: '0' }
-    for (const name of Object.keys(SECRETS)) delete env[name]
-    const run = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
-      env,
+  function startServer(env: Record<string, string | undefined>) {
+    const full: Record<string, string | undefined> = { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env }
+    for (const name of Object.keys(SECRETS)) if (!(name in env)) delete full[name]
+    return spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+      env: full,
       cwd: repoRoot,
       encoding: 'utf8',
       timeout: 30_000,
     })
-    expect(run.status).toBe(1)
-    expect(run.stderr).toContain('Corvel server cannot start: APP_MODE=production requires MEDIA_SIGNING_KEY')
-  }, 40_000)
+  }
+
+  it.each<[string, Record<string, string | undefined>, string]>([
+    [
+      'without its secrets',
+      { APP_MODE: 'production' },
+      'Corvel server cannot start: APP_MODE=production requires MEDIA_SIGNING_KEY, SMS_GATEWAY_URL, SMS_GATEWAY_KEY',
+    ],
+    [
+      'without the SMS gateway',
+      { APP_MODE: 'production', MEDIA_SIGNING_KEY: SECRETS.MEDIA_SIGNING_KEY },
+      'Corvel server cannot start: APP_MODE=production requires SMS_GATEWAY_URL, SMS_GATEWAY_KEY',
+    ],
+    [
+      'with a database it cannot reach',
+      {
+        APP_MODE: 'production',
+        ...SECRETS,
+        // Nothing listens on port 1; the password must not show in the message.
+        DATABASE_URL: 'postgres://corvel:very-secret@127.0.0.1:1/corvel',
+      },
+      'Corvel server cannot start: the PostgreSQL database of DATABASE_URL cannot be opened:',
+    ],
+  ])(
+    'exits with code 1 and a clear message in production %s',
+    (_case, env, message) => {
+      const run = startServer(env)
+      expect(run.status).toBe(1)
+      expect(run.stderr).toContain(message)
+      expect(run.stderr + run.stdout).not.toContain('very-secret')
+    },
+    40_000,
+  )
 })

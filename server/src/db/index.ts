@@ -71,6 +71,11 @@ export async function checkWritable(db: Db): Promise<void> {
   })
 }
 
+const closed = new WeakSet<Db>()
+
+/** Closes the store's connections; closing it again does nothing. */
 export async function closeStores(stores: Stores): Promise<void> {
+  if (closed.has(stores.db)) return
+  closed.add(stores.db)
   await stores.db.destroy()
 }

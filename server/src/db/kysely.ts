@@ -33,6 +33,8 @@ export function openPostgres({ url, poolSize, schema }: PostgresOptions): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    // An unreachable server fails the first query in seconds instead of hanging the start.
+    connectionTimeoutMillis: 10_000,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   })
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
@@ -80,7 +82,14 @@ export async function migrateToLatest(
   const schema = isPostgres(db)
     ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows[0]?.name
     : undefined
-  const migrator = new Migrator({ db, provider: new StepProvider(steps), migrationTableSchema: schema })
+  // Areas number their steps in ranges of their own and arrive in any order: a lower step that arrives
+  // after a higher one has run simply runs then.
+  const migrator = new Migrator({
+    db,
+    provider: new StepProvider(steps),
+    migrationTableSchema: schema,
+    allowUnorderedMigrations: true,
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {

@@ -1,3 +1,4 @@
+import type { SeedTables } from '../seed/index'
 import type { AccountTables } from './account'
 import type { AudioTables } from './audio'
 import type { CatalogueTables } from './catalogue'
@@ -38,4 +39,5 @@ export interface Tables
     RecordsTables,
     AccountTables,
     ServiceTables,
-    WalletTables {}
+    WalletTables,
+    SeedTables {}

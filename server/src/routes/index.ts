@@ -11,6 +11,7 @@ import orderRoutes from './order'
 import questionnaireRoutes from './questionnaire'
 import cooperationRoutes from './cooperation'
 import walletRoutes from './wallet'
+import healthRoutes from './health'
 import examRoutes from './exam'
 import uploadRoutes from './upload'
 import recordsRoutes from './records'
@@ -31,6 +32,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(questionnaireRoutes)
   await app.register(cooperationRoutes)
   await app.register(walletRoutes)
+  await app.register(healthRoutes)
   await app.register(examRoutes)
   await app.register(uploadRoutes)
   await app.register(recordsRoutes)

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth'
 import { ALIPAY_NOTIFY_PATH, AlipayRoad } from '../alipay'
@@ -26,8 +26,8 @@ const CLEAN_EVERY_MS = 60 * 60 * 1000
 
 /** The Alipay sandbox: a signed order string, settled when the app's payment sheet hands it back. */
 class AlipaySandbox {
-  // Per start: an order string from before a restart simply no longer pays.
-  private readonly key = randomBytes(32)
+  // A setting every instance shares: an order string issued by one instance pays on any other.
+  constructor(private readonly key: string) {}
 
   private sign(content: string): string {
     return createHmac('sha256', this.key).update(content).digest('hex')
@@ -95,7 +95,8 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
   const alipay = alipayRoad(app.settings)
   // Settling at once and the sandbox sheet move no money: demo only, and never beside the real road.
   const demoPayments = app.settings.appMode === 'demo' && !alipay
-  const sandbox = demoPayments && app.settings.alipaySandbox ? new AlipaySandbox() : undefined
+  const sandbox =
+    demoPayments && app.settings.alipaySandbox ? new AlipaySandbox(app.settings.sandboxPaymentKey) : undefined
 
   const cleanUnpaid = async () => {
     try {

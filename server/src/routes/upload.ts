@@ -58,7 +58,8 @@ async function readPicture(request: FastifyRequest, maxBytes: number, maxMb: num
 }
 
 const uploadRoutes: FastifyPluginAsync = async (app) => {
-  const filesDir = join(app.settings.dataDir, 'files')
+  // The folder every instance shares (UPLOAD_DIR), served under /files/.
+  const filesDir = app.settings.uploadDir
 
   app.post('/app/common/upload', async (request) => {
     const user = await requireUser(request)

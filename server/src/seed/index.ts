@@ -1,7 +1,6 @@
 import { hashPassword } from '../auth'
-import { sql } from 'kysely'
 import type { Stores } from '../db/index'
-import { inTransaction, isPostgres, type Db } from '../db/kysely'
+import { inTransaction, type Db } from '../db/kysely'
 import { createUser, findUserByPhone, type UserRow } from '../db/users'
 import type { Settings } from '../settings'
 import { seedAudio } from './audio'
@@ -44,21 +43,28 @@ function createDemoAccount(
   )
 }
 
-// Any fixed number: instances seeding one PostgreSQL database take turns on this lock.
-const SEED_LOCK = 7_264_001
+export interface SeedTables {
+  seed_run: { name: string; seeded_at: number }
+}
 
 /**
- * Seeds everything a demo needs into the store; running it again changes nothing. It is one
- * transaction, and on PostgreSQL it holds a lock for its length, so of several instances starting on
- * one empty database exactly one seeds and the others find the data in place.
+ * Seeds everything a demo needs into the store, once. It is one transaction whose first write claims
+ * the seed's row: of several instances starting on one empty database, one seeds while the others wait
+ * at that row and then seed nothing.
  */
 export async function seedDemo(stores: Stores, settings: DemoSettings, now: number): Promise<void> {
   const passwordHash = await hashPassword(settings.demoPassword)
   await inTransaction(stores.db, async (db) => {
-    if (isPostgres(db)) await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(db)
+    const claimed = await db
+      .insertInto('seed_run')
+      .values({ name: 'demo', seeded_at: now })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .executeTakeFirst()
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return
     const demo =
       (await findUserByPhone(db, settings.demoPhone)) ??
       (await createDemoAccount(db, settings, passwordHash, now))
+    // Each part also leaves a store alone that already holds its data (one seeded before the claim).
     await seedCatalogue(db, demo.id, now)
     await seedCourses(db, demo.id, now)
     await seedAudio(db)

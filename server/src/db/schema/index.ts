@@ -7,6 +7,7 @@ import * as orders from './0005_orders'
 import * as productListIndex from './0006_product_list_index'
 import * as cooperation from './0007_cooperation'
 import * as smsSend from './0008_sms_send'
+import * as seedRun from './0009_seed_run'
 import * as freeAudioInAudio from './0700_free_audio_in_audio'
 import * as productSearch from './0800_product_search'
 import * as rateLimit from './0600_rate_limit'
@@ -39,6 +40,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0006_product_list_index', up: productListIndex.up },
   { name: '0007_cooperation', up: cooperation.up },
   { name: '0008_sms_send', up: smsSend.up },
+  { name: '0009_seed_run', up: seedRun.up },
   uploadsStep,
   invitationsStep,
   learningRecords,

@@ -1,0 +1,50 @@
+#!/usr/bin/env bash
+# Runs a command with TEST_DATABASE_URL naming a throw-away PostgreSQL database, dropped afterwards.
+# Uses TEST_DATABASE_URL when it is set already; otherwise Debian's local cluster, installed and started
+# when we may (as root, like the browser tests' chromium). Without PostgreSQL it says so and runs nothing.
+set -euo pipefail
+if [ -n "${TEST_DATABASE_URL:-}" ]; then exec "$@"; fi
+
+if [ "$(id -u)" != 0 ]; then
+  echo "PostgreSQL tests skipped: set TEST_DATABASE_URL (a role that may create databases), or run as root" >&2
+  echo "to use the local cluster of Debian's postgresql package." >&2
+  exit 0
+fi
+if ! command -v pg_lsclusters >/dev/null 2>&1 && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing Debian's postgresql for the server tests on PostgreSQL…"
+  apt-get install -y postgresql >/dev/null 2>&1 || { apt-get update >/dev/null && apt-get install -y postgresql >/dev/null; } || true
+fi
+if ! command -v pg_lsclusters >/dev/null 2>&1; then
+  echo "PostgreSQL tests skipped: Debian's postgresql package is not installed and could not be." >&2
+  exit 0
+fi
+
+read -r version cluster port status _ < <(pg_lsclusters --no-header | head -n 1) || true
+if [ -z "${version:-}" ]; then
+  echo "PostgreSQL tests skipped: no cluster (create one with pg_createcluster)." >&2
+  exit 0
+fi
+started=""
+if [ "$status" != online ]; then
+  pg_ctlcluster --skip-systemctl-redirect "$version" "$cluster" start
+  started=yes
+fi
+
+psql_admin() { runuser -u postgres -- psql -p "$port" -v ON_ERROR_STOP=1 -qAt "$@"; }
+role=corvel_test
+password=$(head -c 18 /dev/urandom | base64 | tr -dc 'A-Za-z0-9')
+database="corvel_ci_$(head -c 6 /dev/urandom | od -An -tx1 | tr -d ' \n')"
+if [ "$(psql_admin -c "SELECT 1 FROM pg_roles WHERE rolname = '$role'")" = 1 ]; then
+  psql_admin -c "ALTER ROLE $role LOGIN CREATEDB PASSWORD '$password'"
+else
+  psql_admin -c "CREATE ROLE $role LOGIN CREATEDB PASSWORD '$password'"
+fi
+psql_admin -c "CREATE DATABASE $database OWNER $role"
+
+cleanup() {
+  psql_admin -c "DROP DATABASE IF EXISTS $database WITH (FORCE)" || true
+  if [ -n "$started" ]; then pg_ctlcluster --skip-systemctl-redirect "$version" "$cluster" stop || true; fi
+}
+trap cleanup EXIT
+echo "Server tests on PostgreSQL $version (cluster $cluster, port $port, database $database)"
+TEST_DATABASE_URL="postgres://$role:$password@127.0.0.1:$port/$database" "$@"

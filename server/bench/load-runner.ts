@@ -1,0 +1,68 @@
+/**
+ * One autocannon run in its own process (so that the load does not share the event loop of anything it
+ * measures), against one server instance. The target comes as JSON in argv[2]; a sign-in target picks a
+ * random account of the scale seed for every request. Prints autocannon's summary as JSON.
+ */
+import { createRequire } from 'node:module'
+import { scalePhone } from './scale-seed'
+
+export interface LoadTarget {
+  url: string
+  seconds: number
+  connections: number
+  /** POST the sign-in form of a random account `phonePrefix` + 0…users-1 with `password`. */
+  signIn?: { users: number; password: string }
+}
+
+interface Summary {
+  requests: { average: number; total: number }
+  latency: { p99: number; average: number }
+  errors: number
+  non2xx: number
+}
+
+type Autocannon = (options: Record<string, unknown>, done: (error: unknown, result: Summary) => void) => void
+
+const target = JSON.parse(process.argv[2] ?? '{}') as LoadTarget
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
+const signIn = target.signIn
+const requests = signIn
+  ? [
+      {
+        method: 'POST',
+        path: '/app/user/allow/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        setupRequest: (request: Record<string, unknown>) => ({
+          ...request,
+          body: new URLSearchParams({
+            account: scalePhone(Math.floor(Math.random() * signIn.users)),
+            password: signIn.password,
+            machineCode: 'bench',
+          }).toString(),
+        }),
+      },
+    ]
+  : undefined
+autocannon(
+  {
+    url: target.url,
+    duration: target.seconds,
+    connections: target.connections,
+    ...(requests ? { requests } : {}),
+  },
+  (error, result) => {
+    if (error) {
+      console.error(error)
+      process.exit(1)
+    }
+    console.log(
+      JSON.stringify({
+        rps: result.requests.average,
+        total: result.requests.total,
+        p99: result.latency.p99,
+        errors: result.errors,
+        non2xx: result.non2xx,
+      }),
+    )
+  },
+)
