@@ -119,3 +119,16 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
     copyFileSync(file, copy)
   }
 }
+
+/** The last SMS code the demo sender wrote to the server log for this number. */
+export async function smsCodeFromLog(platform: Platform, phone: string): Promise<string> {
+  const pattern = new RegExp(`SMS code for ${phone}: (\\d{6})`, 'g')
+  let code: string | undefined
+  await expect
+    .poll(() => {
+      code = [...platform.log().matchAll(pattern)].at(-1)?.[1]
+      return code
+    })
+    .toMatch(/^\d{6}$/)
+  return code!
+}

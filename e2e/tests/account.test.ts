@@ -2,25 +2,19 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { collectProblems, repoRoot, toastsSeen, topPage } from '../support/platform'
-import { DEMO_PHONE, HOME_ADDRESS, saveScreenshot, signInDemo, usePlatform } from '../support/roads'
+import {
+  DEMO_PHONE,
+  HOME_ADDRESS,
+  saveScreenshot,
+  signInDemo,
+  smsCodeFromLog,
+  usePlatform,
+} from '../support/roads'
 
 const platform = usePlatform()
 
-/** The last SMS code the demo sender wrote to the server log for this number. */
-async function codeFromLog(phone: string): Promise<string> {
-  let code: string | undefined
-  await expect
-    .poll(() => {
-      const lines = platform
-        .platform()
-        .log()
-        .split('\n')
-        .filter((line) => line.includes('demo SMS code') && line.includes(phone))
-      code = lines.length ? /"code":"(\d+)"/.exec(lines.at(-1)!)?.[1] : undefined
-      return code
-    })
-    .toMatch(/^\d{6}$/)
-  return code!
+function codeFromLog(phone: string): Promise<string> {
+  return smsCodeFromLog(platform.platform(), phone)
 }
 
 async function storedToken(page: Page): Promise<string> {

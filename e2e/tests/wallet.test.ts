@@ -2,7 +2,7 @@ import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { collectProblems, topPage, toastsSeen, type Phone } from '../support/platform'
-import { saveScreenshot, signInDemo, usePlatform } from '../support/roads'
+import { saveScreenshot, signInDemo, smsCodeFromLog, usePlatform } from '../support/roads'
 
 const platform = usePlatform()
 
@@ -34,18 +34,7 @@ async function signInBuyer(phone: Phone, number: string): Promise<void> {
   await page.goto('/')
   const sent = await page.request.post('/app/sms/send', { form: { account: number, type: '1' } })
   expect(((await sent.json()) as Envelope<unknown>).code).toBe(200)
-  let code = ''
-  await expect
-    .poll(() => {
-      const lines = platform
-        .platform()
-        .log()
-        .split('\n')
-        .filter((l) => l.includes(number) && l.includes('"code"'))
-      code = (JSON.parse(lines.at(-1) ?? '{}') as { code?: string }).code ?? ''
-      return code
-    })
-    .not.toBe('')
+  const code = await smsCodeFromLog(platform.platform(), number)
   const login = (await (
     await page.request.post('/app/user/allow/login', {
       form: { account: number, smsCode: code, machineCode: 'buyer' },

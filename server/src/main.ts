@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
 import { buildApp, storeOptions } from './app'
+import { demoBanner, readableLog } from './consoleLog'
 import { checkWritable, closeStores, openStores, type Stores } from './db/index'
 import { seedDemo } from './seed/index'
 import { loadSettings, SettingsError, type Settings } from './settings'
@@ -84,13 +86,22 @@ async function main(): Promise<void> {
   const stores = await storesOrExit(settings)
   if (settings.appMode === 'demo') await seedDemo(stores, settings, Date.now())
 
-  const app = await buildApp({ settings, stores, logger: true })
+  // Demo mode is read by a person at a terminal; production's structured log is read by machines.
+  const demo = settings.appMode === 'demo'
+  const app = await buildApp(
+    demo ? { settings, stores, logStream: readableLog(process.stdout) } : { settings, stores, logger: true },
+  )
   closeOnSignals(app)
   const address = await app.listen({ host: settings.host, port: settings.port })
-  app.log.info(
-    { mode: settings.appMode, store: settings.databaseUrl ? 'postgresql' : 'sqlite', address },
-    `Corvel云音 server (${settings.appMode} mode) at ${address}`,
-  )
+  if (demo) {
+    const { port } = app.server.address() as AddressInfo
+    process.stdout.write(`${demoBanner(settings, port)}\n`)
+  } else {
+    app.log.info(
+      { mode: settings.appMode, store: settings.databaseUrl ? 'postgresql' : 'sqlite', address },
+      `Corvel云音 server (${settings.appMode} mode) at ${address}`,
+    )
+  }
 }
 
 main().catch((error: unknown) => {
