@@ -82,7 +82,8 @@ describe('stopping', () => {
     const address = await new Promise<string>((resolve, reject) => {
       server.stdout.on('data', (chunk: Buffer) => {
         log += chunk.toString()
-        const found = /"address":"(http:\/\/127\.0\.0\.1:\d+)"/.exec(log)
+        // A demo server says where to open it in its start-up banner.
+        const found = /Open\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(log)
         if (found?.[1]) resolve(found[1])
       })
       server.once('exit', () => reject(new Error(`the server stopped: ${log}`)))
