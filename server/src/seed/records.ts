@@ -7,6 +7,8 @@ import { inTransaction, type Db } from '../db/kysely'
 import { addCertificate, addSummary, recordTransaction } from '../db/records'
 import { DAY_MS, formatDateTime } from '../time'
 
+const ABANDONED_MS = 3 * 60 * 60 * 1000
+
 /** How many paid products of each kind the demo account holds (the courses fill more than one page). */
 const BOUGHT_PER_KIND: Record<string, number> = { '1': 4, '2': 8, '3': 2, '4': 2, '5': 3 }
 // The catalogue's showcase products stay as they are (unbought, their favourite marks unchanged), so that
@@ -129,7 +131,8 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
         .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
         .execute()
     }
-    // An order left unpaid (a payment that was never completed) that no list may show.
+    // An order left unpaid a few hours ago (a payment that was never completed) that no list may show;
+    // the server removes such orders a day after they were made.
     const unpaid = [...others]
       .reverse()
       .find((p) => p.belongs === '2' && !bought.includes(p) && p.price_cents > 0)
@@ -137,7 +140,7 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
       await trx
         .insertInto('app_order')
         .values({
-          order_no: orderNo(now - DAY_MS, 999),
+          order_no: orderNo(now - ABANDONED_MS, 999),
           user_id: demoUserId,
           product_id: unpaid.id,
           belongs: unpaid.belongs,
@@ -147,7 +150,7 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
           pay_cents: unpaid.price_cents,
           status: 0,
           provider: null,
-          create_time: formatDateTime(now - DAY_MS),
+          create_time: formatDateTime(now - ABANDONED_MS),
           pay_time: null,
         })
         .execute()
