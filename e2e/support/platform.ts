@@ -220,8 +220,13 @@ export async function launchProfiledChromium(): Promise<ProfiledChromium> {
   const close = async () => {
     chrome.kill()
     await stopped
-    // Its helper processes may still be writing the profile for a moment.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+    // Its helper processes may still be writing the profile for a moment; a scratch folder left behind
+    // in the temporary directory is no fault of the page under test.
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+    } catch {
+      setTimeout(() => rmSync(profile, { recursive: true, force: true }), 2000).unref()
+    }
   }
   try {
     const endpoint = await new Promise<string>((resolve, reject) => {
