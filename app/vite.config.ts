@@ -79,6 +79,15 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     manifest: true,
     chunkSizeWarningLimit: 600,
+    // Every page's loader lists the files it needs in the first chunk; names made of the hash alone keep
+    // that list short. The manifest still maps each file to its source.
+    rolldownOptions: {
+      output: {
+        entryFileNames: 'assets/[hash].js',
+        chunkFileNames: 'assets/[hash].js',
+        assetFileNames: 'assets/[hash][extname]',
+      },
+    },
   },
   server: {
     proxy: { '/app': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' },

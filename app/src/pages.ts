@@ -5,7 +5,14 @@
 import type { Component } from 'vue'
 import type { PageRoute, TabItem, TitleBar } from '@/platform'
 
-const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+// Only page files: a loader (and its list of chunks to preload) for every component under pages/ would
+// sit in the first chunk for nothing. Two pages live beside components.
+const files = {
+  ...import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/components/**']),
+  ...import.meta.glob<{ default: Component }>(
+    './pages/goodsDetail/components/{TeacherInfo,NeedAttention}.vue',
+  ),
+}
 
 const NONE: TitleBar = { kind: 'none' }
 const STANDARD: TitleBar = { kind: 'standard' }

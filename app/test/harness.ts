@@ -75,8 +75,12 @@ export async function mountApp(options: MountOptions): Promise<Harness> {
   configureRoutes(pages)
   if (options.serverUrl) setHttpTransport(nodeTransport(options.serverUrl))
   if (!findRoute(parsePageUrl(options.url).path)) throw new Error(`no page ${options.url}`)
-  // Load every page's chunk first so the shell draws pages without waiting on the module loader.
-  allPagesLoaded ??= Promise.all(pages.map((route) => route.component()))
+  // Load every page's chunk (and the parts pages load on first use) first so the shell draws pages
+  // without waiting on the module loader.
+  allPagesLoaded ??= Promise.all([
+    ...pages.map((route) => route.component()),
+    import('@/components/CouponModel/CouponPopup.vue'),
+  ]).then(() => undefined)
   await allPagesLoaded
   reLaunch(options.url)
   const pinia = createPinia()

@@ -129,9 +129,16 @@ async function main(): Promise<void> {
     await page.goto(`${app.baseUrl}/`)
     await page.getByText('暂时跳过').click()
     await page.getByText('当前状态为游客登录').waitFor()
-    // Each run starts with an empty HTTP cache, as a first visit would; only the storage is kept.
+    // Each run starts with an empty HTTP cache and no service worker or its copies, as a first visit
+    // would; only the storage is kept.
     const cdp = await context.newCDPSession(page)
-    const clearCache = () => cdp.send('Network.clearBrowserCache')
+    const clearCache = async () => {
+      await cdp.send('Network.clearBrowserCache')
+      await cdp.send('Storage.clearDataForOrigin', {
+        origin: app.baseUrl,
+        storageTypes: 'service_workers,cache_storage',
+      })
+    }
 
     const targets: Record<string, string> = {
       anchor: `${anchor.baseUrl}/`,

@@ -3,7 +3,7 @@
  * phone. A programme that is playing keeps its page in use: the screen may lock during a sleep
  * programme, and hiding the page would stop it.
  */
-import { isAudioPlaying } from './audio'
+import { isAudioPlaying } from './audio/playing'
 import { emitLifecycle, topPage, type PageInstance } from './navigation'
 
 let attached = false

@@ -5,6 +5,7 @@
  * `setAudioContextFactory` and drive it by hand.
  */
 import { savedCopyUrl } from '../download'
+import { isAudioPlaying, livingAudio } from './playing'
 
 export interface AudioError {
   errMsg: string
@@ -309,22 +310,15 @@ export function setAudioContextFactory(next: AudioContextFactory | undefined): v
   factory = next ?? (() => new WebAudioContext())
 }
 
-// Contexts not yet released, so the shell can tell whether a programme is playing.
-const living = new Set<AudioContext>()
-
 export function createInnerAudioContext(): AudioContext {
   const context = factory()
-  living.add(context)
+  livingAudio.add(context)
   const destroy = context.destroy.bind(context)
   context.destroy = () => {
-    living.delete(context)
+    livingAudio.delete(context)
     destroy()
   }
   return context
 }
 
-/** Some programme is playing now (the app keeps it going in the background). */
-export function isAudioPlaying(): boolean {
-  for (const context of living) if (!context.paused) return true
-  return false
-}
+export { isAudioPlaying }
