@@ -225,7 +225,13 @@ export async function launchProfiledChromium(): Promise<ProfiledChromium> {
     try {
       rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
     } catch {
-      setTimeout(() => rmSync(profile, { recursive: true, force: true }), 2000).unref()
+      setTimeout(() => {
+        try {
+          rmSync(profile, { recursive: true, force: true })
+        } catch {
+          // Left for the system's clean-up of the temporary directory.
+        }
+      }, 2000).unref()
     }
   }
   try {
