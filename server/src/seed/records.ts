@@ -129,7 +129,10 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
         .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
         .execute()
     }
-    // An order left unpaid (a payment that was never completed) that no list may show.
+    // An order left unpaid (a payment that was never completed) that no list may show. Made an hour ago:
+    // the server removes unpaid orders a day old when it starts, and a day old to the second would be
+    // gone whenever start-up took a second past the seeding.
+    const unpaidAt = now - 60 * 60 * 1000
     const unpaid = [...others]
       .reverse()
       .find((p) => p.belongs === '2' && !bought.includes(p) && p.price_cents > 0)
@@ -137,7 +140,7 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
       await trx
         .insertInto('app_order')
         .values({
-          order_no: orderNo(now - DAY_MS, 999),
+          order_no: orderNo(unpaidAt, 999),
           user_id: demoUserId,
           product_id: unpaid.id,
           belongs: unpaid.belongs,
@@ -147,7 +150,7 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
           pay_cents: unpaid.price_cents,
           status: 0,
           provider: null,
-          create_time: formatDateTime(now - DAY_MS),
+          create_time: formatDateTime(unpaidAt),
           pay_time: null,
         })
         .execute()
