@@ -7,10 +7,16 @@ const realSetTimeout = globalThis.setTimeout
 const realClearTimeout = globalThis.clearTimeout
 
 let inFlight = 0
+let sent = 0
 
 /** Requests sent and not yet answered. */
 export function requestsInFlight(): number {
   return inFlight
+}
+
+/** Requests sent since the test file began. */
+export function requestsSent(): number {
+  return sent
 }
 
 export function nodeTransport(baseUrl: string): HttpTransport {
@@ -20,6 +26,7 @@ export function nodeTransport(baseUrl: string): HttpTransport {
       let timer: ReturnType<typeof setTimeout> | undefined
       let finished = false
       inFlight += 1
+      sent += 1
       const resolve = (result: HttpResult) => {
         if (finished) return
         finished = true
