@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
 import { formatDateTime } from './time'
 
 /** Where Alipay posts its asynchronous notifications, under the public base address. */
@@ -62,13 +62,22 @@ function publicKeyOf(text: string): KeyObject {
 export class AlipayRoad {
   private readonly sdk: AlipaySdk
 
-  constructor(private readonly config: AlipayConfig) {
+  /** Loads Alipay's SDK, which only a server that takes Alipay payments needs, and reads the keys. */
+  static async load(config: AlipayConfig): Promise<AlipayRoad> {
+    const { AlipaySdk: Sdk } = await import('alipay-sdk')
+    return new AlipayRoad(config, Sdk)
+  }
+
+  private constructor(
+    private readonly config: AlipayConfig,
+    Sdk: typeof AlipaySdk,
+  ) {
     const privateKey = privateKeyOf(config.privateKey)
     const publicKey = publicKeyOf(config.alipayPublicKey)
     if (privateKey.asymmetricKeyType !== 'rsa' || publicKey.asymmetricKeyType !== 'rsa') {
       throw new Error('Alipay keys must be RSA keys')
     }
-    this.sdk = new AlipaySdk({
+    this.sdk = new Sdk({
       appId: config.appId,
       privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
       keyType: 'PKCS8',

@@ -14,7 +14,7 @@ const config = {
   alipayPublicKey: alipay.publicKey,
   notifyUrl: NOTIFY_URL,
 }
-const road = new AlipayRoad(config)
+const road = await AlipayRoad.load(config)
 
 const paid = {
   app_id: APP_ID,
@@ -57,16 +57,16 @@ describe('the Alipay order string', () => {
     expect(text).not.toContain('PRIVATE')
   })
 
-  it('reads keys given as bare base64 as well as PEM', () => {
+  it('reads keys given as bare base64 as well as PEM', async () => {
     const bare = (pem: string) => pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '')
-    const again = new AlipayRoad({
+    const again = await AlipayRoad.load({
       appId: APP_ID,
       privateKey: bare(merchant.privateKey),
       alipayPublicKey: bare(alipay.publicKey),
       notifyUrl: NOTIFY_URL,
     })
     expect(again.readNotification(signAsAlipay(paid, alipay.privateKey))).toMatchObject({ accepted: true })
-    expect(() => new AlipayRoad({ ...config, privateKey: 'not a key' })).toThrow()
+    await expect(AlipayRoad.load({ ...config, privateKey: 'not a key' })).rejects.toThrow()
   })
 })
 

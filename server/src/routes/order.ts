@@ -81,9 +81,9 @@ async function asClientToast<T>(handler: () => Promise<T>): Promise<T> {
 }
 
 /** The real Alipay road when the settings configure it (always in production). */
-function alipayRoad(settings: Settings): AlipayRoad | undefined {
+async function alipayRoad(settings: Settings): Promise<AlipayRoad | undefined> {
   if (!settings.alipayAppId) return undefined
-  return new AlipayRoad({
+  return AlipayRoad.load({
     appId: settings.alipayAppId,
     privateKey: settings.alipayPrivateKey,
     alipayPublicKey: settings.alipayPublicKey,
@@ -92,7 +92,7 @@ function alipayRoad(settings: Settings): AlipayRoad | undefined {
 }
 
 const orderRoutes: FastifyPluginAsync = async (app) => {
-  const alipay = alipayRoad(app.settings)
+  const alipay = await alipayRoad(app.settings)
   // Settling at once and the sandbox sheet move no money: demo only, and never beside the real road.
   const demoPayments = app.settings.appMode === 'demo' && !alipay
   const sandbox =
