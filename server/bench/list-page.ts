@@ -8,9 +8,7 @@
  *
  * Each round measures every target once, in turn; the medians over the rounds are reported.
  */
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -21,6 +19,7 @@ import { openStores } from '../src/db/index'
 import { seedDemo } from '../src/seed/index'
 import { testSettings } from '../src/testing'
 import { seedProducts } from './products'
+import { autocannon as runLoad, median, type Figures } from './autocannon'
 
 const { values: args } = parseArgs({
   options: {
@@ -38,59 +37,6 @@ const DURATION = Number(args.duration)
 const CONNECTIONS = Number(args.connections)
 const PRODUCTS = Number(args.products)
 const WARMUP = Number(args.warmup)
-
-interface Figures {
-  rps: number
-  p99: number
-  requests: number
-  errors: number
-  non2xx: number
-}
-
-const require = createRequire(import.meta.url)
-const AUTOCANNON = join(require.resolve('autocannon/package.json'), '..', 'autocannon.js')
-
-/** One autocannon run in a child process; its JSON summary is read from standard output. */
-function autocannon(url: string, seconds: number): Promise<Figures> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      [AUTOCANNON, '--json', '--connections', String(CONNECTIONS), '--duration', String(seconds), url],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    )
-    let out = ''
-    let err = ''
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()))
-    child.once('error', fail)
-    child.once('exit', (code) => {
-      if (code !== 0) return fail(new Error(`autocannon exited with ${code}: ${err}`))
-      try {
-        const summary = JSON.parse(out) as {
-          requests: { average: number; total: number }
-          latency: { p99: number }
-          errors: number
-          non2xx: number
-        }
-        done({
-          rps: summary.requests.average,
-          p99: summary.latency.p99,
-          requests: summary.requests.total,
-          errors: summary.errors,
-          non2xx: summary.non2xx,
-        })
-      } catch (error) {
-        fail(error instanceof Error ? error : new Error(String(error)))
-      }
-    })
-  })
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
-}
 
 /** Every reply under /app/ is HTTP 200, so a target is checked once for a real answer before it is loaded. */
 async function expectAnswer(url: string, check: (result: unknown) => string | undefined): Promise<void> {
@@ -166,12 +112,12 @@ async function main(): Promise<void> {
       `listProducts() in process, same query: ${((performance.now() - directStart) / 500).toFixed(2)} ms a call`,
     )
 
-    for (const target of targets) await autocannon(target.url, WARMUP)
+    for (const target of targets) await runLoad(target.url, WARMUP, CONNECTIONS)
 
     const runs = new Map<string, Figures[]>(targets.map((t) => [t.name, []]))
     for (let round = 1; round <= ROUNDS; round += 1) {
       for (const target of targets) {
-        const figures = await autocannon(target.url, DURATION)
+        const figures = await runLoad(target.url, DURATION, CONNECTIONS)
         if (figures.errors || figures.non2xx) {
           throw new Error(`${target.name}: ${figures.errors} errors, ${figures.non2xx} non-2xx replies`)
         }

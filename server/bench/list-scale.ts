@@ -7,9 +7,7 @@
  *
  *   npx tsx server/bench/list-scale.ts [--products 100000] [--rounds 3] [--duration 10] [--connections 10]
  */
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
@@ -19,6 +17,7 @@ import { openStores } from '../src/db/index'
 import { seedDemo } from '../src/seed/index'
 import { testSettings } from '../src/testing'
 import { seedProducts } from './products'
+import { autocannon as runLoad, median } from './autocannon'
 
 const { values: args } = parseArgs({
   options: {
@@ -32,59 +31,8 @@ const PRODUCTS = Number(args.products)
 const ROUNDS = Number(args.rounds)
 const DURATION = Number(args.duration)
 const CONNECTIONS = Number(args.connections)
-
-interface Figures {
-  rps: number
-  p99: number
-  errors: number
-  non2xx: number
-}
-
-const require = createRequire(import.meta.url)
-const AUTOCANNON = join(require.resolve('autocannon/package.json'), '..', 'autocannon.js')
-
-/** One run; a run whose client died without a summary (a busy machine) is tried once more. */
-async function autocannon(url: string, seconds: number, connections = CONNECTIONS): Promise<Figures> {
-  try {
-    return await autocannonOnce(url, seconds, connections)
-  } catch {
-    return autocannonOnce(url, seconds, connections)
-  }
-}
-
-function autocannonOnce(url: string, seconds: number, connections: number): Promise<Figures> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      [AUTOCANNON, '--json', '--connections', String(connections), '--duration', String(seconds), url],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    )
-    let out = ''
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
-    child.once('error', fail)
-    child.once('exit', (code) => {
-      if (code !== 0 || out.trim() === '') return fail(new Error(`autocannon exited with ${code}`))
-      const summary = JSON.parse(out) as {
-        requests: { average: number }
-        latency: { p99: number }
-        errors: number
-        non2xx: number
-      }
-      done({
-        rps: summary.requests.average,
-        p99: summary.latency.p99,
-        errors: summary.errors,
-        non2xx: summary.non2xx,
-      })
-    })
-  })
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
-}
+// Four fifths down the list: page 4000 of 20 at 100,000 products.
+const DEEP_PAGE = Math.max(1, Math.floor((PRODUCTS * 0.8) / 20))
 
 async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'corvel-scale-'))
@@ -101,7 +49,7 @@ async function main(): Promise<void> {
     const trivial = `${base}/app/banner/list?location=1`
     const shapes = [
       { name: 'page 1, no category', url: `${list}?pageNo=1&pageSize=20` },
-      { name: 'deep page 4000', url: `${list}?pageNo=4000&pageSize=20` },
+      { name: `deep page ${DEEP_PAGE}`, url: `${list}?pageNo=${DEEP_PAGE}&pageSize=20` },
       {
         name: 'keyword 冥想 (8% of titles)',
         url: `${list}?pageNo=1&pageSize=20&name=${encodeURIComponent('冥想')}`,
@@ -116,17 +64,17 @@ async function main(): Promise<void> {
         throw new Error(`${shape.name}: no full page`)
       console.log(`${shape.name}: total ${reply.result.total}`)
     }
-    await autocannon(trivial, 2)
+    await runLoad(trivial, 2, CONNECTIONS)
     const rows = new Map<string, Array<{ ratio: number; p99: number; loopP99: number; alongside: number }>>()
     for (let round = 1; round <= ROUNDS; round += 1) {
       for (const shape of shapes) {
-        const reference = await autocannon(trivial, DURATION)
+        const reference = await runLoad(trivial, DURATION, CONNECTIONS)
         const loop = monitorEventLoopDelay({ resolution: 10 })
         loop.enable()
         // A second client asks the trivial route alongside the load, as another user would.
         const [load, alongside] = await Promise.all([
-          autocannon(shape.url, DURATION),
-          autocannon(trivial, DURATION, 1),
+          runLoad(shape.url, DURATION, CONNECTIONS),
+          runLoad(trivial, DURATION, 1),
         ])
         loop.disable()
         if (load.errors || load.non2xx) throw new Error(`${shape.name}: ${load.errors} errors`)

@@ -10,7 +10,8 @@ const SHELVES: ReadonlyArray<{ belongs: string; categories: number[] }> = [
   { belongs: '3', categories: [31, 32] },
   { belongs: '4', categories: [41, 42] },
   { belongs: '5', categories: [51, 52, 53] },
-  { belongs: '0', categories: [61, 62] },
+  // Free programmes stand on the audio shelves, beside the paid ones.
+  { belongs: '0', categories: [11, 12] },
 ]
 const WORDS = ['颂钵', '冥想', '助眠', '呼吸', '疗愈', '声音', '瑜伽', '正念', '自然', '森林', '海浪', '减压']
 const SHAPES = ['入门', '进阶', '七日', '晨间', '夜间', '工作坊', '精选', '专题']
