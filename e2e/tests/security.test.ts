@@ -78,7 +78,7 @@ describe('rich text cannot draw outside its box', () => {
   })
 })
 
-describe('stored files cannot reach the session', () => {
+describe('a stored file opened by its address', () => {
   it('an uploaded SVG opened by its address runs nothing', async () => {
     const folder = join(platform.platform().dataDir, 'files', 'up')
     mkdirSync(folder, { recursive: true })

@@ -1,6 +1,8 @@
 import type { Generated } from 'kysely'
 import { formatDateTime } from '../time'
 import type { Db } from './kysely'
+import type { Paging } from '../validate'
+import type { PageResult } from '../envelope'
 
 export interface MessageTable {
   id: Generated<number>
@@ -52,11 +54,7 @@ function toRecord(row: {
 }
 
 /** One page of the user's messages, newest first. */
-export async function messagePage(
-  db: Db,
-  userId: number,
-  page: { pageNum: number; pageSize: number; offset: number },
-): Promise<{ list: MessageRecord[]; total: number; pageNum: number; pageSize: number }> {
+export async function messagePage(db: Db, userId: number, page: Paging): Promise<PageResult<MessageRecord>> {
   const counted = await db
     .selectFrom('message')
     .select((eb) => eb.fn.countAll<number>().as('total'))

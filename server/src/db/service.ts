@@ -6,6 +6,8 @@
 import type { Generated, Selectable } from 'kysely'
 import { formatDateTime } from '../time'
 import type { Db } from './kysely'
+import type { Paging } from '../validate'
+import type { PageResult } from '../envelope'
 
 export type AuditStatus = '0' | '1' | '2'
 export const WAITING: AuditStatus = '0'
@@ -348,8 +350,8 @@ export async function saveCourseApplication(
 export async function courseApplicationPage(
   db: Db,
   userId: number,
-  page: { pageNum: number; pageSize: number; offset: number },
-): Promise<{ list: CourseApplication[]; total: number; pageNum: number; pageSize: number }> {
+  page: Paging,
+): Promise<PageResult<CourseApplication>> {
   const counted = await db
     .selectFrom('course_application')
     .select((eb) => eb.fn.countAll<number>().as('total'))
@@ -451,8 +453,8 @@ export async function saveFeedback(db: Db, userId: number, input: FeedbackInput,
 export async function feedbackPage(
   db: Db,
   userId: number,
-  page: { pageNum: number; pageSize: number; offset: number },
-): Promise<{ list: FeedbackRecord[]; total: number; pageNum: number; pageSize: number }> {
+  page: Paging,
+): Promise<PageResult<FeedbackRecord>> {
   const counted = await db
     .selectFrom('feedback')
     .select((eb) => eb.fn.countAll<number>().as('total'))

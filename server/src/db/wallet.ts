@@ -6,10 +6,9 @@
  * arrive at once.
  */
 import { sql, type Generated } from 'kysely'
-import { AppError } from '../envelope'
+import { AppError, type PageResult } from '../envelope'
 import { formatDateTime, yuan } from '../time'
-import type { Paging } from '../validate'
-import { likePattern } from '../validate'
+import { likePattern, type Paging } from '../validate'
 import { inTransaction, type Db } from './kysely'
 
 export interface WithdrawalRow {
@@ -128,7 +127,7 @@ export async function listMoney(
   filter: MoneyFilter,
   page: Paging,
   currentYear: number,
-): Promise<{ list: MoneyRecord[]; total: number; pageNum: number; pageSize: number }> {
+): Promise<PageResult<MoneyRecord>> {
   const period = periodOf(filter, currentYear)
   let query = db.selectFrom('wallet_entry').where('user_id', '=', userId)
   if (period) query = query.where('create_time', '>=', period.from).where('create_time', '<', period.to)
@@ -324,7 +323,7 @@ export async function listInvites(
   inviterId: number,
   filter: InviteFilter,
   page: Paging,
-): Promise<{ list: InviteRecord[]; total: number; pageNum: number; pageSize: number }> {
+): Promise<PageResult<InviteRecord>> {
   let query = db
     .selectFrom('invitation as b')
     .innerJoin('app_user as u', 'u.id', 'b.invitee_id')
