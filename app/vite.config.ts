@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { pwaOptions } from './pwa.config.ts'
+import { launchPreload } from './launch.config.ts'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -66,7 +67,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [selfHostedIconFont(), vue(), precompress(), VitePWA(pwaOptions)],
+  plugins: [selfHostedIconFont(), vue(), launchPreload(), precompress(), VitePWA(pwaOptions)],
   define: {
     // Every component of ours and of Vant is written with setup(); the options API is dead weight.
     __VUE_OPTIONS_API__: 'false',

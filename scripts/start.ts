@@ -13,7 +13,16 @@ const dist = join(appDir, 'dist')
 const stampFile = join(dist, '.sources')
 
 /** What the build reads: the client's sources and settings, and the locked dependency versions. */
-const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
+const inputs = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'pwa.config.ts',
+  'launch.config.ts',
+  'package.json',
+  'tsconfig.json',
+]
   .map((name) => join(appDir, name))
   .concat(join(root, 'package-lock.json'))
 

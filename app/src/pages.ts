@@ -5,13 +5,23 @@
 import type { Component } from 'vue'
 import type { PageRoute, TabItem, TitleBar } from '@/platform'
 
-// Only page files: a loader (and its list of chunks to preload) for every component under pages/ would
-// sit in the first chunk for nothing. Two pages live beside components.
-const files = {
-  ...import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/components/**']),
-  ...import.meta.glob<{ default: Component }>(
-    './pages/goodsDetail/components/{TeacherInfo,NeedAttention}.vue',
-  ),
+// The pages the app opens with (the home tab and the login page) load straight from the first chunk;
+// the loaders of all the others come with their own chunk, fetched once the app is idle.
+const firstPages = import.meta.glob<{ default: Component }>([
+  './pages/tabbar/index/Index.vue',
+  './pages/login/Login.vue',
+])
+
+let otherPages: Promise<typeof import('./pageFiles')> | undefined
+
+/** Fetches the loaders of the other pages; later calls share the first fetch. */
+export function loadOtherPages(): Promise<typeof import('./pageFiles')> {
+  otherPages ??= import('./pageFiles').catch((error: unknown) => {
+    // A failed fetch (no network) is tried again at the next page opened.
+    otherPages = undefined
+    throw error
+  })
+  return otherPages
 }
 
 const NONE: TitleBar = { kind: 'none' }
@@ -26,16 +36,16 @@ function page(
   titleBar: TitleBar,
   extra: { tab?: number; refresh?: boolean } = {},
 ): PageRoute {
-  const file = files[`./${path}.vue`]
+  const first = firstPages[`./${path}.vue`]
   return {
     path,
     title,
     titleBar,
     tab: extra.tab,
     refresh: extra.refresh ?? false,
-    component: file
-      ? () => file().then((m) => m.default)
-      : () => import('./shell/UnderConstruction.vue').then((m) => m.default),
+    component: first
+      ? () => first().then((m) => m.default)
+      : () => loadOtherPages().then((m) => m.loadPage(path)),
   }
 }
 

@@ -5,6 +5,7 @@
  *
  *   npm run build -w app && npx tsx e2e/bench/lighthouse.ts [--runs 3] [--category accessibility]
  *     [--pages home --pages /pages/login/Login] [--app-dist <folder>]
+ *   LH_DEBUG=1 also writes each run's whole report to e2e/artifacts/lhr-<page>.json.
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -93,9 +94,8 @@ async function audit(url: string, port: number, categories: string[]): Promise<F
   if (!result) throw new Error(`lighthouse gave nothing for ${url}`)
   const { audits, categories: scored } = result.lhr
   if (process.env.LH_DEBUG) {
-    for (const id of ['largest-contentful-paint-element', 'network-requests']) {
-      console.log(id, JSON.stringify(audits[id] ?? null))
-    }
+    const name = url.replace(/[^a-z0-9]+/gi, '_').slice(-40)
+    writeFileSync(join(repoRoot, 'e2e', 'artifacts', `lhr-${name}.json`), JSON.stringify(result.lhr))
   }
   return {
     score: Math.round((scored.performance?.score ?? NaN) * 100),

@@ -1,4 +1,4 @@
-import { mkdirSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import { extname, join } from 'node:path'
 import type { Duplex } from 'node:stream'
@@ -19,6 +19,8 @@ import routes from './routes/index'
 import {
   COMMON_HEADERS,
   isApiPath,
+  contentSecurityPolicy,
+  inlineScriptHashes,
   registerSecurityHeaders,
   requestLogFields,
   storedFileHeaders,
@@ -148,7 +150,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   try {
     await app.register(formbody, { bodyLimit: BODY_LIMIT })
     await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } })
-    registerSecurityHeaders(app)
+    registerSecurityHeaders(app, clientPagePolicy(settings.staticDir))
     await registerRequestLimits(app)
     app.setErrorHandler(handleError)
     await registerStatic(app, settings)
@@ -167,6 +169,12 @@ export function clientCacheControl(file: string): string {
   if (/[\\/]assets[\\/]/.test(path)) return 'public, max-age=31536000, immutable'
   if (path.endsWith('.html')) return 'no-cache'
   return 'public, max-age=3600'
+}
+
+/** The policy of the client's page, naming the digest of its inline launch script. */
+function clientPagePolicy(staticDir: string): string {
+  const index = join(staticDir, 'index.html')
+  return contentSecurityPolicy(existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [])
 }
 
 async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {

@@ -1,22 +1,42 @@
+import { createHash } from 'node:crypto'
 import { extname, resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
-/** The client's HTML is allowed to load only from this server (plus pictures and media from blobs). */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  'frame-src http: https:',
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-].join('; ')
+/**
+ * The client's HTML is allowed to load only from this server (plus pictures and media from blobs); of
+ * inline scripts only those named by their digest run (the client's launch script).
+ */
+export function contentSecurityPolicy(inlineScriptHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...inlineScriptHashes.map((hash) => `'${hash}'`)].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    'frame-src http: https:',
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ')
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy()
+
+/** The sha256 digests of the inline scripts (without `src`) of an HTML page, as the policy names them. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)]
+    .filter((match) => !/\ssrc\s*=/i.test(match[1] ?? ''))
+    .map(
+      (match) =>
+        `sha256-${createHash('sha256')
+          .update(match[2] ?? '')
+          .digest('base64')}`,
+    )
+}
 
 export function isApiPath(url: string): boolean {
   const path = url.split('?', 1)[0] ?? ''
@@ -67,7 +87,10 @@ function pathOf(url: string): string {
 }
 
 /** Headers on every reply; API replies are never cached, HTML gets the strict policy. */
-export function registerSecurityHeaders(app: FastifyInstance): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  pagePolicy: string = CONTENT_SECURITY_POLICY,
+): void {
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(COMMON_HEADERS)
     if (isApiPath(request.url)) {
@@ -80,7 +103,7 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
         reply.header('Content-Security-Policy', STORED_FILE_POLICY)
       }
     } else if (typeof type === 'string' && type.startsWith('text/html')) {
-      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+      reply.header('Content-Security-Policy', pagePolicy)
     }
     return payload
   })

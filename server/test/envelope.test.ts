@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -167,6 +168,27 @@ describe('headers', () => {
     expect((await app.inject({ url: '/missing.js' })).statusCode).toBe(404)
     expect(CONTENT_SECURITY_POLICY).toContain("object-src 'none'")
     expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'self'")
+  })
+
+  it("lets only the client page's own inline script run, named by its digest", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvel-client-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const launch = '(function(){document.title="x"})()'
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><title>Corvel云音</title><script>${launch}</script><script type="module" src="/a.js"></script>`,
+    )
+    const { app } = await buildTestApp({ seed: false, settings: { staticDir: dir } })
+    const policy = (await app.inject({ url: '/' })).headers['content-security-policy']
+    const digest = createHash('sha256').update(launch).digest('base64')
+    const scriptSources = String(policy)
+      .split('; ')
+      .find((part) => part.startsWith('script-src'))
+    // The page's own script and nothing else: no 'unsafe-inline', no digest of the external script.
+    expect(scriptSources).toBe(`script-src 'self' 'sha256-${digest}'`)
+    expect(String(policy).replace(scriptSources ?? '', '')).toBe(
+      CONTENT_SECURITY_POLICY.replace("script-src 'self'", ''),
+    )
   })
 
   it('answers / with 503 "client not built" when the client folder is missing', async () => {

@@ -3,7 +3,9 @@
  * or when the app returns, and swapped in only when the user agrees. Tests hand in their own worker
  * container through `setWorkerContainer`.
  */
-import { reactive } from 'vue'
+import { updateState } from './updateState'
+
+export { updateState }
 
 /** What of a service worker registration the update check uses. */
 export interface WorkerRegistration {
@@ -31,8 +33,6 @@ export type UpdateCheck =
   | 'unsupported'
   /** The server could not be asked (no network). */
   | 'failed'
-
-export const updateState = reactive({ ready: false })
 
 const WORKER_URL = '/sw.js'
 // Installing a new version is given this long before the check reports on it.

@@ -74,6 +74,16 @@ export const feedbackState = reactive({
 
 export const feedbackLog: FeedbackEvent[] = []
 
+/** Something is shown or asked: a toast, the loading overlay, a dialog or an action sheet. */
+export function feedbackShown(): boolean {
+  return !!(
+    feedbackState.toast ||
+    feedbackState.loading ||
+    feedbackState.modals.length ||
+    feedbackState.actionSheet
+  )
+}
+
 let nextId = 1
 let toastTimer: ReturnType<typeof setTimeout> | undefined
 

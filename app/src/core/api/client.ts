@@ -9,7 +9,7 @@ import { getStorageSync } from '@/platform/storage'
 import { settings } from '@/settings'
 import { isLoading } from '../loading'
 import { SILENT_PATH_PARTS, type Endpoint } from './endpoints'
-import type { ApiFailure, ApiOutcome, ApiResponse, Params } from './types'
+import { UNSENDABLE_TEXT, type ApiFailure, type ApiOutcome, type ApiResponse, type Params } from './types'
 
 const LOGIN_PATH = 'pages/login/Login'
 const FORM_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
@@ -134,7 +134,7 @@ export class ApiClient {
     isLoading.value = false
     stopPullDownRefresh()
     if (!reply.ok) {
-      const text = reply.reason === 'unsendable' ? '网络请求失败，请检查网络环境' : '当前网络连接超时'
+      const text = reply.reason === 'unsendable' ? UNSENDABLE_TEXT : '当前网络连接超时'
       showToast({ title: text, icon: 'none' })
       return failure(reply.reason)
     }

@@ -39,3 +39,6 @@ export function isSuccess<T>(outcome: ApiOutcome<T>): outcome is ApiResponse<T> 
 export function isEnvelope<T>(outcome: ApiOutcome<T>): outcome is ApiResponse<T> {
   return !!outcome && !('failed' in outcome)
 }
+
+/** Told when a request could not be sent at all. */
+export const UNSENDABLE_TEXT = '网络请求失败，请检查网络环境'

@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia'
 import { showToast } from '@/platform/feedback'
 import { reLaunch } from '@/platform/navigation'
-import { api, endpoints, isEnvelope, isSuccess, type ApiOutcome, type Params } from '@/core/api'
+import { isEnvelope, isSuccess, type ApiOutcome, type Params } from '@/core/api/types'
+import { loadApi } from '@/core/api/lazy'
 import { removeKey, writeKey } from '@/core/storageKeys'
 import type { DictEntry } from '@/core/dict'
 import type { UserMessage } from '@/core/user'
@@ -22,6 +23,8 @@ export interface LoginResult {
   allDict: Record<string, DictEntry[]>
 }
 
+// The store is made at launch, before the login page draws; the API client comes with the first call.
+
 export const useLoginStore = defineStore('login', {
   state: () => ({
     userMessage: {} as UserMessage,
@@ -30,7 +33,9 @@ export const useLoginStore = defineStore('login', {
   actions: {
     /** True on code 200, false for another code, nothing after the client's own 401/500 handling. */
     async phoneLoginFn(_mode: LoginMode, fields: LoginFields): Promise<boolean | undefined> {
-      const reply = await api.post<LoginResult>(endpoints.login, fields)
+      const client = await loadApi()
+      if (!client) return undefined
+      const reply = await client.api.post<LoginResult>(client.endpoints.login, fields)
       if (reply === undefined) return undefined
       if (!isSuccess(reply)) return false
       const { user, token, allDict } = reply.result
@@ -43,12 +48,16 @@ export const useLoginStore = defineStore('login', {
     },
 
     async amendPasswordFn(form: Record<string, unknown>): Promise<void> {
-      const reply = await api.postJson(endpoints.passwordModify, form)
+      const client = await loadApi()
+      if (!client) return
+      const reply = await client.api.postJson(client.endpoints.passwordModify, form)
       afterPasswordChange(reply)
     },
 
     async forgetPasswordFn(form: Params): Promise<void> {
-      const reply = await api.post(endpoints.passwordRetrieve, form)
+      const client = await loadApi()
+      if (!client) return
+      const reply = await client.api.post(client.endpoints.passwordRetrieve, form)
       afterPasswordChange(reply)
     },
 
@@ -57,7 +66,9 @@ export const useLoginStore = defineStore('login', {
      * as the server has ended every token of the account. A refusal shows the server's message.
      */
     async cancelAccountFn(): Promise<boolean> {
-      const reply = await api.post(endpoints.cancelAccount, {})
+      const client = await loadApi()
+      if (!client) return false
+      const reply = await client.api.post(client.endpoints.cancelAccount, {})
       if (isSuccess(reply)) {
         this.forgetSignIn()
         return true
@@ -69,7 +80,8 @@ export const useLoginStore = defineStore('login', {
 
     /** Ends the token on the server, then the sign-in on the phone, even when the server is not reached. */
     async signOutFn(): Promise<void> {
-      await api.post(endpoints.logout, {})
+      const client = await loadApi()
+      if (client) await client.api.post(client.endpoints.logout, {})
       this.forgetSignIn()
     },
 
@@ -84,7 +96,9 @@ export const useLoginStore = defineStore('login', {
       type: string
       machineCode?: string
     }): Promise<boolean | undefined> {
-      const reply = await api.post(endpoints.smsSend, fields)
+      const client = await loadApi()
+      if (!client) return undefined
+      const reply = await client.api.post(client.endpoints.smsSend, fields)
       if (reply === undefined) return undefined
       if (isSuccess(reply)) {
         showToast({ title: '验证码已发送', icon: 'success' })

@@ -1,0 +1,98 @@
+/**
+ * The pages the app opens with, and what each needs before it draws. The build writes a small launch
+ * script into the page's HTML that picks the page the app will open (from the address, or from the
+ * stored sign-in as the launch does) and starts fetching that page's chunks and styles at once, beside
+ * the first chunk, instead of after it has run.
+ */
+import type { IndexHtmlTransformContext, Plugin, Rollup } from 'vite'
+
+export interface FirstPage {
+  /** The page's path, as the address names it. */
+  path: string
+  /** Its source, and the shell parts it draws that are fetched apart (the tab bar, the pull-down). */
+  sources: string[]
+}
+
+export const FIRST_PAGES: FirstPage[] = [
+  {
+    path: 'pages/tabbar/index/Index',
+    sources: [
+      'src/pages/tabbar/index/Index.vue',
+      'src/platform/shell/TabBar.vue',
+      'src/platform/shell/PullDown.vue',
+    ],
+  },
+  { path: 'pages/login/Login', sources: ['src/pages/login/Login.vue'] },
+]
+
+interface Files {
+  js: string[]
+  css: string[]
+}
+
+function chunks(bundle: Rollup.OutputBundle): Rollup.OutputChunk[] {
+  return Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
+}
+
+/** The chunk files a set of chunks imports statically, themselves included. */
+function closure(bundle: Rollup.OutputBundle, start: Rollup.OutputChunk[]): Set<string> {
+  const seen = new Set<string>()
+  const visit = (file: string) => {
+    const chunk = bundle[file]
+    if (seen.has(file) || chunk?.type !== 'chunk') return
+    seen.add(file)
+    chunk.imports.forEach(visit)
+  }
+  start.forEach((chunk) => visit(chunk.fileName))
+  return seen
+}
+
+/** What each first page needs beyond the first chunk (which the HTML loads itself). */
+export function firstPageFiles(bundle: Rollup.OutputBundle, base = '/'): Record<string, Files> {
+  const all = chunks(bundle)
+  const entry = all.find((chunk) => chunk.isEntry)
+  const result: Record<string, Files> = {}
+  if (!entry) return result
+  const loaded = closure(bundle, [entry])
+  for (const page of FIRST_PAGES) {
+    const own = page.sources.flatMap((source) =>
+      all.filter((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${source}`)),
+    )
+    // Another build with this configuration (a benchmark's page) has none of these pages.
+    if (own.length < page.sources.length) continue
+    const files = [...closure(bundle, own)].filter((file) => !loaded.has(file))
+    const css = new Set<string>()
+    for (const file of files) {
+      const chunk = bundle[file]
+      if (chunk?.type === 'chunk') chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
+    }
+    result[page.path] = { js: files.map((f) => base + f), css: [...css].map((f) => base + f) }
+  }
+  return result
+}
+
+/**
+ * The launch script. Storage values are kept as `{"v": value}` under "corvel:<key>"; the home tab opens
+ * when the app has been launched before and holds a sign-in, otherwise the login page does.
+ */
+export function launchScript(files: Record<string, Files>, home: string, login: string): string {
+  return `(function(){try{var F=${JSON.stringify(files)};var s=localStorage;function k(n){try{var e=JSON.parse(s.getItem("corvel:"+n));return e&&e.v}catch(x){}}var h=location.hash.slice(1).split("?")[0].replace(/^\\/+/,"");var p=h||(k("isLaunch")!=null&&k("token")?${JSON.stringify(home)}:${JSON.stringify(login)});var f=F[p];if(!f)return;function l(r,u,a){var e=document.createElement("link");e.rel=r;e.href=u;e.crossOrigin="";if(a)e.as=a;document.head.appendChild(e)}f.css.forEach(function(u){l("preload",u,"style")});f.js.forEach(function(u){l("modulepreload",u)})}catch(x){}})()`
+}
+
+export function launchPreload(): Plugin {
+  return {
+    name: 'corvel:launch-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html: string, ctx: IndexHtmlTransformContext) {
+        if (!ctx.bundle) return html
+        const files = firstPageFiles(ctx.bundle)
+        if (!Object.keys(files).length) return html
+        const [home, login] = FIRST_PAGES.map((page) => page.path)
+        const script = launchScript(files, home ?? '', login ?? '')
+        return html.replace('</title>', `</title>\n    <script>${script}</script>`)
+      },
+    },
+  }
+}
