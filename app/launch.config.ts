@@ -30,6 +30,19 @@ interface Files {
   css: string[]
 }
 
+/**
+ * The home tab's first requests (path and query, as the API client builds them), sent by the launch
+ * script before the first chunk has even arrived; the API client takes their replies up. They must be
+ * the requests the home tab's prefetch makes (a test compares them).
+ */
+export const HOME_FIRST_REQUESTS = ['/app/banner/list?location=1', '/app/zarnProductType/queryAll']
+
+/** Where the API and the stored files are, as the client's settings read them at build time. */
+export interface LaunchSettings {
+  apiBaseUrl: string
+  staticBaseUrl: string
+}
+
 function chunks(bundle: Rollup.OutputBundle): Rollup.OutputChunk[] {
   return Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
 }
@@ -73,16 +86,35 @@ export function firstPageFiles(bundle: Rollup.OutputBundle, base = '/'): Record<
 
 /**
  * The launch script. Storage values are kept as `{"v": value}` under "corvel:<key>"; the home tab opens
- * when the app has been launched before and holds a sign-in, otherwise the login page does.
+ * when the app has been launched before and holds a sign-in, otherwise the login page does. For the home
+ * tab it also sends its first requests, with the headers the API client sends, and fetches the first
+ * banner picture as soon as its name is known; the replies wait in `__corvelLaunch` by address and token.
  */
-export function launchScript(files: Record<string, Files>, home: string, login: string): string {
-  return `(function(){try{var F=${JSON.stringify(files)};var s=localStorage;function k(n){try{var e=JSON.parse(s.getItem("corvel:"+n));return e&&e.v}catch(x){}}var h=location.hash.slice(1).split("?")[0].replace(/^\\/+/,"");var p=h||(k("isLaunch")!=null&&k("token")?${JSON.stringify(home)}:${JSON.stringify(login)});var f=F[p];if(!f)return;function l(r,u,a){var e=document.createElement("link");e.rel=r;e.href=u;e.crossOrigin="";if(a)e.as=a;document.head.appendChild(e)}f.css.forEach(function(u){l("preload",u,"style")});f.js.forEach(function(u){l("modulepreload",u)})}catch(x){}})()`
+export function launchScript(
+  files: Record<string, Files>,
+  home: string,
+  login: string,
+  settings: LaunchSettings = { apiBaseUrl: '', staticBaseUrl: '/files/' },
+): string {
+  const api = JSON.stringify(settings.apiBaseUrl.replace(/\/+$/, ''))
+  const requests = JSON.stringify(HOME_FIRST_REQUESTS)
+  return `(function(){try{var F=${JSON.stringify(files)};var s=localStorage;function k(n){try{var e=JSON.parse(s.getItem("corvel:"+n));return e&&e.v}catch(x){}}var h=location.hash.slice(1).split("?")[0].replace(/^\\/+/,"");var p=h||(k("isLaunch")!=null&&k("token")?${JSON.stringify(home)}:${JSON.stringify(login)});var f=F[p];if(!f)return;function l(r,u,a){var e=document.createElement("link");e.rel=r;e.href=u;e.crossOrigin="";if(a)e.as=a;document.head.appendChild(e)}f.css.forEach(function(u){l("preload",u,"style")});f.js.forEach(function(u){l("modulepreload",u)});if(p!==${JSON.stringify(home)}||!window.fetch)return;var t=k("token");t=typeof t==="string"&&t||"1";var E=window.__corvelLaunch={};${requests}.forEach(function(q){var u=${api}+q;E[u+"\\n"+t]=fetch(u,{headers:{"Content-Type":"application/x-www-form-urlencoded;charset=utf-8","X-Access-Token":t},credentials:"same-origin"}).then(function(r){return r.text().then(function(b){return{ok:true,status:r.status,body:b}})}).catch(function(){return{ok:false,reason:"network"}})});E[${api}+${JSON.stringify(HOME_FIRST_REQUESTS[0])}+"\\n"+t].then(function(x){var b=x.ok&&JSON.parse(x.body),u=b&&b.code===200&&b.result&&b.result[0]&&b.result[0].imgUrl;if(!u)return;var i=new Image();i.fetchPriority="high";i.src=/^(https?:)?\\/\\//i.test(u)||u.indexOf("data:")===0?u:${JSON.stringify(settings.staticBaseUrl)}+u.replace(/^\\/+/,"")}).catch(function(){})}catch(x){}})()`
 }
 
 export function launchPreload(): Plugin {
+  let settings: LaunchSettings | undefined
   return {
     name: 'corvel:launch-preload',
     apply: 'build',
+    configResolved(config) {
+      // Read as the client's settings read them.
+      const text = (value: unknown, fallback: string) =>
+        typeof value === 'string' && value.trim() ? value.trim() : fallback
+      settings = {
+        apiBaseUrl: text(config.env.VITE_API_BASE_URL, ''),
+        staticBaseUrl: text(config.env.VITE_STATIC_BASE_URL, '/files/'),
+      }
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html: string, ctx: IndexHtmlTransformContext) {
@@ -90,7 +122,7 @@ export function launchPreload(): Plugin {
         const files = firstPageFiles(ctx.bundle)
         if (!Object.keys(files).length) return html
         const [home, login] = FIRST_PAGES.map((page) => page.path)
-        const script = launchScript(files, home ?? '', login ?? '')
+        const script = launchScript(files, home ?? '', login ?? '', settings)
         return html.replace('</title>', `</title>\n    <script>${script}</script>`)
       },
     },

@@ -50,6 +50,31 @@ export function setHttpTransport(next: HttpTransport): void {
   transport = next
 }
 
+type LaunchReplies = Record<string, Promise<HttpResult> | undefined>
+
+/**
+ * The reply to a request the page's launch script sent before the app started (the home tab's first
+ * requests), taken once, by address and access token; nothing when it sent no such request. It gets the
+ * request's own time-out, counted from now.
+ */
+export function takeLaunchReply(request: HttpRequest): Promise<HttpResult> | undefined {
+  if (typeof window === 'undefined' || request.method !== 'GET') return undefined
+  const replies = (window as { __corvelLaunch?: LaunchReplies }).__corvelLaunch
+  const key = `${request.url}\n${request.headers['X-Access-Token'] ?? ''}`
+  const reply = replies?.[key]
+  if (!replies || !reply) return undefined
+  delete replies[key]
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeout = new Promise<HttpResult>((resolve) => {
+    timer = setTimeout(() => resolve({ ok: false, reason: 'timeout' }), request.timeout)
+  })
+  return Promise.race([reply, timeout]).then((result) => {
+    clearTimeout(timer)
+    noteRequestOutcome(result.ok || result.reason === 'timeout')
+    return result
+  })
+}
+
 export async function httpRequest(request: HttpRequest): Promise<HttpResult> {
   const result = await transport(request)
   // A time-out reached the network; only a request that could not be sent at all means it is gone.

@@ -1,7 +1,15 @@
 /** The launch script in the page's HTML: it starts fetching the files of the page the app will open. */
-import { afterEach, describe, expect, it } from 'vitest'
-import { launchScript } from '../../launch.config'
-import { setStorageBackend, setStorageSync, type StoredValue } from '@/platform'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { HOME_FIRST_REQUESTS, launchScript } from '../../launch.config'
+import {
+  setHttpTransport,
+  setStorageBackend,
+  setStorageSync,
+  type HttpRequest,
+  type StoredValue,
+} from '@/platform'
+import { api, endpoints } from '@/core/api'
+import { prefetchHomeTab } from '@/pages/tabbar/index/prefetch'
 
 const HOME = 'pages/tabbar/index/Index'
 const LOGIN = 'pages/login/Login'
@@ -15,6 +23,8 @@ const script = launchScript(
 )
 
 afterEach(() => {
+  vi.unstubAllGlobals()
+  delete (window as { __corvelLaunch?: unknown }).__corvelLaunch
   document.head.querySelectorAll('link').forEach((link) => link.remove())
   window.localStorage.clear()
   window.location.hash = ''
@@ -58,6 +68,10 @@ describe('launch script', () => {
     setStorageBackend(window.localStorage)
     for (const [key, value] of Object.entries(stored)) setStorageSync(key, value)
     window.location.hash = hash
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{}')),
+    )
     new Function(script)()
     expect(preloaded()).toEqual(files)
   })
@@ -67,5 +81,43 @@ describe('launch script', () => {
     window.localStorage.setItem('corvel:isLaunch', '{"v":true}')
     expect(() => new Function(script)()).not.toThrow()
     expect(preloaded()).toEqual(['modulepreload /assets/login.js cors'])
+  })
+
+  it("sends the home tab's first requests before the app runs, and the app takes their replies", async () => {
+    setStorageBackend(window.localStorage)
+    setStorageSync('isLaunch', true)
+    setStorageSync('token', 'tok')
+    const banner = { code: 200, message: '', result: [{ imgUrl: 'seed/banners/b.png' }] }
+    const early = vi.fn(async (_url: string, _init: RequestInit) => new Response(JSON.stringify(banner)))
+    vi.stubGlobal('fetch', early)
+    const pictures: Array<{ src: string; fetchPriority: string }> = []
+    vi.stubGlobal(
+      'Image',
+      class {
+        src = ''
+        fetchPriority = ''
+        constructor() {
+          pictures.push(this)
+        }
+      },
+    )
+    new Function(script)()
+    expect(
+      early.mock.calls.map(([url, init]) => [url, new Headers(init.headers).get('X-Access-Token')]),
+    ).toEqual(HOME_FIRST_REQUESTS.map((url) => [url, 'tok']))
+
+    // The app's own prefetch asks for the same requests; none of them goes out again.
+    const sent: HttpRequest[] = []
+    setHttpTransport(async (request) => {
+      sent.push(request)
+      return { ok: true, status: 200, body: JSON.stringify({ code: 200, message: '', result: [] }) }
+    })
+    prefetchHomeTab()
+    await vi.dynamicImportSettled()
+    const reply = await api.get(endpoints.bannerList, { location: '1' })
+    expect(reply).toMatchObject({ code: 200, result: [{ imgUrl: 'seed/banners/b.png' }] })
+    expect(sent.map((r) => r.url)).toEqual([])
+    // The first banner picture was asked for, first by the launch script.
+    expect(pictures[0]).toEqual({ src: '/files/seed/banners/b.png', fetchPriority: 'high' })
   })
 })

@@ -3,7 +3,7 @@
  * and the reply rules that turn a reply into the envelope, nothing, or a failure value.
  */
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
-import { httpRequest, type HttpRequest, type HttpResult } from '@/platform/http'
+import { httpRequest, takeLaunchReply, type HttpRequest, type HttpResult } from '@/platform/http'
 import { navigateTo, stopPullDownRefresh, topPage } from '@/platform/navigation'
 import { getStorageSync } from '@/platform/storage'
 import { settings } from '@/settings'
@@ -81,7 +81,8 @@ export class ApiClient {
   prefetch<T = unknown>(endpoint: Endpoint, params?: Params): Promise<ApiResponse<T> | undefined> {
     if (endpoint.method !== 'GET') return Promise.resolve(undefined)
     const request = this.request(endpoint, params ?? {})
-    const reply = httpRequest(request)
+    // The launch script may have sent it already, before this chunk arrived.
+    const reply = takeLaunchReply(request) ?? httpRequest(request)
     this.early.set(this.earlyKey(request), { at: Date.now(), reply })
     // The envelope, read without any reply rule, for whatever else may start early on it.
     return reply.then((result) => (result.ok ? (parseEnvelope(result.body) as ApiResponse<T>) : undefined))
