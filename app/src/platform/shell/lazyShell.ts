@@ -21,18 +21,31 @@ export const loadFeedbackLayer = once(() => import('./FeedbackLayer.vue'))
 export const loadTitleBar = once(() => import('./TitleBar.vue'))
 export const loadPullDown = once(() => import('./PullDown.vue'))
 
-/** Fetches every lazy part of the shell and `more` when the browser is idle after the first page. */
+/** How long after the page has loaded the lazy parts are fetched, so the first page's pictures and
+ * replies are not kept waiting behind them. */
+const WARM_DELAY_MS = 2000
+
+/**
+ * Fetches every lazy part of the shell and `more` a while after the first page has loaded, when the
+ * browser is idle, or at the first touch, whichever comes first.
+ */
 export function warmShell(more: Array<() => Promise<unknown>> = []): void {
   if (typeof window === 'undefined') return
+  let started = false
   const run = () => {
+    if (started) return
+    started = true
+    window.removeEventListener('pointerdown', run, true)
     for (const load of [loadFeedbackLayer, loadTabBar, loadTitleBar, loadPullDown, ...more]) {
       load().catch(() => undefined)
     }
   }
-  const idle = () =>
-    'requestIdleCallback' in window
-      ? window.requestIdleCallback(run, { timeout: 2000 })
-      : setTimeout(run, 200)
-  if (document.readyState === 'complete') idle()
-  else window.addEventListener('load', idle, { once: true })
+  const later = () =>
+    setTimeout(() => {
+      if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 })
+      else run()
+    }, WARM_DELAY_MS)
+  window.addEventListener('pointerdown', run, { capture: true, once: true })
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
 }
