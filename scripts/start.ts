@@ -1,11 +1,13 @@
 /**
- * `npm start`: builds the client only when its sources changed since the last build, then runs the
- * server in this same process.
+ * `npm start`: builds the client only when its sources changed since the last build, bundles the
+ * server the same way, then runs the server in this same process. The server's bundle holds its own
+ * code and the query builder (hundreds of small modules, each a lookup for the loader at every start);
+ * the other packages load from node_modules as usual.
  */
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = resolve(fileURLToPath(import.meta.url), '..', '..')
 const appDir = join(root, 'app')
@@ -34,16 +36,56 @@ function filesUnder(path: string): string[] {
     .flatMap((name) => filesUnder(join(path, name)))
 }
 
-/** A digest of every input's name and content, plus the build settings taken from the environment. */
-export function sourcesDigest(): string {
+function digestOf(paths: string[], env: (name: string) => boolean): string {
   const hash = createHash('sha256')
-  for (const file of inputs.flatMap(filesUnder)) {
+  for (const file of paths.flatMap(filesUnder)) {
     hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0')
   }
   for (const [name, value] of Object.entries(process.env).sort()) {
-    if (name.startsWith('VITE_')) hash.update(`${name}=${value ?? ''}\0`)
+    if (env(name)) hash.update(`${name}=${value ?? ''}\0`)
   }
   return hash.digest('hex')
+}
+
+/** A digest of every input's name and content, plus the build settings taken from the environment. */
+export function sourcesDigest(): string {
+  return digestOf(inputs, (name) => name.startsWith('VITE_'))
+}
+
+const serverDir = join(root, 'server')
+const serverBundle = join(serverDir, '.build', 'main.mjs')
+const serverStamp = `${serverBundle}.sources`
+const serverInputs = [
+  join(serverDir, 'src'),
+  join(serverDir, 'package.json'),
+  join(root, 'package-lock.json'),
+]
+
+/** Bundled into the server's file; every other package is loaded from node_modules. */
+const BUNDLED_PACKAGES = new Set(['kysely'])
+
+async function buildServerIfChanged(): Promise<string> {
+  const digest = digestOf(serverInputs, () => false)
+  if (existsSync(serverBundle) && existsSync(serverStamp) && readFileSync(serverStamp, 'utf8') === digest)
+    return serverBundle
+  const { build } = await import('esbuild')
+  const manifest = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>
+  }
+  await build({
+    entryPoints: [join(serverDir, 'src', 'main.ts')],
+    outfile: serverBundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // The bundle sits as deep in the repository as the sources, so paths found from it stay the same.
+    external: Object.keys(manifest.dependencies ?? {}).filter((name) => !BUNDLED_PACKAGES.has(name)),
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  })
+  writeFileSync(serverStamp, digest)
+  return serverBundle
 }
 
 async function buildClientIfChanged(): Promise<void> {
@@ -57,4 +99,4 @@ async function buildClientIfChanged(): Promise<void> {
 }
 
 await buildClientIfChanged()
-await import('../server/src/main')
+await import(pathToFileURL(await buildServerIfChanged()).href)

@@ -53,6 +53,14 @@ export interface SeedTables {
  * at that row and then seed nothing.
  */
 export async function seedDemo(stores: Stores, settings: DemoSettings, now: number): Promise<void> {
+  // Every start after the first finds the seed done: it must not pay for the password's hash (a large
+  // part of a start). The claim below still decides when two instances start together.
+  const done = await stores.db
+    .selectFrom('seed_run')
+    .select('name')
+    .where('name', '=', 'demo')
+    .executeTakeFirst()
+  if (done) return
   const passwordHash = await hashPassword(settings.demoPassword)
   await inTransaction(stores.db, async (db) => {
     const claimed = await db
