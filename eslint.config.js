@@ -24,6 +24,7 @@ export default tseslint.config(
       '**/coverage/**',
       'e2e/artifacts/**',
       'app/public/**',
+      'server/.build/**',
     ],
   },
   js.configs.recommended,
