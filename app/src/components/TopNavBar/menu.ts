@@ -1,5 +1,5 @@
 /** The top bar's menu entries and what choosing one does. */
-import { buildPageUrl, navigateTo, scanCode, showToast } from '@/platform'
+import { buildPageUrl, navigateTo, showToast } from '@/platform'
 import { api, endpoints, isSuccess } from '@/core/api'
 
 export interface MenuEntry {
@@ -38,6 +38,8 @@ export async function chooseMenuEntry(entry: MenuEntry): Promise<void> {
 
 /** Scans a QR code: a web address opens in the web view, any other text is a coupon code to take. */
 export async function scanQr(): Promise<void> {
+  // The scanner (camera and decoder) is fetched when first asked for, not with the home tab.
+  const { scanCode } = await import('@/platform/scan')
   const scanned = await scanCode({ onlyFromCamera: false })
   if (scanned.status === 'cancel') return
   if (scanned.status === 'nothing') {
