@@ -30,6 +30,11 @@ afterEach(() => {
   window.location.hash = ''
 })
 
+/** The script asks for the page's files after the first frame. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5)))
+}
+
 function preloaded(): string[] {
   return [...document.head.querySelectorAll('link')].map(
     (link) => `${link.rel} ${link.getAttribute('href')}${link.crossOrigin === '' ? ' cors' : ''}`,
@@ -63,7 +68,7 @@ describe('launch script', () => {
       hash: `#/${LOGIN}?type=1`,
       files: ['modulepreload /assets/login.js cors'],
     },
-  ])('$case', ({ stored, hash, files }) => {
+  ])('$case', async ({ stored, hash, files }) => {
     // Written the way the app writes its storage, so the script reads the same format.
     setStorageBackend(window.localStorage)
     for (const [key, value] of Object.entries(stored)) setStorageSync(key, value)
@@ -73,13 +78,17 @@ describe('launch script', () => {
       vi.fn(async () => new Response('{}')),
     )
     new Function(script)()
+    // Nothing competes with the splash's first paint.
+    expect(preloaded()).toEqual([])
+    await afterFirstPaint()
     expect(preloaded()).toEqual(files)
   })
 
-  it('leaves the page alone when storage cannot be read', () => {
+  it('leaves the page alone when storage cannot be read', async () => {
     window.localStorage.setItem('corvel:token', '{broken')
     window.localStorage.setItem('corvel:isLaunch', '{"v":true}')
     expect(() => new Function(script)()).not.toThrow()
+    await afterFirstPaint()
     expect(preloaded()).toEqual(['modulepreload /assets/login.js cors'])
   })
 
