@@ -171,10 +171,23 @@ export function clientCacheControl(file: string): string {
   return 'public, max-age=3600'
 }
 
-/** The policy of the client's page, naming the digest of its inline launch script. */
-function clientPagePolicy(staticDir: string): string {
+/**
+ * The policy of the client's page, naming the digests of its inline launch script; read again when the
+ * page's file changes (a build while the server runs).
+ */
+function clientPagePolicy(staticDir: string): () => string {
   const index = join(staticDir, 'index.html')
-  return contentSecurityPolicy(existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [])
+  let seen: { at: number; policy: string } | undefined
+  return () => {
+    const at = existsSync(index) ? statSync(index).mtimeMs : -1
+    if (seen?.at !== at) {
+      seen = {
+        at,
+        policy: contentSecurityPolicy(at < 0 ? [] : inlineScriptHashes(readFileSync(index, 'utf8'))),
+      }
+    }
+    return seen.policy
+  }
 }
 
 async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {

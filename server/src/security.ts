@@ -89,7 +89,7 @@ function pathOf(url: string): string {
 /** Headers on every reply; API replies are never cached, HTML gets the strict policy. */
 export function registerSecurityHeaders(
   app: FastifyInstance,
-  pagePolicy: string = CONTENT_SECURITY_POLICY,
+  pagePolicy: () => string = () => CONTENT_SECURITY_POLICY,
 ): void {
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(COMMON_HEADERS)
@@ -103,7 +103,7 @@ export function registerSecurityHeaders(
         reply.header('Content-Security-Policy', STORED_FILE_POLICY)
       }
     } else if (typeof type === 'string' && type.startsWith('text/html')) {
-      reply.header('Content-Security-Policy', pagePolicy)
+      reply.header('Content-Security-Policy', pagePolicy())
     }
     return payload
   })

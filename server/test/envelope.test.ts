@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
@@ -189,6 +189,14 @@ describe('headers', () => {
     expect(String(policy).replace(scriptSources ?? '', '')).toBe(
       CONTENT_SECURITY_POLICY.replace("script-src 'self'", ''),
     )
+
+    // A new build while the server runs: the page's policy follows its new script.
+    const next = '(function(){document.title="y"})()'
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><script>${next}</script>`)
+    utimesSync(join(dir, 'index.html'), new Date(), new Date(Date.now() + 5000))
+    const later = String((await app.inject({ url: '/' })).headers['content-security-policy'])
+    expect(later).toContain(`'sha256-${createHash('sha256').update(next).digest('base64')}'`)
+    expect(later).not.toContain(digest)
   })
 
   it('answers / with 503 "client not built" when the client folder is missing', async () => {
