@@ -10,6 +10,7 @@ import type { PageResult } from '../envelope'
 import { yuan } from '../time'
 import { likePattern, type Paging } from '../validate'
 import { isPostgres, type Db } from './kysely'
+import { reusedQuery } from './reusedQuery'
 import { ANCHOR_EVERY, cachedAnchor, cachedCount, keywordTerms, type OrderKey } from './search'
 import type { Tables } from './tables'
 
@@ -182,8 +183,13 @@ export function markedProducts(db: Db, viewerId: number | undefined) {
  * on both stores, as SQLite's LIKE is.
  */
 export function containsText(db: Db, column: string, keyword: string) {
+  return matchesPattern(db, column, likePattern(keyword))
+}
+
+/** `column LIKE pattern` (a pattern of `likePattern`), case-insensitive as `containsText`. */
+function matchesPattern(db: Db, column: string, pattern: string) {
   const operator = isPostgres(db) ? 'ILIKE' : 'LIKE'
-  return sql<SqlBool>`${sql.ref(column)} ${sql.raw(operator)} ${likePattern(keyword)} ESCAPE '\\'`
+  return sql<SqlBool>`${sql.ref(column)} ${sql.raw(operator)} ${pattern} ESCAPE '\\'`
 }
 
 export interface TeacherBrief {
@@ -305,15 +311,16 @@ export interface ProductFilter {
 export async function teachersFor(db: Db, productIds: number[]): Promise<Map<number, TeacherBrief[]>> {
   const result = new Map<number, TeacherBrief[]>()
   if (productIds.length === 0) return result
-  const rows = await db
-    .selectFrom('product_teacher as pt')
-    .innerJoin('teacher as t', 't.id', 'pt.teacher_id')
-    .select(['pt.product_id', 't.id', 't.name', 't.avatar', 't.levels'])
-    .where('pt.product_id', 'in', productIds)
-    .orderBy('pt.product_id')
-    .orderBy('pt.sort')
-    .orderBy('t.id')
-    .execute()
+  const rows = await reusedQuery(db, 'teachers', { productIds }, (bound) =>
+    db
+      .selectFrom('product_teacher as pt')
+      .innerJoin('teacher as t', 't.id', 'pt.teacher_id')
+      .select(['pt.product_id', 't.id', 't.name', 't.avatar', 't.levels'])
+      .where('pt.product_id', 'in', bound.productIds)
+      .orderBy('pt.product_id')
+      .orderBy('pt.sort')
+      .orderBy('t.id'),
+  )
   for (const row of rows) {
     const list = result.get(row.product_id) ?? []
     list.push({ id: String(row.id), name: row.name, avatar: row.avatar, level: parseList(row.levels) })
@@ -322,7 +329,31 @@ export async function teachersFor(db: Db, productIds: number[]): Promise<Map<num
   return result
 }
 
-function filterConditions(db: Db, filter: ProductFilter, eb: ProductScope) {
+/**
+ * A filter as its list query binds it: the keyword as its LIKE pattern and its search-index terms, and the
+ * order key a page starts from.
+ */
+type ListBindings = Omit<ProductFilter, 'name' | 'promotable'> & {
+  pattern?: string
+  terms: string[]
+  promotable: boolean
+  afterSort?: number
+  afterId?: number
+}
+
+function listBindings(filter: ProductFilter, after?: OrderKey): ListBindings {
+  const { name, promotable, ...rest } = filter
+  return {
+    ...rest,
+    pattern: name === undefined ? undefined : likePattern(name),
+    terms: name === undefined ? [] : keywordTerms(name),
+    promotable: promotable === true,
+    afterSort: after?.sort,
+    afterId: after?.id,
+  }
+}
+
+function filterConditions(db: Db, filter: ListBindings, eb: ProductScope) {
   const conditions: Array<Expression<SqlBool>> = [eb('p.on_sale', '=', 1)]
   if (filter.productCategoryId !== undefined) {
     // A category lists the products of all its sub-categories too.
@@ -335,7 +366,7 @@ function filterConditions(db: Db, filter: ProductFilter, eb: ProductScope) {
     )
   }
   // The search index chooses the titles to read (see orderedIds); the pattern checks the whole keyword.
-  if (filter.name !== undefined) conditions.push(containsText(db, 'p.title', filter.name))
+  if (filter.pattern !== undefined) conditions.push(matchesPattern(db, 'p.title', filter.pattern))
   if (filter.isFree !== undefined) conditions.push(eb('p.is_free', '=', filter.isFree))
   if (filter.isShow !== undefined) conditions.push(eb('p.is_show', '=', filter.isShow))
   if (filter.preview !== undefined) conditions.push(eb('p.allow_audition', '=', filter.preview))
@@ -354,14 +385,19 @@ function filterConditions(db: Db, filter: ProductFilter, eb: ProductScope) {
  * out already in list order; other lists read the product table's order index.
  */
 export function orderedIds(db: Db, filter: ProductFilter, after?: OrderKey) {
-  const terms = filter.name === undefined ? [] : keywordTerms(filter.name)
-  const [driving, ...others] = terms
+  return idsInOrder(db, listBindings(filter, after))
+}
+
+function idsInOrder(db: Db, filter: ListBindings) {
+  const [driving, ...others] = filter.terms
+  const { afterSort, afterId } = filter
   if (driving === undefined) {
     let query = db
       .selectFrom('product as p')
       .select(['p.id', 'p.sort'])
       .where((eb) => filterConditions(db, filter, eb))
-    if (after) query = query.where(sql<SqlBool>`(p.sort, p.id) >= (${after.sort}, ${after.id})`)
+    if (afterSort !== undefined && afterId !== undefined)
+      query = query.where(sql<SqlBool>`(p.sort, p.id) >= (${afterSort}, ${afterId})`)
     return query.orderBy('p.sort').orderBy('p.id')
   }
   let query = db
@@ -381,7 +417,8 @@ export function orderedIds(db: Db, filter: ProductFilter, after?: OrderKey) {
       ),
     )
   }
-  if (after) query = query.where(sql<SqlBool>`(t.sort, t.product_id) >= (${after.sort}, ${after.id})`)
+  if (afterSort !== undefined && afterId !== undefined)
+    query = query.where(sql<SqlBool>`(t.sort, t.product_id) >= (${afterSort}, ${afterId})`)
   return query.orderBy('t.sort').orderBy('t.product_id')
 }
 
@@ -407,19 +444,25 @@ export async function listProducts(
   const anchor =
     anchorIndex === 0
       ? undefined
-      : await cachedAnchor(db, filterKey, anchorIndex, async () => {
-          const row = await orderedIds(db, filter)
+      : await cachedAnchor(db, filterKey, anchorIndex, async (from) => {
+          const row = await orderedIds(db, filter, from?.key)
             .limit(1)
-            .offset(anchorIndex * ANCHOR_EVERY)
+            .offset((anchorIndex - (from?.index ?? 0)) * ANCHOR_EVERY)
             .executeTakeFirst()
           return row && { sort: row.sort, id: row.id }
         })
   const skip = anchor ? paging.offset - anchorIndex * ANCHOR_EVERY : paging.offset
-  const ids = (await orderedIds(db, filter, anchor).limit(paging.pageSize).offset(skip).execute()).map(
-    (row) => row.id,
+  const pageIds = await reusedQuery(
+    db,
+    'product-page-ids',
+    { ...listBindings(filter, anchor), limit: paging.pageSize, offset: skip },
+    (bound) => idsInOrder(db, bound).limit(bound.limit).offset(bound.offset),
   )
+  const ids = pageIds.map((row) => row.id)
   if (ids.length === 0) return { list: [], ...page }
-  const rows = await markedProducts(db, viewerId).where('p.id', 'in', ids).execute()
+  const rows = await reusedQuery(db, 'product-page-rows', { viewerId, ids }, (bound) =>
+    markedProducts(db, bound.viewerId).where('p.id', 'in', bound.ids),
+  )
   const byId = new Map(rows.map((row) => [row.id, row]))
   const teachers = await teachersFor(db, ids)
   const list = ids.flatMap((id) => {
