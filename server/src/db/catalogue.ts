@@ -4,6 +4,7 @@ import {
   type ExpressionBuilder,
   type Generated,
   type Selectable,
+  type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely'
 import type { PageResult } from '../envelope'
@@ -144,14 +145,54 @@ export const KIND_LABELS: Record<string, string> = {
 
 export type ProductRow = Selectable<ProductTable>
 
-/** A product row with the viewer's marks: bought it, keeps it as a favourite. */
-export type MarkedRow = ProductRow & { bought: SqlBool; collected: SqlBool }
-
 type ProductScope = ExpressionBuilder<Tables & { p: ProductTable }, 'p'>
 
 /** Products with the viewer's `bought` and `collected` marks (none for a visitor). */
 export function markedProducts(db: Db, viewerId: number | undefined) {
-  const query = db.selectFrom('product as p').selectAll('p')
+  return withViewerMarks(db.selectFrom('product as p').selectAll('p'), viewerId)
+}
+
+// What toProductRecord reads: a list page reads no more than it shows.
+const RECORD_COLUMNS = [
+  'p.id',
+  'p.category_id',
+  'p.title',
+  'p.cover',
+  'p.belongs',
+  'p.is_free',
+  'p.tags',
+  'p.course_type',
+  'p.people_num',
+  'p.limit_num',
+  'p.start_time',
+  'p.end_time',
+  'p.create_time',
+  'p.update_time',
+  'p.location',
+  'p.province',
+  'p.city',
+  'p.region',
+  'p.price_cents',
+  'p.discount_price_cents',
+  'p.allow_audition',
+  'p.audition_time',
+  'p.total_duration',
+  'p.is_show',
+] as const
+
+/** A product row as far as its record needs it, with the viewer's marks. */
+export type RecordRow = Pick<
+  ProductRow,
+  (typeof RECORD_COLUMNS)[number] extends `p.${infer C}` ? C : never
+> & {
+  bought: SqlBool
+  collected: SqlBool
+}
+
+function withViewerMarks<O>(
+  query: SelectQueryBuilder<Tables & { p: ProductTable }, 'p', O>,
+  viewerId: number | undefined,
+) {
   // A visitor owns and keeps nothing: the marks are constants rather than a look-up per row.
   if (viewerId === undefined) {
     return query.select([sql<SqlBool>`0`.as('bought'), sql<SqlBool>`0`.as('collected')])
@@ -237,6 +278,63 @@ export interface ProductRecord {
   teachers: TeacherBrief[]
 }
 
+const TEXT = { type: 'string' } as const
+const NUMBER = { type: 'number' } as const
+const TEXTS = { type: 'array', items: TEXT } as const
+
+/**
+ * ProductRecord as JSON Schema, for the replies' compiled serializer: every field (the type makes sure),
+ * in the order toProductRecord writes them, none required, so that absent values are left out as before.
+ */
+export const PRODUCT_RECORD_SCHEMA = {
+  type: 'object',
+  properties: {
+    id: TEXT,
+    productCategoryId: TEXT,
+    title: TEXT,
+    cover: TEXT,
+    belongs: TEXT,
+    belongsText: TEXT,
+    isFree: TEXT,
+    tagList: TEXTS,
+    tags: TEXT,
+    zarnTagList: { type: 'array', items: { type: 'object', properties: { name: TEXT } } },
+    courseType: TEXT,
+    peopleNum: NUMBER,
+    limitNum: NUMBER,
+    startTime: TEXT,
+    endTime: TEXT,
+    createTime: TEXT,
+    updateTime: TEXT,
+    location: TEXT,
+    province: TEXT,
+    city: TEXT,
+    region: TEXT,
+    price: NUMBER,
+    discountPrice: NUMBER,
+    buy: TEXT,
+    checked: { type: 'boolean' },
+    allowAudition: TEXT,
+    auditionTime: NUMBER,
+    totalDuration: NUMBER,
+    listeningNumber: NUMBER,
+    registedNumber: NUMBER,
+    peopleNumber: NUMBER,
+    link: NUMBER,
+    isShow: TEXT,
+    teachers: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { id: TEXT, name: TEXT, avatar: TEXT, level: TEXTS } satisfies Record<
+          keyof TeacherBrief,
+          unknown
+        >,
+      },
+    },
+  } satisfies Record<keyof ProductRecord, unknown>,
+} as const
+
 function parseList(json: string): string[] {
   try {
     const value: unknown = JSON.parse(json)
@@ -250,7 +348,7 @@ function orUndefined<T>(value: T | null): T | undefined {
   return value === null ? undefined : value
 }
 
-export function toProductRecord(row: MarkedRow, teachers: TeacherBrief[]): ProductRecord {
+export function toProductRecord(row: RecordRow, teachers: TeacherBrief[]): ProductRecord {
   const tagList = parseList(row.tags)
   return {
     id: String(row.id),
@@ -333,7 +431,10 @@ export async function teachersFor(db: Db, productIds: number[]): Promise<Map<num
  * A filter as its list query binds it: the keyword as its LIKE pattern and its search-index terms, and the
  * order key a page starts from.
  */
-type ListBindings = Omit<ProductFilter, 'name' | 'promotable'> & {
+type ListBindings = {
+  // Every filter field, so that a new one cannot be left out here.
+  [K in Exclude<keyof ProductFilter, 'name' | 'promotable'>]-?: ProductFilter[K] | undefined
+} & {
   pattern?: string
   terms: string[]
   promotable: boolean
@@ -342,12 +443,20 @@ type ListBindings = Omit<ProductFilter, 'name' | 'promotable'> & {
 }
 
 function listBindings(filter: ProductFilter, after?: OrderKey): ListBindings {
-  const { name, promotable, ...rest } = filter
+  const { name } = filter
   return {
-    ...rest,
+    productCategoryId: filter.productCategoryId,
     pattern: name === undefined ? undefined : likePattern(name),
     terms: name === undefined ? [] : keywordTerms(name),
-    promotable: promotable === true,
+    isFree: filter.isFree,
+    isShow: filter.isShow,
+    preview: filter.preview,
+    province: filter.province,
+    city: filter.city,
+    region: filter.region,
+    type: filter.type,
+    startTime: filter.startTime,
+    promotable: filter.promotable === true,
     afterSort: after?.sort,
     afterId: after?.id,
   }
@@ -461,7 +570,11 @@ export async function listProducts(
   const ids = pageIds.map((row) => row.id)
   if (ids.length === 0) return { list: [], ...page }
   const rows = await reusedQuery(db, 'product-page-rows', { viewerId, ids }, (bound) =>
-    markedProducts(db, bound.viewerId).where('p.id', 'in', bound.ids),
+    withViewerMarks(db.selectFrom('product as p').select(RECORD_COLUMNS), bound.viewerId).where(
+      'p.id',
+      'in',
+      bound.ids,
+    ),
   )
   const byId = new Map(rows.map((row) => [row.id, row]))
   const teachers = await teachersFor(db, ids)

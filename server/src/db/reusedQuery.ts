@@ -25,9 +25,9 @@ class Slot {
   }
 }
 
+// Names in the order given: callers list them the same way each time, and another order only adds a key.
 function shapeOf(values: Bindings): string {
   return Object.keys(values)
-    .sort()
     .map((name) => {
       const value = values[name]
       if (value === undefined || typeof value === 'boolean') return `${name}:${String(value)}`
