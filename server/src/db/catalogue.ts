@@ -494,17 +494,17 @@ function filterConditions(db: Db, filter: ListBindings, eb: ProductScope) {
  * out already in list order; other lists read the product table's order index.
  */
 export function orderedIds(db: Db, filter: ProductFilter, after?: OrderKey) {
-  return idsInOrder(db, listBindings(filter, after))
+  return inListOrder(db, listBindings(filter, after)).select(['p.id', 'p.sort'])
 }
 
-function idsInOrder(db: Db, filter: ListBindings) {
+type ProductQuery = SelectQueryBuilder<Tables & { p: ProductTable }, 'p', object>
+
+/** The products a filter passes, in list order, with no columns chosen yet. */
+function inListOrder(db: Db, filter: ListBindings): ProductQuery {
   const [driving, ...others] = filter.terms
   const { afterSort, afterId } = filter
   if (driving === undefined) {
-    let query = db
-      .selectFrom('product as p')
-      .select(['p.id', 'p.sort'])
-      .where((eb) => filterConditions(db, filter, eb))
+    let query = db.selectFrom('product as p').where((eb) => filterConditions(db, filter, eb))
     if (afterSort !== undefined && afterId !== undefined)
       query = query.where(sql<SqlBool>`(p.sort, p.id) >= (${afterSort}, ${afterId})`)
     return query.orderBy('p.sort').orderBy('p.id')
@@ -512,7 +512,6 @@ function idsInOrder(db: Db, filter: ListBindings) {
   let query = db
     .selectFrom('product_term as t')
     .innerJoin('product as p', 'p.id', 't.product_id')
-    .select(['p.id', 'p.sort'])
     .where('t.term', '=', driving)
     .where((eb) => filterConditions(db, filter, eb))
   for (const term of others) {
@@ -528,7 +527,41 @@ function idsInOrder(db: Db, filter: ListBindings) {
   }
   if (afterSort !== undefined && afterId !== undefined)
     query = query.where(sql<SqlBool>`(t.sort, t.product_id) >= (${afterSort}, ${afterId})`)
-  return query.orderBy('t.sort').orderBy('t.product_id')
+  // Callers choose product columns only, so the index entry the rows are read through stays out of view.
+  return query.orderBy('t.sort').orderBy('t.product_id') as unknown as ProductQuery
+}
+
+type PageBindings = ListBindings & { viewerId?: number; limit: number; offset: number }
+
+/** A page's rows, read in one go in list order from its anchor on: fewer than ANCHOR_EVERY are skipped. */
+function pageQuery(db: Db, page: PageBindings) {
+  const rows = (query: ProductQuery) =>
+    withViewerMarks(query.select(RECORD_COLUMNS).select('p.sort'), page.viewerId)
+  const { afterSort, afterId } = page
+  if (page.terms.length > 0 || afterSort === undefined || afterId === undefined) {
+    return rows(inListOrder(db, page)).limit(page.limit).offset(page.offset)
+  }
+  // On the order index SQLite seeks `(sort, id) >= (…)` by the sort alone (the id is the row id), and so
+  // would read every row of the anchor's sort before it. The rest of that sort and the later sorts are
+  // read apart instead, each straight from its place in the index, merged in list order as far as the
+  // page reaches, and only the page's rows are joined.
+  const unanchored = { ...page, afterSort: undefined, afterId: undefined }
+  const ids = () => inListOrder(db, unanchored).clearOrderBy().select(['p.id', 'p.sort'])
+  const pageIds = ids()
+    .where('p.sort', '=', afterSort)
+    .where('p.id', '>=', afterId)
+    .unionAll(ids().where('p.sort', '>', afterSort))
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(page.limit)
+    .offset(page.offset)
+  const joined = db
+    .selectFrom(pageIds.as('page'))
+    .innerJoin('product as p', 'p.id', 'page.id')
+    .orderBy('page.sort')
+    .orderBy('page.id')
+  // As in inListOrder: only product columns are chosen from here on.
+  return rows(joined as unknown as ProductQuery)
 }
 
 /** One page of products on sale that pass every given filter, with the viewer's own `buy` and `checked`. */
@@ -561,28 +594,22 @@ export async function listProducts(
           return row && { sort: row.sort, id: row.id }
         })
   const skip = anchor ? paging.offset - anchorIndex * ANCHOR_EVERY : paging.offset
-  const pageIds = await reusedQuery(
+  const rows = await reusedQuery(
     db,
-    'product-page-ids',
-    { ...listBindings(filter, anchor), limit: paging.pageSize, offset: skip },
-    (bound) => idsInOrder(db, bound).limit(bound.limit).offset(bound.offset),
+    'product-page',
+    {
+      ...listBindings(filter, anchor),
+      viewerId,
+      limit: paging.pageSize,
+      offset: skip,
+    },
+    (bound) => pageQuery(db, bound),
   )
-  const ids = pageIds.map((row) => row.id)
-  if (ids.length === 0) return { list: [], ...page }
-  const rows = await reusedQuery(db, 'product-page-rows', { viewerId, ids }, (bound) =>
-    withViewerMarks(db.selectFrom('product as p').select(RECORD_COLUMNS), bound.viewerId).where(
-      'p.id',
-      'in',
-      bound.ids,
-    ),
+  const teachers = await teachersFor(
+    db,
+    rows.map((row) => row.id),
   )
-  const byId = new Map(rows.map((row) => [row.id, row]))
-  const teachers = await teachersFor(db, ids)
-  const list = ids.flatMap((id) => {
-    const row = byId.get(id)
-    return row ? [toProductRecord(row, teachers.get(id) ?? [])] : []
-  })
-  return { list, ...page }
+  return { list: rows.map((row) => toProductRecord(row, teachers.get(row.id) ?? [])), ...page }
 }
 
 export interface BannerRecord {
