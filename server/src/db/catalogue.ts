@@ -535,8 +535,7 @@ type PageBindings = ListBindings & { viewerId?: number; limit: number; offset: n
 
 /** A page's rows, read in one go in list order from its anchor on: fewer than ANCHOR_EVERY are skipped. */
 function pageQuery(db: Db, page: PageBindings) {
-  const rows = (query: ProductQuery) =>
-    withViewerMarks(query.select(RECORD_COLUMNS).select('p.sort'), page.viewerId)
+  const rows = (query: ProductQuery) => withViewerMarks(query.select(RECORD_COLUMNS), page.viewerId)
   const { afterSort, afterId } = page
   if (page.terms.length > 0 || afterSort === undefined || afterId === undefined) {
     return rows(inListOrder(db, page)).limit(page.limit).offset(page.offset)
