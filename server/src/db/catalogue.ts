@@ -442,11 +442,15 @@ type ListBindings = {
   afterId?: number
 }
 
+// One or two Chinese characters are a search-index term as they stand (they have no case), and a title
+// holds the term exactly when it contains the keyword: the index answers alone, without the pattern.
+const INDEXED_EXACTLY = /^\p{Script=Han}{1,2}$/u
+
 function listBindings(filter: ProductFilter, after?: OrderKey): ListBindings {
   const { name } = filter
   return {
     productCategoryId: filter.productCategoryId,
-    pattern: name === undefined ? undefined : likePattern(name),
+    pattern: name === undefined || INDEXED_EXACTLY.test(name) ? undefined : likePattern(name),
     terms: name === undefined ? [] : keywordTerms(name),
     isFree: filter.isFree,
     isShow: filter.isShow,
@@ -474,7 +478,8 @@ function filterConditions(db: Db, filter: ListBindings, eb: ProductScope) {
         ) SELECT id FROM tree)`,
     )
   }
-  // The search index chooses the titles to read (see orderedIds); the pattern checks the whole keyword.
+  // The search index chooses the titles to read (see orderedIds); the pattern checks the whole keyword
+  // where the index terms do not already.
   if (filter.pattern !== undefined) conditions.push(matchesPattern(db, 'p.title', filter.pattern))
   if (filter.isFree !== undefined) conditions.push(eb('p.is_free', '=', filter.isFree))
   if (filter.isShow !== undefined) conditions.push(eb('p.is_show', '=', filter.isShow))
