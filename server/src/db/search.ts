@@ -91,7 +91,8 @@ export function forgetCounts(): void {
 // Where deep pages start: the order key of every ANCHOR_EVERY-th row of a list query, found once so that
 // a page far down the list is read from the nearest anchor instead of counted off from the first row.
 // A page then skips fewer than ANCHOR_EVERY rows; a new anchor is counted off from the nearest known one.
-export const ANCHOR_EVERY = 100
+// At most 100 lists keep anchors, each one for every ANCHOR_EVERY of its rows (2,000 at 100,000 products).
+export const ANCHOR_EVERY = 50
 const anchors = new WeakMap<
   object,
   Map<string, { at: number; generation: number; keys: Map<number, OrderKey> }>
