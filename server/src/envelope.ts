@@ -13,6 +13,31 @@ export interface PageResult<T> {
   pageSize: number
 }
 
+/**
+ * JSON Schema of a paged list's envelope, for the route's compiled serializer; `result` is null when the
+ * request is refused.
+ */
+export function pageReplySchema(item: object) {
+  return {
+    type: 'object',
+    properties: {
+      code: { type: 'number' },
+      message: { type: 'string' },
+      result: {
+        type: 'object',
+        nullable: true,
+        properties: {
+          list: { type: 'array', items: item },
+          total: { type: 'number' },
+          pageNum: { type: 'number' },
+          pageSize: { type: 'number' },
+        } satisfies Record<keyof PageResult<unknown>, unknown>,
+      },
+      success: { type: 'boolean' },
+    } satisfies Record<keyof ApiResponse<unknown>, unknown>,
+  } as const
+}
+
 export function ok<T>(result: T, message = '操作成功'): ApiResponse<T> {
   return { code: 200, message, result, success: true }
 }

@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import type { BannerRecord, ProductCategory, ProductRecord } from '../src/db/catalogue'
-import type { PageResult } from '../src/envelope'
+import { SIGN_IN_EXPIRED } from '../src/auth'
+import {
+  listProducts,
+  PRODUCT_RECORD_SCHEMA,
+  type BannerRecord,
+  type ProductCategory,
+  type ProductRecord,
+} from '../src/db/catalogue'
+import { fail, ok, type ApiResponse, type PageResult } from '../src/envelope'
 import { addBanner, addMessage, addProduct, productIdByTitle, userIdByPhone } from '../src/testing'
-import { buildTestApp, fakeClock, getJson, signInBySms, signInGuest } from './helper'
+import { buildTestApp, fakeClock, getJson, signInBySms, signInDemo, signInGuest } from './helper'
 
 const LIST = '/app/zarnProductType/listPage'
 
@@ -297,6 +304,31 @@ describe('product records', () => {
     expect(audio).not.toHaveProperty('discountPrice')
     expect(audio).not.toHaveProperty('startTime')
     expect(audio).not.toHaveProperty('courseType')
+  })
+
+  it('are written as JSON.stringify writes them, every field in place, for guests, owners and refusals', async () => {
+    const testApp = await buildTestApp()
+    const { app, db, settings } = testApp
+    const token = await signInDemo(testApp)
+    const viewerId = await userIdByPhone(db, settings.demoPhone)
+    const paging = { pageNum: 1, pageSize: 100, offset: 0 }
+    const cases: Array<[string, string | undefined, () => Promise<unknown>]> = [
+      ['a guest', undefined, async () => ok(await listProducts(db, {}, paging, undefined))],
+      ['the demo account', token, async () => ok(await listProducts(db, {}, paging, viewerId))],
+      ['a refusal', 'made-up', async () => fail(SIGN_IN_EXPIRED, 401)],
+    ]
+    const fields = new Set<string>()
+    for (const [name, viewer, expected] of cases) {
+      const reply = await app.inject({
+        url: `${LIST}?pageNo=1&pageSize=100`,
+        headers: viewer ? { 'x-access-token': viewer } : {},
+      })
+      expect(reply.body, name).toBe(JSON.stringify(await expected()))
+      const result = reply.json<ApiResponse<PageResult<ProductRecord> | null>>().result
+      for (const record of result?.list ?? []) for (const field of Object.keys(record)) fields.add(field)
+    }
+    // The seeded catalogue has every optional field somewhere, so none can go missing unnoticed.
+    expect([...fields].sort()).toEqual(Object.keys(PRODUCT_RECORD_SCHEMA.properties).sort())
   })
 })
 

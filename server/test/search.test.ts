@@ -4,7 +4,7 @@ import { orderedIds, type ProductRecord } from '../src/db/catalogue'
 import { isPostgres } from '../src/db/kysely'
 import { indexProductTitles } from '../src/db/search'
 import type { PageResult } from '../src/envelope'
-import { addProduct } from '../src/testing'
+import { addProduct, addProducts } from '../src/testing'
 import { buildTestApp, getJson } from './helper'
 
 const LIST = '/app/zarnProductType/listPage'
@@ -107,5 +107,42 @@ describe('list pages at any depth', () => {
       seen.push(...reply.body.result.list.map((p) => p.title))
     }
     expect(seen).toEqual(expected)
+  })
+})
+
+describe('deep list pages', () => {
+  it('match the plain order whichever page is asked first, with a keyword or without', async () => {
+    const { app, db } = await buildTestApp({ seed: false })
+    // Past several anchors; repeated sorts, so that the id orders rows of one sort.
+    const products = Array.from({ length: 430 }, (_, i) => ({
+      category: 11,
+      belongs: '1',
+      title: `${i % 2 ? '颂钵' : '海浪'}第${i}期`,
+      sort: (i * 7) % 5,
+    }))
+    const ids = await addProducts(db, products)
+    const inOrder = ids
+      .map((id, i) => ({ id, sort: products[i]!.sort, title: products[i]!.title }))
+      .sort((a, b) => a.sort - b.sort || a.id - b.id)
+    const cases: Array<[string, Record<string, string>, typeof inOrder]> = [
+      ['no keyword', {}, inOrder],
+      ['a keyword', { name: '颂钵' }, inOrder.filter((p) => p.title.startsWith('颂钵'))],
+    ]
+    for (const [name, query, expected] of cases) {
+      // Out of order, so that anchors are found from the first row, from a nearer known one, and known.
+      for (const pageNo of [29, 30, 60, 15, 59, 1, 14, 45, 62]) {
+        const reply = await getJson<PageResult<ProductRecord>>(app, LIST, {
+          ...query,
+          pageNo: String(pageNo),
+          pageSize: '7',
+        })
+        const page = expected.slice((pageNo - 1) * 7, pageNo * 7).map((p) => String(p.id))
+        expect(reply.body.result.total, name).toBe(expected.length)
+        expect(
+          reply.body.result.list.map((p) => p.id),
+          `${name}, page ${pageNo}`,
+        ).toEqual(page)
+      }
+    }
   })
 })

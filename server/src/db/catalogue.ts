@@ -4,12 +4,14 @@ import {
   type ExpressionBuilder,
   type Generated,
   type Selectable,
+  type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely'
 import type { PageResult } from '../envelope'
 import { yuan } from '../time'
 import { likePattern, type Paging } from '../validate'
 import { isPostgres, type Db } from './kysely'
+import { reusedQuery } from './reusedQuery'
 import { ANCHOR_EVERY, cachedAnchor, cachedCount, keywordTerms, type OrderKey } from './search'
 import type { Tables } from './tables'
 
@@ -143,14 +145,54 @@ export const KIND_LABELS: Record<string, string> = {
 
 export type ProductRow = Selectable<ProductTable>
 
-/** A product row with the viewer's marks: bought it, keeps it as a favourite. */
-export type MarkedRow = ProductRow & { bought: SqlBool; collected: SqlBool }
-
 type ProductScope = ExpressionBuilder<Tables & { p: ProductTable }, 'p'>
 
 /** Products with the viewer's `bought` and `collected` marks (none for a visitor). */
 export function markedProducts(db: Db, viewerId: number | undefined) {
-  const query = db.selectFrom('product as p').selectAll('p')
+  return withViewerMarks(db.selectFrom('product as p').selectAll('p'), viewerId)
+}
+
+// What toProductRecord reads: a list page reads no more than it shows.
+const RECORD_COLUMNS = [
+  'p.id',
+  'p.category_id',
+  'p.title',
+  'p.cover',
+  'p.belongs',
+  'p.is_free',
+  'p.tags',
+  'p.course_type',
+  'p.people_num',
+  'p.limit_num',
+  'p.start_time',
+  'p.end_time',
+  'p.create_time',
+  'p.update_time',
+  'p.location',
+  'p.province',
+  'p.city',
+  'p.region',
+  'p.price_cents',
+  'p.discount_price_cents',
+  'p.allow_audition',
+  'p.audition_time',
+  'p.total_duration',
+  'p.is_show',
+] as const
+
+/** A product row as far as its record needs it, with the viewer's marks. */
+export type RecordRow = Pick<
+  ProductRow,
+  (typeof RECORD_COLUMNS)[number] extends `p.${infer C}` ? C : never
+> & {
+  bought: SqlBool
+  collected: SqlBool
+}
+
+function withViewerMarks<O>(
+  query: SelectQueryBuilder<Tables & { p: ProductTable }, 'p', O>,
+  viewerId: number | undefined,
+) {
   // A visitor owns and keeps nothing: the marks are constants rather than a look-up per row.
   if (viewerId === undefined) {
     return query.select([sql<SqlBool>`0`.as('bought'), sql<SqlBool>`0`.as('collected')])
@@ -182,8 +224,13 @@ export function markedProducts(db: Db, viewerId: number | undefined) {
  * on both stores, as SQLite's LIKE is.
  */
 export function containsText(db: Db, column: string, keyword: string) {
+  return matchesPattern(db, column, likePattern(keyword))
+}
+
+/** `column LIKE pattern` (a pattern of `likePattern`), case-insensitive as `containsText`. */
+function matchesPattern(db: Db, column: string, pattern: string) {
   const operator = isPostgres(db) ? 'ILIKE' : 'LIKE'
-  return sql<SqlBool>`${sql.ref(column)} ${sql.raw(operator)} ${likePattern(keyword)} ESCAPE '\\'`
+  return sql<SqlBool>`${sql.ref(column)} ${sql.raw(operator)} ${pattern} ESCAPE '\\'`
 }
 
 export interface TeacherBrief {
@@ -231,6 +278,63 @@ export interface ProductRecord {
   teachers: TeacherBrief[]
 }
 
+const TEXT = { type: 'string' } as const
+const NUMBER = { type: 'number' } as const
+const TEXTS = { type: 'array', items: TEXT } as const
+
+/**
+ * ProductRecord as JSON Schema, for the replies' compiled serializer: every field (the type makes sure),
+ * in the order toProductRecord writes them, none required, so that absent values are left out as before.
+ */
+export const PRODUCT_RECORD_SCHEMA = {
+  type: 'object',
+  properties: {
+    id: TEXT,
+    productCategoryId: TEXT,
+    title: TEXT,
+    cover: TEXT,
+    belongs: TEXT,
+    belongsText: TEXT,
+    isFree: TEXT,
+    tagList: TEXTS,
+    tags: TEXT,
+    zarnTagList: { type: 'array', items: { type: 'object', properties: { name: TEXT } } },
+    courseType: TEXT,
+    peopleNum: NUMBER,
+    limitNum: NUMBER,
+    startTime: TEXT,
+    endTime: TEXT,
+    createTime: TEXT,
+    updateTime: TEXT,
+    location: TEXT,
+    province: TEXT,
+    city: TEXT,
+    region: TEXT,
+    price: NUMBER,
+    discountPrice: NUMBER,
+    buy: TEXT,
+    checked: { type: 'boolean' },
+    allowAudition: TEXT,
+    auditionTime: NUMBER,
+    totalDuration: NUMBER,
+    listeningNumber: NUMBER,
+    registedNumber: NUMBER,
+    peopleNumber: NUMBER,
+    link: NUMBER,
+    isShow: TEXT,
+    teachers: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { id: TEXT, name: TEXT, avatar: TEXT, level: TEXTS } satisfies Record<
+          keyof TeacherBrief,
+          unknown
+        >,
+      },
+    },
+  } satisfies Record<keyof ProductRecord, unknown>,
+} as const
+
 function parseList(json: string): string[] {
   try {
     const value: unknown = JSON.parse(json)
@@ -244,7 +348,7 @@ function orUndefined<T>(value: T | null): T | undefined {
   return value === null ? undefined : value
 }
 
-export function toProductRecord(row: MarkedRow, teachers: TeacherBrief[]): ProductRecord {
+export function toProductRecord(row: RecordRow, teachers: TeacherBrief[]): ProductRecord {
   const tagList = parseList(row.tags)
   return {
     id: String(row.id),
@@ -305,15 +409,16 @@ export interface ProductFilter {
 export async function teachersFor(db: Db, productIds: number[]): Promise<Map<number, TeacherBrief[]>> {
   const result = new Map<number, TeacherBrief[]>()
   if (productIds.length === 0) return result
-  const rows = await db
-    .selectFrom('product_teacher as pt')
-    .innerJoin('teacher as t', 't.id', 'pt.teacher_id')
-    .select(['pt.product_id', 't.id', 't.name', 't.avatar', 't.levels'])
-    .where('pt.product_id', 'in', productIds)
-    .orderBy('pt.product_id')
-    .orderBy('pt.sort')
-    .orderBy('t.id')
-    .execute()
+  const rows = await reusedQuery(db, 'teachers', { productIds }, (bound) =>
+    db
+      .selectFrom('product_teacher as pt')
+      .innerJoin('teacher as t', 't.id', 'pt.teacher_id')
+      .select(['pt.product_id', 't.id', 't.name', 't.avatar', 't.levels'])
+      .where('pt.product_id', 'in', bound.productIds)
+      .orderBy('pt.product_id')
+      .orderBy('pt.sort')
+      .orderBy('t.id'),
+  )
   for (const row of rows) {
     const list = result.get(row.product_id) ?? []
     list.push({ id: String(row.id), name: row.name, avatar: row.avatar, level: parseList(row.levels) })
@@ -322,7 +427,46 @@ export async function teachersFor(db: Db, productIds: number[]): Promise<Map<num
   return result
 }
 
-function filterConditions(db: Db, filter: ProductFilter, eb: ProductScope) {
+/**
+ * A filter as its list query binds it: the keyword as its LIKE pattern and its search-index terms, and the
+ * order key a page starts from.
+ */
+type ListBindings = {
+  // Every filter field, so that a new one cannot be left out here.
+  [K in Exclude<keyof ProductFilter, 'name' | 'promotable'>]-?: ProductFilter[K] | undefined
+} & {
+  pattern?: string
+  terms: string[]
+  promotable: boolean
+  afterSort?: number
+  afterId?: number
+}
+
+// One or two Chinese characters are a search-index term as they stand (they have no case), and a title
+// holds the term exactly when it contains the keyword: the index answers alone, without the pattern.
+const INDEXED_EXACTLY = /^\p{Script=Han}{1,2}$/u
+
+function listBindings(filter: ProductFilter, after?: OrderKey): ListBindings {
+  const { name } = filter
+  return {
+    productCategoryId: filter.productCategoryId,
+    pattern: name === undefined || INDEXED_EXACTLY.test(name) ? undefined : likePattern(name),
+    terms: name === undefined ? [] : keywordTerms(name),
+    isFree: filter.isFree,
+    isShow: filter.isShow,
+    preview: filter.preview,
+    province: filter.province,
+    city: filter.city,
+    region: filter.region,
+    type: filter.type,
+    startTime: filter.startTime,
+    promotable: filter.promotable === true,
+    afterSort: after?.sort,
+    afterId: after?.id,
+  }
+}
+
+function filterConditions(db: Db, filter: ListBindings, eb: ProductScope) {
   const conditions: Array<Expression<SqlBool>> = [eb('p.on_sale', '=', 1)]
   if (filter.productCategoryId !== undefined) {
     // A category lists the products of all its sub-categories too.
@@ -334,8 +478,9 @@ function filterConditions(db: Db, filter: ProductFilter, eb: ProductScope) {
         ) SELECT id FROM tree)`,
     )
   }
-  // The search index chooses the titles to read (see orderedIds); the pattern checks the whole keyword.
-  if (filter.name !== undefined) conditions.push(containsText(db, 'p.title', filter.name))
+  // The search index chooses the titles to read (see orderedIds); the pattern checks the whole keyword
+  // where the index terms do not already.
+  if (filter.pattern !== undefined) conditions.push(matchesPattern(db, 'p.title', filter.pattern))
   if (filter.isFree !== undefined) conditions.push(eb('p.is_free', '=', filter.isFree))
   if (filter.isShow !== undefined) conditions.push(eb('p.is_show', '=', filter.isShow))
   if (filter.preview !== undefined) conditions.push(eb('p.allow_audition', '=', filter.preview))
@@ -354,20 +499,24 @@ function filterConditions(db: Db, filter: ProductFilter, eb: ProductScope) {
  * out already in list order; other lists read the product table's order index.
  */
 export function orderedIds(db: Db, filter: ProductFilter, after?: OrderKey) {
-  const terms = filter.name === undefined ? [] : keywordTerms(filter.name)
-  const [driving, ...others] = terms
+  return inListOrder(db, listBindings(filter, after)).select(['p.id', 'p.sort'])
+}
+
+type ProductQuery = SelectQueryBuilder<Tables & { p: ProductTable }, 'p', object>
+
+/** The products a filter passes, in list order, with no columns chosen yet. */
+function inListOrder(db: Db, filter: ListBindings): ProductQuery {
+  const [driving, ...others] = filter.terms
+  const { afterSort, afterId } = filter
   if (driving === undefined) {
-    let query = db
-      .selectFrom('product as p')
-      .select(['p.id', 'p.sort'])
-      .where((eb) => filterConditions(db, filter, eb))
-    if (after) query = query.where(sql<SqlBool>`(p.sort, p.id) >= (${after.sort}, ${after.id})`)
+    let query = db.selectFrom('product as p').where((eb) => filterConditions(db, filter, eb))
+    if (afterSort !== undefined && afterId !== undefined)
+      query = query.where(sql<SqlBool>`(p.sort, p.id) >= (${afterSort}, ${afterId})`)
     return query.orderBy('p.sort').orderBy('p.id')
   }
   let query = db
     .selectFrom('product_term as t')
     .innerJoin('product as p', 'p.id', 't.product_id')
-    .select(['p.id', 'p.sort'])
     .where('t.term', '=', driving)
     .where((eb) => filterConditions(db, filter, eb))
   for (const term of others) {
@@ -381,8 +530,42 @@ export function orderedIds(db: Db, filter: ProductFilter, after?: OrderKey) {
       ),
     )
   }
-  if (after) query = query.where(sql<SqlBool>`(t.sort, t.product_id) >= (${after.sort}, ${after.id})`)
-  return query.orderBy('t.sort').orderBy('t.product_id')
+  if (afterSort !== undefined && afterId !== undefined)
+    query = query.where(sql<SqlBool>`(t.sort, t.product_id) >= (${afterSort}, ${afterId})`)
+  // Callers choose product columns only, so the index entry the rows are read through stays out of view.
+  return query.orderBy('t.sort').orderBy('t.product_id') as unknown as ProductQuery
+}
+
+type PageBindings = ListBindings & { viewerId?: number; limit: number; offset: number }
+
+/** A page's rows, read in one go in list order from its anchor on: fewer than ANCHOR_EVERY are skipped. */
+function pageQuery(db: Db, page: PageBindings) {
+  const rows = (query: ProductQuery) => withViewerMarks(query.select(RECORD_COLUMNS), page.viewerId)
+  const { afterSort, afterId } = page
+  if (page.terms.length > 0 || afterSort === undefined || afterId === undefined) {
+    return rows(inListOrder(db, page)).limit(page.limit).offset(page.offset)
+  }
+  // On the order index SQLite seeks `(sort, id) >= (…)` by the sort alone (the id is the row id), and so
+  // would read every row of the anchor's sort before it. The rest of that sort and the later sorts are
+  // read apart instead, each straight from its place in the index, merged in list order as far as the
+  // page reaches, and only the page's rows are joined.
+  const unanchored = { ...page, afterSort: undefined, afterId: undefined }
+  const ids = () => inListOrder(db, unanchored).clearOrderBy().select(['p.id', 'p.sort'])
+  const pageIds = ids()
+    .where('p.sort', '=', afterSort)
+    .where('p.id', '>=', afterId)
+    .unionAll(ids().where('p.sort', '>', afterSort))
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(page.limit)
+    .offset(page.offset)
+  const joined = db
+    .selectFrom(pageIds.as('page'))
+    .innerJoin('product as p', 'p.id', 'page.id')
+    .orderBy('page.sort')
+    .orderBy('page.id')
+  // As in inListOrder: only product columns are chosen from here on.
+  return rows(joined as unknown as ProductQuery)
 }
 
 /** One page of products on sale that pass every given filter, with the viewer's own `buy` and `checked`. */
@@ -407,26 +590,30 @@ export async function listProducts(
   const anchor =
     anchorIndex === 0
       ? undefined
-      : await cachedAnchor(db, filterKey, anchorIndex, async () => {
-          const row = await orderedIds(db, filter)
+      : await cachedAnchor(db, filterKey, anchorIndex, async (from) => {
+          const row = await orderedIds(db, filter, from?.key)
             .limit(1)
-            .offset(anchorIndex * ANCHOR_EVERY)
+            .offset((anchorIndex - (from?.index ?? 0)) * ANCHOR_EVERY)
             .executeTakeFirst()
           return row && { sort: row.sort, id: row.id }
         })
   const skip = anchor ? paging.offset - anchorIndex * ANCHOR_EVERY : paging.offset
-  const ids = (await orderedIds(db, filter, anchor).limit(paging.pageSize).offset(skip).execute()).map(
-    (row) => row.id,
+  const rows = await reusedQuery(
+    db,
+    'product-page',
+    {
+      ...listBindings(filter, anchor),
+      viewerId,
+      limit: paging.pageSize,
+      offset: skip,
+    },
+    (bound) => pageQuery(db, bound),
   )
-  if (ids.length === 0) return { list: [], ...page }
-  const rows = await markedProducts(db, viewerId).where('p.id', 'in', ids).execute()
-  const byId = new Map(rows.map((row) => [row.id, row]))
-  const teachers = await teachersFor(db, ids)
-  const list = ids.flatMap((id) => {
-    const row = byId.get(id)
-    return row ? [toProductRecord(row, teachers.get(id) ?? [])] : []
-  })
-  return { list, ...page }
+  const teachers = await teachersFor(
+    db,
+    rows.map((row) => row.id),
+  )
+  return { list: rows.map((row) => toProductRecord(row, teachers.get(row.id) ?? [])), ...page }
 }
 
 export interface BannerRecord {

@@ -90,7 +90,9 @@ export function forgetCounts(): void {
 
 // Where deep pages start: the order key of every ANCHOR_EVERY-th row of a list query, found once so that
 // a page far down the list is read from the nearest anchor instead of counted off from the first row.
-export const ANCHOR_EVERY = 1000
+// A page then skips fewer than ANCHOR_EVERY rows; a new anchor is counted off from the nearest known one.
+// At most 100 lists keep anchors, each one for every ANCHOR_EVERY of its rows (2,000 at 100,000 products).
+export const ANCHOR_EVERY = 50
 const anchors = new WeakMap<
   object,
   Map<string, { at: number; generation: number; keys: Map<number, OrderKey> }>
@@ -105,7 +107,7 @@ export async function cachedAnchor(
   store: object,
   key: string,
   index: number,
-  find: () => Promise<OrderKey | undefined>,
+  find: (from?: { index: number; key: OrderKey }) => Promise<OrderKey | undefined>,
 ): Promise<OrderKey | undefined> {
   let byKey = anchors.get(store)
   if (!byKey) {
@@ -121,7 +123,9 @@ export async function cachedAnchor(
   }
   const known = entry.keys.get(index)
   if (known) return known
-  const found = await find()
+  let from: { index: number; key: OrderKey } | undefined
+  for (const [at, key] of entry.keys) if (at < index && (!from || at > from.index)) from = { index: at, key }
+  const found = await find(from)
   if (found) entry.keys.set(index, found)
   return found
 }

@@ -1,7 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { optionalUser } from '../auth'
-import { categoryTree, listBanners, listProducts, type ProductFilter } from '../db/catalogue'
-import { ok } from '../envelope'
+import {
+  categoryTree,
+  listBanners,
+  listProducts,
+  PRODUCT_RECORD_SCHEMA,
+  type ProductFilter,
+} from '../db/catalogue'
+import { ok, pageReplySchema } from '../envelope'
 import { fieldsOf, optionalEnum, optionalId, optionalInteger, optionalText, paging } from '../validate'
 
 const DATE_PATTERN = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])( ([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?)?$/
@@ -15,8 +21,10 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/app/zarnProductType/queryAll', async () => ok(await categoryTree(app.db)))
 
-  // Guests see the catalogue too; a signed-in viewer also gets their own buy/checked marks.
-  app.get('/app/zarnProductType/listPage', async (request) => {
+  // Guests see the catalogue too; a signed-in viewer also gets their own buy/checked marks. The reply
+  // schema only lets Fastify compile a serializer for the big pages; it writes what JSON.stringify would.
+  const listReply = { response: { 200: pageReplySchema(PRODUCT_RECORD_SCHEMA) } }
+  app.get('/app/zarnProductType/listPage', { schema: listReply }, async (request) => {
     const fields = fieldsOf(request.query)
     const flag = optionalEnum(fields, 'flag', { label: '推广标记', values: ['true', 'false'] })
     const filter: ProductFilter = {
