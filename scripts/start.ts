@@ -47,6 +47,11 @@ function digestOf(paths: string[], env: (name: string) => boolean): string {
   return hash.digest('hex')
 }
 
+/** The output exists and was made from inputs of this digest. */
+function builtFrom(output: string, stamp: string, digest: string): boolean {
+  return existsSync(output) && existsSync(stamp) && readFileSync(stamp, 'utf8') === digest
+}
+
 /** A digest of every input's name and content, plus the build settings taken from the environment. */
 export function sourcesDigest(): string {
   return digestOf(inputs, (name) => name.startsWith('VITE_'))
@@ -66,8 +71,7 @@ const BUNDLED_PACKAGES = new Set(['kysely'])
 
 async function buildServerIfChanged(): Promise<string> {
   const digest = digestOf(serverInputs, () => false)
-  if (existsSync(serverBundle) && existsSync(serverStamp) && readFileSync(serverStamp, 'utf8') === digest)
-    return serverBundle
+  if (builtFrom(serverBundle, serverStamp, digest)) return serverBundle
   const { build } = await import('esbuild')
   const manifest = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8')) as {
     dependencies?: Record<string, string>
@@ -90,8 +94,7 @@ async function buildServerIfChanged(): Promise<string> {
 
 async function buildClientIfChanged(): Promise<void> {
   const digest = sourcesDigest()
-  const built = existsSync(join(dist, 'index.html')) && existsSync(stampFile)
-  if (built && readFileSync(stampFile, 'utf8') === digest) return
+  if (builtFrom(join(dist, 'index.html'), stampFile, digest)) return
   console.log('Building the client…')
   const { build } = await import('vite')
   await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'warn' })

@@ -4,6 +4,7 @@
  */
 import type { Component } from 'vue'
 import type { PageRoute, TabItem, TitleBar } from '@/platform'
+import { loadOnce } from '@/platform/shell/lazyShell'
 
 // The pages the app opens with (the home tab and the login page) load straight from the first chunk;
 // the loaders of all the others come with their own chunk, fetched once the app is idle.
@@ -12,17 +13,8 @@ const firstPages = import.meta.glob<{ default: Component }>([
   './pages/login/Login.vue',
 ])
 
-let otherPages: Promise<typeof import('./pageFiles')> | undefined
-
 /** Fetches the loaders of the other pages; later calls share the first fetch. */
-export function loadOtherPages(): Promise<typeof import('./pageFiles')> {
-  otherPages ??= import('./pageFiles').catch((error: unknown) => {
-    // A failed fetch (no network) is tried again at the next page opened.
-    otherPages = undefined
-    throw error
-  })
-  return otherPages
-}
+export const loadOtherPages = loadOnce(() => import('./pageFiles'))
 
 const NONE: TitleBar = { kind: 'none' }
 const STANDARD: TitleBar = { kind: 'standard' }

@@ -4,22 +4,23 @@
  */
 import type { Component } from 'vue'
 
-function once(load: () => Promise<{ default: Component }>): () => Promise<Component> {
-  let loaded: Promise<Component> | undefined
+/** A chunk fetched once, later calls sharing the fetch; a failed fetch (no network) is tried again next time. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined
   return () =>
-    (loaded ??= load()
-      .then((m) => m.default)
-      .catch((error: unknown) => {
-        // No network: asked again next time.
-        loaded = undefined
-        throw error
-      }))
+    (loaded ??= load().catch((error: unknown) => {
+      loaded = undefined
+      throw error
+    }))
 }
 
-export const loadTabBar = once(() => import('./TabBar.vue'))
-export const loadFeedbackLayer = once(() => import('./FeedbackLayer.vue'))
-export const loadTitleBar = once(() => import('./TitleBar.vue'))
-export const loadPullDown = once(() => import('./PullDown.vue'))
+const component = (load: () => Promise<{ default: Component }>) =>
+  loadOnce(() => load().then((m) => m.default))
+
+export const loadTabBar = component(() => import('./TabBar.vue'))
+export const loadFeedbackLayer = component(() => import('./FeedbackLayer.vue'))
+export const loadTitleBar = component(() => import('./TitleBar.vue'))
+export const loadPullDown = component(() => import('./PullDown.vue'))
 
 /** How long after the page has loaded the lazy parts are fetched, so the first page's pictures and
  * replies are not kept waiting behind them. */
