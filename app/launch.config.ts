@@ -33,7 +33,7 @@ interface Files {
 /**
  * The home tab's first requests (path and query, as the API client builds them), sent by the launch
  * script before the first chunk has even arrived; the API client takes their replies up. They must be
- * the requests the home tab's prefetch makes (a test compares them).
+ * the requests the home tab makes first (a test compares them).
  */
 export const HOME_FIRST_REQUESTS = ['/app/banner/list?location=1', '/app/zarnProductType/queryAll']
 

@@ -67,7 +67,15 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [selfHostedIconFont(), vue(), launchPreload(), precompress(), VitePWA(pwaOptions)],
+  plugins: [
+    selfHostedIconFont(),
+    // Pictures under /static/ are served as they are from the public folder: left as plain addresses in
+    // templates instead of a module each, which the pages sharing them would fetch as a file of its own.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    launchPreload(),
+    precompress(),
+    VitePWA(pwaOptions),
+  ],
   define: {
     // Every component of ours and of Vant is written with setup(); the options API is dead weight.
     __VUE_OPTIONS_API__: 'false',
@@ -76,7 +84,8 @@ export default defineConfig({
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
-    target: 'es2020',
+    // Class fields and the like as they are, without helpers: every phone browser the app supports has them.
+    target: 'es2022',
     modulePreload: { polyfill: false },
     manifest: true,
     chunkSizeWarningLimit: 600,

@@ -283,7 +283,7 @@ describe('sign-out', () => {
     expect(getStorageSync('token')).toBe('')
     expect(getStorageSync('userMessage')).toBe('')
     expect(getStorageSync('dictCode')).not.toBe('')
-    expect(useLoginStore(h.pinia).userMessage).toEqual({})
+    expect(useLoginStore(h.stores).userMessage).toEqual({})
     if (!('/app/user/logout' in scripted)) {
       expect(await serverRecord(session)).toEqual({ code: 401 })
     }

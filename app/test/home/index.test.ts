@@ -60,7 +60,7 @@ async function openHome(account: Session = demo, userType?: string): Promise<Har
   sent = recorder.sent
   setHttpTransport(recorder.transport)
   app = await mountApp({ url: HOME, storage: storageFor(account, userType) })
-  useLoginStore(app.pinia).userMessage = { ...account.user, ...(userType ? { userType } : {}) }
+  useLoginStore(app.stores).userMessage = { ...account.user, ...(userType ? { userType } : {}) }
   return app
 }
 
@@ -276,7 +276,7 @@ describe('shortcuts and the unread badge', () => {
     expect(h.topPath()).toBe('pages/examination/Examination')
     navigateBack()
     await h.flush()
-    useLoginStore(h.pinia).userMessage = { nickName: 'no type' }
+    useLoginStore(h.stores).userMessage = { nickName: 'no type' }
     await h.page().findAll('.home__shortcut')[1]!.trigger('click')
     await h.flush()
     expect(h.topPath()).toBe('pages/tabbar/index/Index')

@@ -318,7 +318,7 @@ describe('menu entries', () => {
 
   it('the guest stop reads the login store, not the card', async () => {
     const h = await openMine(demo)
-    useLoginStore(h.pinia).userMessage = { userType: '0' }
+    useLoginStore(h.stores).userMessage = { userType: '0' }
     await tapEntry(h, '我的钵币')
     expect(h.topPath()).toBe('pages/tabbar/mine/Mine')
     expect(h.page().find('.to-login').exists()).toBe(true)
@@ -333,7 +333,7 @@ describe('refreshing the user record', () => {
     await setAccount(id, { userType: '1', specificType: '0', nickName: '旧名字' })
     const stale = { ...member.user, nickName: 'stale', userType: '0' }
     const h = await openMine(member, { storedUser: stale })
-    const login = useLoginStore(h.pinia)
+    const login = useLoginStore(h.stores)
     const stored = () => JSON.parse(getStorageSync('userMessage') as string) as Record<string, unknown>
     expect(stored()).toMatchObject({ id: String(id), nickName: '旧名字', userType: '1', phone: MEMBER_PHONE })
     expect(login.userMessage).toEqual(stored())
@@ -350,9 +350,9 @@ describe('refreshing the user record', () => {
     // Launch kept no record (stored "null"); the first reply fills the store, so the user is no guest.
     const h = await openMine(demo)
     setStorageSync('userMessage', 'null')
-    useLoginStore(h.pinia).userMessage = {}
+    useLoginStore(h.stores).userMessage = {}
     await showAgain(h)
-    expect(useLoginStore(h.pinia).userMessage).toMatchObject({ nickName: '林安然', userType: '3' })
+    expect(useLoginStore(h.stores).userMessage).toMatchObject({ nickName: '林安然', userType: '3' })
     await tapEntry(h, '我的钵币')
     expect(h.topPath()).toBe('pages/mine/myBoMoney/MyBoMoney')
   })

@@ -8,8 +8,9 @@ import {
   type HttpRequest,
   type StoredValue,
 } from '@/platform'
-import { api, endpoints } from '@/core/api'
-import { prefetchHomeTab } from '@/pages/tabbar/index/prefetch'
+import { createStores, setActiveStores } from '@/stores/define'
+import { useIndexStore } from '@/stores/modules/index'
+import { useShopStore } from '@/stores/modules/shop'
 
 const HOME = 'pages/tabbar/index/Index'
 const LOGIN = 'pages/login/Login'
@@ -115,16 +116,18 @@ describe('launch script', () => {
       early.mock.calls.map(([url, init]) => [url, new Headers(init.headers).get('X-Access-Token')]),
     ).toEqual(HOME_FIRST_REQUESTS.map((url) => [url, 'tok']))
 
-    // The app's own prefetch asks for the same requests; none of them goes out again.
+    // The home tab's own first requests are these; none of them goes out again.
     const sent: HttpRequest[] = []
     setHttpTransport(async (request) => {
       sent.push(request)
       return { ok: true, status: 200, body: JSON.stringify({ code: 200, message: '', result: [] }) }
     })
-    prefetchHomeTab()
-    await vi.dynamicImportSettled()
-    const reply = await api.get(endpoints.bannerList, { location: '1' })
-    expect(reply).toMatchObject({ code: 200, result: [{ imgUrl: 'seed/banners/b.png' }] })
+    setActiveStores(createStores())
+    const [banners] = await Promise.all([
+      useIndexStore().getIndexCarousel(),
+      useShopStore().getProductClassificationList(),
+    ])
+    expect(banners).toEqual([{ imgUrl: 'seed/banners/b.png' }])
     expect(sent.map((r) => r.url)).toEqual([])
     // The first banner picture was asked for, first by the launch script.
     expect(pictures[0]).toEqual({ src: '/files/seed/banners/b.png', fetchPriority: 'high' })

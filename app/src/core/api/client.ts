@@ -50,12 +50,7 @@ function storedToken(): string {
   return typeof token === 'string' ? token : ''
 }
 
-/** How long a reply asked for ahead of time waits to be taken. */
-const PREFETCH_TTL_MS = 10_000
-
 export class ApiClient {
-  private readonly early = new Map<string, { at: number; reply: Promise<HttpResult> }>()
-
   constructor(
     private readonly baseUrl: () => string = () => settings.apiBaseUrl,
     private readonly timeout: number = settings.requestTimeout,
@@ -74,39 +69,13 @@ export class ApiClient {
     return this.send<T>({ ...endpoint, body: 'json' }, data)
   }
 
-  /**
-   * Sends a GET now, before the page that needs it has loaded; the page's own identical `get` then
-   * takes this reply instead of asking again, with every reply rule applied as usual.
-   */
-  prefetch<T = unknown>(endpoint: Endpoint, params?: Params): Promise<ApiResponse<T> | undefined> {
-    if (endpoint.method !== 'GET') return Promise.resolve(undefined)
-    const request = this.request(endpoint, params ?? {})
-    // The launch script may have sent it already, before this chunk arrived.
-    const reply = takeLaunchReply(request) ?? httpRequest(request)
-    this.early.set(this.earlyKey(request), { at: Date.now(), reply })
-    // The envelope, read without any reply rule, for whatever else may start early on it.
-    return reply.then((result) => (result.ok ? (parseEnvelope(result.body) as ApiResponse<T>) : undefined))
-  }
-
-  private earlyKey(request: HttpRequest): string {
-    return `${request.url}\n${request.headers['X-Access-Token'] ?? ''}`
-  }
-
-  private takeEarly(request: HttpRequest): Promise<HttpResult> | undefined {
-    if (request.method !== 'GET') return undefined
-    const key = this.earlyKey(request)
-    const found = this.early.get(key)
-    if (!found) return undefined
-    this.early.delete(key)
-    return Date.now() - found.at <= PREFETCH_TTL_MS ? found.reply : undefined
-  }
-
   private async send<T>(endpoint: Endpoint, data: Params | object | string): Promise<ApiOutcome<T>> {
     if (!SILENT_PATH_PARTS.some((part) => endpoint.path.includes(part))) {
       showLoading({ title: '加载中……' })
     }
     const request = this.request(endpoint, data)
-    const reply = await (this.takeEarly(request) ?? httpRequest(request))
+    // The launch script sends the home tab's first requests before this code has arrived.
+    const reply = await (takeLaunchReply(request) ?? httpRequest(request))
     return this.handle<T>(reply)
   }
 

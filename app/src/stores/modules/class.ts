@@ -1,5 +1,5 @@
 /** The `class` store: live classes, teachers, notices, summaries and comments. No state. */
-import { defineStore } from 'pinia'
+import { defineStore } from '../define'
 import { showToast } from '@/platform'
 import { api, endpoints, isEnvelope, isSuccess, type ApiOutcome } from '@/core/api'
 

@@ -3,7 +3,7 @@
  * Its only state is the company text and the cases, kept for the life of the app so that a second
  * visit of the company page shows the last ones until the new reply replaces them.
  */
-import { defineStore } from 'pinia'
+import { defineStore } from '../define'
 import { ref } from 'vue'
 import { showToast } from '@/platform'
 import { api, endpoints, isEnvelope, isSuccess, type PageResult, type Params } from '@/core/api'

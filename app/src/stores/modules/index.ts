@@ -1,5 +1,5 @@
 /** The `index` store: the home tab's banners and the activity page's record. It keeps no state. */
-import { defineStore } from 'pinia'
+import { defineStore } from '../define'
 import { showToast } from '@/platform'
 import { api, endpoints, isSuccess } from '@/core/api'
 import type { ProductRecord } from '@/core/catalogue'

@@ -1,5 +1,5 @@
 /** The `mine` store: the personal areas' actions. It keeps no state of its own. */
-import { defineStore } from 'pinia'
+import { defineStore } from '../define'
 import { showToast } from '@/platform'
 import { api, endpoints, isEnvelope, isSuccess, type PageResult, type Params } from '@/core/api'
 import { writeKey } from '@/core/storageKeys'

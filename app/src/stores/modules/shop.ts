@@ -2,7 +2,7 @@
  * The `shop` store: the category list is its only state; the actions are grouped by area in
  * `./shop/`, each a function that returns its actions.
  */
-import { defineStore } from 'pinia'
+import { defineStore } from '../define'
 import { ref } from 'vue'
 import type { ProductCategory } from '@/core/catalogue'
 import { catalogueActions } from './shop/catalogue'
