@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import AppShell from './shell/AppShell.vue'
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
 import {
+  addPageTitles,
   configureRoutes,
   navigateBack,
   navigateTo,
@@ -11,7 +12,9 @@ import {
   pressBack,
   reLaunch,
   redirectTo,
+  setNavigationBarTitle,
   switchTab,
+  topPage,
 } from './navigation'
 import type { PageRoute } from './pageTypes'
 
@@ -116,5 +119,19 @@ describe('the page stack', () => {
     await settle()
     expect(pressBack()).toBe('back')
     expect(stack()).toEqual(['Home'])
+  })
+
+  it('gives pages registered untitled their titles when these arrive, open ones included', async () => {
+    const untitled = (path: string): PageRoute => ({ ...route(path), title: '' })
+    configureRoutes([untitled('pages/u/Early'), untitled('pages/u/Named'), untitled('pages/u/Late')])
+    reLaunch('/pages/u/Early')
+    navigateTo('/pages/u/Named')
+    await settle()
+    setNavigationBarTitle('自己的标题')
+    expect(navState.stack.map((p) => p.title)).toEqual(['', '自己的标题'])
+    addPageTitles({ 'pages/u/Early': '早', 'pages/u/Named': '名', 'pages/u/Late': '晚' })
+    expect(navState.stack.map((p) => p.title)).toEqual(['早', '自己的标题'])
+    navigateTo('/pages/u/Late')
+    expect(topPage()?.title).toBe('晚')
   })
 })

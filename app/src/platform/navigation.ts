@@ -34,6 +34,8 @@ export interface PageInstance {
 }
 
 let routes = new Map<string, PageRoute>()
+/** Titles of pages registered without one, which arrive later with the pages' own loaders. */
+const laterTitles = new Map<string, string>()
 let entryPath = ''
 let nextId = 1
 
@@ -59,6 +61,16 @@ function changed(): void {
 export function configureRoutes(list: PageRoute[]): void {
   routes = new Map(list.map((route) => [route.path, route]))
   entryPath = list[0]?.path ?? ''
+}
+
+/**
+ * Gives the pages registered without a title theirs; a page already open without one shows it at once.
+ */
+export function addPageTitles(titles: Record<string, string>): void {
+  for (const [path, title] of Object.entries(titles)) laterTitles.set(path, title)
+  for (const page of navState.alive) {
+    if (!page.title) page.title = laterTitles.get(page.route.path) ?? ''
+  }
 }
 
 export function findRoute(path: string): PageRoute | undefined {
@@ -87,7 +99,7 @@ function create(route: PageRoute, query: PageQuery): PageInstance {
     id: nextId++,
     route,
     query,
-    title: route.title,
+    title: route.title || (laterTitles.get(route.path) ?? ''),
     refreshing: false,
     scrollTop: 0,
     started: false,

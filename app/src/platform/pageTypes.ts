@@ -8,7 +8,10 @@ export type TitleBar =
 export interface PageRoute {
   /** Path without leading separator, e.g. "pages/tabbar/index/Index". */
   path: string
-  /** Initial title-bar text; empty when the page draws its own top area or starts untitled. */
+  /**
+   * Initial title-bar text; empty when the page draws its own top area, starts untitled, or its title
+   * comes later with its loader (`addPageTitles`).
+   */
   title: string
   /** Tab index for the four tab pages. */
   tab?: number
