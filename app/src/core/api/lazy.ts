@@ -6,11 +6,11 @@
 import { showToast } from '@/platform/feedback'
 import { UNSENDABLE_TEXT } from './types'
 
-export type ApiModule = typeof import('./index')
+export type ApiModule = typeof import('./calls')
 
 export async function loadApi(): Promise<ApiModule | undefined> {
   try {
-    return await import('./index')
+    return await import('./calls')
   } catch {
     showToast({ title: UNSENDABLE_TEXT, icon: 'none' })
     return undefined
