@@ -1,7 +1,7 @@
 /** The home tab's banner carousel: the finger, the clock, the dots, and how few banners it may have. */
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configureRoutes, navState, reLaunch } from '@/platform'
+import { configureRoutes, emitLifecycle, navState, PAGE_KEY, reLaunch } from '@/platform'
 import { pages } from '@/pages'
 import BannerCarousel from '@/pages/tabbar/index/components/BannerCarousel.vue'
 import type { BannerRecord } from '@/stores/modules/index'
@@ -183,6 +183,18 @@ describe('banner carousel autoplay and dots', () => {
     await swipe(w, 0, 0, 100)
     await w.find('.banner-carousel__image').trigger('click')
     expect(topPath()).toBe('pages/routerWebView/RouterWebView')
+  })
+
+  it('rests while a page above hides the home tab, and starts over when it shows again', async () => {
+    const page = navState.stack.at(-1)!
+    wrapper = mount(BannerCarousel, { props: { list: BANNERS }, global: { provide: { [PAGE_KEY]: page } } })
+    await vi.advanceTimersByTimeAsync(2000)
+    emitLifecycle(page, 'hide')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(activeDots(wrapper)).toEqual([0])
+    emitLifecycle(page, 'show')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(activeDots(wrapper)).toEqual([1])
   })
 
   it('stops its clock when it goes away, and follows a list that shrinks', async () => {
