@@ -136,18 +136,24 @@ describe('banner carousel autoplay and dots', () => {
     expect(slideTransforms(w)).toEqual(['', '', ''])
   })
 
-  it('rests while the finger is down and starts a full interval after it lifts', async () => {
-    const w = mountCarousel()
-    await vi.advanceTimersByTimeAsync(2000)
-    await swipe(w, -20, 0, 600, true)
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(activeDots(w)).toEqual([0])
-    await w.find('.banner-carousel__track').trigger('touchend', { touches: [] })
-    await vi.advanceTimersByTimeAsync(2999)
-    expect(activeDots(w)).toEqual([0])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(activeDots(w)).toEqual([1])
-  })
+  it.each([
+    { way: 'sideways', dx: -20, dy: 0 },
+    { way: 'up the page', dx: 0, dy: -80 },
+  ])(
+    'rests while the finger is down ($way) and starts a full interval after it lifts',
+    async ({ dx, dy }) => {
+      const w = mountCarousel()
+      await vi.advanceTimersByTimeAsync(2000)
+      await swipe(w, dx, dy, 600, true)
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(activeDots(w)).toEqual([0])
+      await w.find('.banner-carousel__track').trigger('touchend', { touches: [] })
+      await vi.advanceTimersByTimeAsync(2999)
+      expect(activeDots(w)).toEqual([0])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(activeDots(w)).toEqual([1])
+    },
+  )
 
   it('a tap on a dot turns there, through turnTo as well, and the clock starts over', async () => {
     const w = mountCarousel()
