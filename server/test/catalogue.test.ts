@@ -418,13 +418,13 @@ describe('list records after a write', () => {
           .execute()
         await indexProductTitles(db, [id])
       },
-      {
+      () => ({
         title: '喜马拉雅颂钵合奏',
         tagList: ['合奏'],
         tags: '合奏',
         zarnTagList: [{ name: '合奏' }],
         price: 49,
-      },
+      }),
     ],
   ])('%s', async (_, title, write, changed) => {
     const listed = await listedApp()
