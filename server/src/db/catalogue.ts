@@ -589,6 +589,13 @@ function inListOrder(db: Db, filter: ListBindings): ProductQuery {
   return query.orderBy('t.sort').orderBy('t.product_id') as unknown as ProductQuery
 }
 
+// SQLite's planner looks at the value bound to a bare LIMIT or OFFSET parameter, so binding it anew
+// prepares the statement again at its next run: as long as a deep page's query took to run. The same
+// value through a cast is a parameter like any other.
+function rowCount(value: number) {
+  return sql<number>`cast(${value} as integer)`
+}
+
 type PageBindings = ListBindings & { viewerId?: number; limit: number; offset: number }
 
 /** A page's rows, read in one go in list order from its anchor on: fewer than ANCHOR_EVERY are skipped. */
@@ -597,7 +604,7 @@ function pageQuery(db: Db, page: PageBindings) {
   const rows = (query: ProductQuery) => withViewerMarks(query.select(['p.id', 'p.people_num']), page.viewerId)
   const { afterSort, afterId } = page
   if (page.terms.length > 0 || afterSort === undefined || afterId === undefined) {
-    return rows(inListOrder(db, page)).limit(page.limit).offset(page.offset)
+    return rows(inListOrder(db, page)).limit(rowCount(page.limit)).offset(rowCount(page.offset))
   }
   // On the order index SQLite seeks `(sort, id) >= (…)` by the sort alone (the id is the row id), and so
   // would read every row of the anchor's sort before it. The rest of that sort and the later sorts are
@@ -611,8 +618,8 @@ function pageQuery(db: Db, page: PageBindings) {
     .unionAll(ids().where('p.sort', '>', afterSort))
     .orderBy('sort')
     .orderBy('id')
-    .limit(page.limit)
-    .offset(page.offset)
+    .limit(rowCount(page.limit))
+    .offset(rowCount(page.offset))
   const joined = db
     .selectFrom(pageIds.as('page'))
     .innerJoin('product as p', 'p.id', 'page.id')
