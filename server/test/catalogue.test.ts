@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { SIGN_IN_EXPIRED } from '../src/auth'
 import {
   listProducts,
@@ -7,9 +7,10 @@ import {
   type ProductCategory,
   type ProductRecord,
 } from '../src/db/catalogue'
+import { indexProductTitles } from '../src/db/search'
 import { fail, ok, type ApiResponse, type PageResult } from '../src/envelope'
 import { addBanner, addMessage, addProduct, productIdByTitle, userIdByPhone } from '../src/testing'
-import { buildTestApp, fakeClock, getJson, signInBySms, signInDemo, signInGuest } from './helper'
+import { buildTestApp, fakeClock, getJson, postForm, signInBySms, signInDemo, signInGuest } from './helper'
 
 const LIST = '/app/zarnProductType/listPage'
 
@@ -329,6 +330,125 @@ describe('product records', () => {
     }
     // The seeded catalogue has every optional field somewhere, so none can go missing unnoticed.
     expect([...fields].sort()).toEqual(Object.keys(PRODUCT_RECORD_SCHEMA.properties).sort())
+  })
+})
+
+describe('list records after a write', () => {
+  const AUDIO = '喜马拉雅颂钵独奏'
+  const KEPT = '深度睡眠颂钵音疗'
+
+  async function listedApp() {
+    const testApp = await buildTestApp()
+    const token = await signInDemo(testApp)
+    const record = async (title: string) => {
+      const reply = await getJson<PageResult<ProductRecord>>(testApp.app, LIST, { pageSize: '100' }, token)
+      expect(reply.body.result.total).toBeLessThanOrEqual(100)
+      return reply.body.result.list.find((product) => product.title === title)
+    }
+    return { ...testApp, token, record }
+  }
+  type Listed = Awaited<ReturnType<typeof listedApp>>
+
+  // Each write comes right after a page that showed the product, and shows on the next page at once.
+  it.each<
+    [
+      string,
+      string,
+      (listed: Listed, id: number) => Promise<unknown>,
+      (before: ProductRecord) => Partial<ProductRecord>,
+    ]
+  >([
+    [
+      'a first listen counts one more listener',
+      AUDIO,
+      ({ app, token }, id) => postForm(app, '/app/audio/record/start', { audioId: String(id) }, token),
+      ({ peopleNum }) => {
+        const count = peopleNum + 1
+        return {
+          peopleNum: count,
+          listeningNumber: count,
+          registedNumber: count,
+          peopleNumber: count,
+          link: count,
+        }
+      },
+    ],
+    [
+      'keeping a favourite',
+      AUDIO,
+      ({ app, token }, id) =>
+        postForm(app, '/app/zarnCollection/collection', { productId: String(id), checked: 'true' }, token),
+      () => ({ checked: true }),
+    ],
+    [
+      'dropping a favourite',
+      KEPT,
+      ({ app, token }, id) =>
+        postForm(app, '/app/zarnCollection/collection', { productId: String(id), checked: 'false' }, token),
+      () => ({ checked: false }),
+    ],
+    [
+      'buying it',
+      AUDIO,
+      async ({ app, token }, id) => {
+        const created = await postForm<string>(
+          app,
+          '/app/order/create',
+          { goodsId: String(id), type: '1', promotionGoodsId: '', code: '', couponId: '' },
+          token,
+        )
+        const paid = await postForm(
+          app,
+          '/app/order/fakePay',
+          { orderNo: created.body.result, provider: 'fakepay' },
+          token,
+        )
+        expect(paid.body.code, paid.body.message).toBe(200)
+      },
+      () => ({ buy: '1' }),
+    ],
+    [
+      'a product changed and its title indexed again',
+      AUDIO,
+      async ({ db }, id) => {
+        await db
+          .updateTable('product')
+          .set({ title: '喜马拉雅颂钵合奏', tags: '["合奏"]', price_cents: 4900 })
+          .where('id', '=', id)
+          .execute()
+        await indexProductTitles(db, [id])
+      },
+      () => ({
+        title: '喜马拉雅颂钵合奏',
+        tagList: ['合奏'],
+        tags: '合奏',
+        zarnTagList: [{ name: '合奏' }],
+        price: 49,
+      }),
+    ],
+  ])('%s', async (_, title, write, changed) => {
+    const listed = await listedApp()
+    const id = await productIdByTitle(listed.db, title)
+    const before = await listed.record(title)
+    if (!before) throw new Error(`${title} is not listed`)
+    await write(listed, id)
+    const expected = { ...before, ...changed(before) }
+    expect(await listed.record(expected.title)).toEqual(expected)
+  })
+
+  it('shows a change made elsewhere (another instance, a teacher edited in the store) within seconds', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    onTestFinished(() => void vi.useRealTimers())
+    const listed = await listedApp()
+    const [before] = (await getJson<PageResult<ProductRecord>>(listed.app, LIST, { name: '颂钵基础八课' }))
+      .body.result.list
+    const teacherId = Number(before?.teachers[0]?.id)
+    expect(teacherId).toBeGreaterThan(0)
+    await listed.db.updateTable('teacher').set({ name: '林老师' }).where('id', '=', teacherId).execute()
+    vi.advanceTimersByTime(5_000)
+    const [after] = (await getJson<PageResult<ProductRecord>>(listed.app, LIST, { name: '颂钵基础八课' }))
+      .body.result.list
+    expect(after?.teachers[0]).toEqual({ ...before?.teachers[0], name: '林老师' })
   })
 })
 

@@ -12,7 +12,15 @@ import { yuan } from '../time'
 import { likePattern, type Paging } from '../validate'
 import { isPostgres, type Db } from './kysely'
 import { reusedQuery } from './reusedQuery'
-import { ANCHOR_EVERY, cachedAnchor, cachedCount, keywordTerms, type OrderKey } from './search'
+import {
+  ANCHOR_EVERY,
+  cachedAnchor,
+  cachedCount,
+  isFresh,
+  keywordTerms,
+  listCacheGeneration,
+  type OrderKey,
+} from './search'
 import type { Tables } from './tables'
 
 export interface ProductCategoryTable {
@@ -152,8 +160,8 @@ export function markedProducts(db: Db, viewerId: number | undefined) {
   return withViewerMarks(db.selectFrom('product as p').selectAll('p'), viewerId)
 }
 
-// What toProductRecord reads: a list page reads no more than it shows.
-const RECORD_COLUMNS = [
+// What a record shows of a product's row, but for its count of people: a list page reads no more.
+const CONTENT_COLUMNS = [
   'p.id',
   'p.category_id',
   'p.title',
@@ -162,7 +170,6 @@ const RECORD_COLUMNS = [
   'p.is_free',
   'p.tags',
   'p.course_type',
-  'p.people_num',
   'p.limit_num',
   'p.start_time',
   'p.end_time',
@@ -180,14 +187,17 @@ const RECORD_COLUMNS = [
   'p.is_show',
 ] as const
 
-/** A product row as far as its record needs it, with the viewer's marks. */
-export type RecordRow = Pick<
-  ProductRow,
-  (typeof RECORD_COLUMNS)[number] extends `p.${infer C}` ? C : never
-> & {
+type ContentRow = Pick<ProductRow, (typeof CONTENT_COLUMNS)[number] extends `p.${infer C}` ? C : never>
+
+/** What changes as the app is used: the count of people who listened or signed up, and the viewer's marks. */
+interface LiveRow {
+  people_num: number
   bought: SqlBool
   collected: SqlBool
 }
+
+/** A product row as far as its record needs it, with the viewer's marks. */
+export type RecordRow = ContentRow & LiveRow
 
 function withViewerMarks<O>(
   query: SelectQueryBuilder<Tables & { p: ProductTable }, 'p', O>,
@@ -348,7 +358,13 @@ function orUndefined<T>(value: T | null): T | undefined {
   return value === null ? undefined : value
 }
 
-export function toProductRecord(row: RecordRow, teachers: TeacherBrief[]): ProductRecord {
+type LiveField =
+  'peopleNum' | 'listeningNumber' | 'registedNumber' | 'peopleNumber' | 'link' | 'buy' | 'checked'
+
+/** A record without its live fields: the same for every viewer until the product or its teachers change. */
+type ProductContent = Omit<ProductRecord, LiveField>
+
+function productContent(row: ContentRow, teachers: TeacherBrief[]): ProductContent {
   const tagList = parseList(row.tags)
   return {
     id: String(row.id),
@@ -362,7 +378,6 @@ export function toProductRecord(row: RecordRow, teachers: TeacherBrief[]): Produ
     tags: tagList.join(','),
     zarnTagList: tagList.map((name) => ({ name })),
     courseType: orUndefined(row.course_type),
-    peopleNum: row.people_num,
     limitNum: orUndefined(row.limit_num),
     startTime: orUndefined(row.start_time),
     endTime: orUndefined(row.end_time),
@@ -374,19 +389,57 @@ export function toProductRecord(row: RecordRow, teachers: TeacherBrief[]): Produ
     region: orUndefined(row.region),
     price: yuan(row.price_cents),
     discountPrice: row.discount_price_cents === null ? undefined : yuan(row.discount_price_cents),
-    buy: row.bought ? '1' : '0',
-    checked: Boolean(row.collected),
     allowAudition: row.allow_audition,
     auditionTime: row.audition_time,
     totalDuration: row.total_duration,
-    // The screens name the same count differently by kind.
-    listeningNumber: row.people_num,
-    registedNumber: row.people_num,
-    peopleNumber: row.people_num,
-    link: row.people_num,
     isShow: row.is_show,
     teachers,
   }
+}
+
+/** The whole record, its fields in the order of PRODUCT_RECORD_SCHEMA (as JSON.stringify would write them). */
+function withLiveFields(content: ProductContent, live: LiveRow): ProductRecord {
+  return {
+    id: content.id,
+    productCategoryId: content.productCategoryId,
+    title: content.title,
+    cover: content.cover,
+    belongs: content.belongs,
+    belongsText: content.belongsText,
+    isFree: content.isFree,
+    tagList: content.tagList,
+    tags: content.tags,
+    zarnTagList: content.zarnTagList,
+    courseType: content.courseType,
+    peopleNum: live.people_num,
+    limitNum: content.limitNum,
+    startTime: content.startTime,
+    endTime: content.endTime,
+    createTime: content.createTime,
+    updateTime: content.updateTime,
+    location: content.location,
+    province: content.province,
+    city: content.city,
+    region: content.region,
+    price: content.price,
+    discountPrice: content.discountPrice,
+    buy: live.bought ? '1' : '0',
+    checked: Boolean(live.collected),
+    allowAudition: content.allowAudition,
+    auditionTime: content.auditionTime,
+    totalDuration: content.totalDuration,
+    // The screens name the same count differently by kind.
+    listeningNumber: live.people_num,
+    registedNumber: live.people_num,
+    peopleNumber: live.people_num,
+    link: live.people_num,
+    isShow: content.isShow,
+    teachers: content.teachers,
+  }
+}
+
+export function toProductRecord(row: RecordRow, teachers: TeacherBrief[]): ProductRecord {
+  return withLiveFields(productContent(row, teachers), row)
 }
 
 export interface ProductFilter {
@@ -536,14 +589,22 @@ function inListOrder(db: Db, filter: ListBindings): ProductQuery {
   return query.orderBy('t.sort').orderBy('t.product_id') as unknown as ProductQuery
 }
 
+// SQLite's planner looks at the value bound to a bare LIMIT or OFFSET parameter, so binding it anew
+// prepares the statement again at its next run: as long as a deep page's query took to run. The same
+// value through a cast is a parameter like any other.
+function rowCount(value: number) {
+  return sql<number>`cast(${value} as integer)`
+}
+
 type PageBindings = ListBindings & { viewerId?: number; limit: number; offset: number }
 
 /** A page's rows, read in one go in list order from its anchor on: fewer than ANCHOR_EVERY are skipped. */
 function pageQuery(db: Db, page: PageBindings) {
-  const rows = (query: ProductQuery) => withViewerMarks(query.select(RECORD_COLUMNS), page.viewerId)
+  // Only what changes as the app is used; the rest of each record comes from productContents.
+  const rows = (query: ProductQuery) => withViewerMarks(query.select(['p.id', 'p.people_num']), page.viewerId)
   const { afterSort, afterId } = page
   if (page.terms.length > 0 || afterSort === undefined || afterId === undefined) {
-    return rows(inListOrder(db, page)).limit(page.limit).offset(page.offset)
+    return rows(inListOrder(db, page)).limit(rowCount(page.limit)).offset(rowCount(page.offset))
   }
   // On the order index SQLite seeks `(sort, id) >= (…)` by the sort alone (the id is the row id), and so
   // would read every row of the anchor's sort before it. The rest of that sort and the later sorts are
@@ -557,8 +618,8 @@ function pageQuery(db: Db, page: PageBindings) {
     .unionAll(ids().where('p.sort', '>', afterSort))
     .orderBy('sort')
     .orderBy('id')
-    .limit(page.limit)
-    .offset(page.offset)
+    .limit(rowCount(page.limit))
+    .offset(rowCount(page.offset))
   const joined = db
     .selectFrom(pageIds.as('page'))
     .innerJoin('product as p', 'p.id', 'page.id')
@@ -609,11 +670,62 @@ export async function listProducts(
     },
     (bound) => pageQuery(db, bound),
   )
-  const teachers = await teachersFor(
+  const contents = await productContents(
     db,
     rows.map((row) => row.id),
   )
-  return { list: rows.map((row) => toProductRecord(row, teachers.get(row.id) ?? [])), ...page }
+  const list: ProductRecord[] = []
+  for (const row of rows) {
+    // A product removed between the two reads is left out.
+    const content = contents.get(row.id)
+    if (content) list.push(withLiveFields(content, row))
+  }
+  return { list, ...page }
+}
+
+// The contents of listed products, per store: reading a page's rows column by column and making them
+// into records was most of a page's time, and the same pages are asked for over and over. Kept as the
+// list totals are (see isFresh): a product write in this process makes them stale at once, another
+// instance's within the time-to-live. The count of people and the viewer's marks are read with each page.
+// Replies share a content's lists (tags, teachers): nothing may change a record once made.
+const CONTENTS_KEPT = 5_000
+const contentsByStore = new WeakMap<
+  object,
+  Map<number, { content: ProductContent; at: number; generation: number }>
+>()
+
+/** The contents of these products, read from the store only where not already known and fresh. */
+async function productContents(db: Db, productIds: number[]): Promise<Map<number, ProductContent>> {
+  let kept = contentsByStore.get(db)
+  if (!kept) {
+    kept = new Map()
+    contentsByStore.set(db, kept)
+  }
+  const now = Date.now()
+  const found = new Map<number, ProductContent>()
+  const missing: number[] = []
+  for (const id of productIds) {
+    const entry = kept.get(id)
+    if (entry && isFresh(entry, now)) found.set(id, entry.content)
+    else missing.push(id)
+  }
+  if (missing.length === 0) return found
+  const seen = listCacheGeneration()
+  const [rows, teachers] = await Promise.all([
+    reusedQuery(db, 'product-contents', { productIds: missing }, (bound) =>
+      db.selectFrom('product as p').select(CONTENT_COLUMNS).where('p.id', 'in', bound.productIds),
+    ),
+    teachersFor(db, missing),
+  ])
+  for (const row of rows) {
+    const content = productContent(row, teachers.get(row.id) ?? [])
+    found.set(row.id, content)
+    // Oldest first out: a refreshed entry moves to the end.
+    kept.delete(row.id)
+    if (kept.size >= CONTENTS_KEPT) kept.delete(kept.keys().next().value!)
+    kept.set(row.id, { content, at: now, generation: seen })
+  }
+  return found
 }
 
 export interface BannerRecord {

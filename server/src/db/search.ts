@@ -63,7 +63,7 @@ export async function indexProductTitles(db: Db, productIds: readonly number[]):
 // Totals of a list query, kept briefly per store so that turning pages does not count every row again.
 // Any product write in this process makes them stale at once; another instance's writes show within
 // the time-to-live.
-const COUNT_TTL_MS = 5_000
+const LIST_CACHE_TTL_MS = 5_000
 const counts = new WeakMap<object, Map<string, { total: number; at: number; generation: number }>>()
 let generation = 0
 
@@ -75,7 +75,7 @@ export async function cachedCount(store: object, key: string, count: () => Promi
   }
   const found = byKey.get(key)
   const now = Date.now()
-  if (found && found.generation === generation && now - found.at < COUNT_TTL_MS) return found.total
+  if (found && isFresh(found, now)) return found.total
   const seen = generation
   const total = await count()
   if (byKey.size > 1000) byKey.clear()
@@ -83,7 +83,20 @@ export async function cachedCount(store: object, key: string, count: () => Promi
   return total
 }
 
-/** Drops the remembered totals after products change. */
+/** Whether something remembered at `at` in `generation` (see listCacheGeneration) still holds. */
+export function isFresh(entry: { at: number; generation: number }, now: number): boolean {
+  return entry.generation === generation && now - entry.at < LIST_CACHE_TTL_MS
+}
+
+/**
+ * The count of product writes in this process so far: what the list caches remember is stale once it
+ * moves. Taken before a read, so that a write while the read is under way makes its result stale too.
+ */
+export function listCacheGeneration(): number {
+  return generation
+}
+
+/** Drops the remembered totals, anchors and product records after products change. */
 export function forgetCounts(): void {
   generation += 1
 }
@@ -116,7 +129,7 @@ export async function cachedAnchor(
   }
   const now = Date.now()
   let entry = byKey.get(key)
-  if (!entry || entry.generation !== generation || now - entry.at >= COUNT_TTL_MS) {
+  if (!entry || !isFresh(entry, now)) {
     if (byKey.size > 100) byKey.clear()
     entry = { at: now, generation, keys: new Map() }
     byKey.set(key, entry)
