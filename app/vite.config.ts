@@ -7,18 +7,59 @@ import { launchPreload } from './launch.config.ts'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { createHash } from 'node:crypto'
+import subsetFont from 'subset-font'
 
-/** Vant's icon font falls back to a third-party address; serve the font from our own origin instead. */
-function selfHostedIconFont(): Plugin {
+/**
+ * The glyphs the home tab draws on its first screen. They come in a font of their own of about 1 KB,
+ * limited to them by its unicode-range, so the app's first page does not wait for the whole icon font
+ * (25 KB) on a slow network; every other glyph still comes from the whole font, fetched when a page
+ * first draws one.
+ */
+export const FIRST_ICONS = ['search', 'music-o', 'friends-o', 'clock-o', 'location-o']
+
+const ICON_CSS = /vant[\\/]es[\\/]icon[\\/]index\.css/
+
+/**
+ * Vant's icon font falls back to a third-party address: it is served from our own origin instead, and,
+ * in a build, the first glyphs get their small font (above).
+ */
+function iconFonts(): Plugin {
+  let build = false
+  let fontFile = ''
+  let firstFont: { fileName: string; source: Uint8Array } | undefined
   return {
-    name: 'corvel:self-hosted-icon-font',
+    name: 'corvel:icon-fonts',
     enforce: 'pre',
-    transform(code, id) {
-      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null
-      return code.replace(
+    configResolved(config) {
+      build = config.command === 'build'
+      fontFile = join(config.publicDir, 'static', 'font', 'vant-icon.woff2')
+    },
+    async transform(code, id) {
+      if (!ICON_CSS.test(id)) return null
+      let css = code.replace(
         /src:url\(data:font\/woff2[^)]*\) format\("woff2"\),url\([^)]*\) format\("woff"\)/,
         'src:url(/static/font/vant-icon.woff2) format("woff2")',
       )
+      if (!build) return css
+      const points = FIRST_ICONS.map((name) => {
+        const glyph = new RegExp(`\\.van-icon-${name}:before\\{content:"\\\\([0-9a-f]+)"\\}`).exec(css)
+        if (!glyph?.[1]) throw new Error(`no glyph "${name}" in Vant's icon font`)
+        return parseInt(glyph[1], 16)
+      })
+      // The space sets the line's metrics: without it the browser fetches the whole font for them.
+      const text = String.fromCodePoint(0x20, ...points)
+      const source = await subsetFont(readFileSync(fontFile), text, { targetFormat: 'woff2' })
+      const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8)
+      firstFont = { fileName: `assets/${hash}.woff2`, source }
+      const range = [0x20, ...points].map((point) => `U+${point.toString(16).toUpperCase()}`).join(',')
+      css +=
+        `@font-face{font-family:vant-icon-first;font-display:auto;src:url(/${firstFont.fileName}) format("woff2");unicode-range:${range}}` +
+        ':root{--van-icon-font-family:"vant-icon-first","vant-icon"}'
+      return css
+    },
+    generateBundle() {
+      if (firstFont) this.emitFile({ type: 'asset', ...firstFont })
     },
   }
 }
@@ -68,7 +109,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [
-    selfHostedIconFont(),
+    iconFonts(),
     // Pictures under /static/ are served as they are from the public folder: left as plain addresses in
     // templates instead of a module each, which the pages sharing them would fetch as a file of its own.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),

@@ -88,6 +88,28 @@ describe('home tab', () => {
     await phone.context.close()
   })
 
+  it('opened again, draws its icons from the small font of first glyphs and never fetches the whole one', async () => {
+    const phone = await signedInHome()
+    const { page } = phone
+    await page.reload()
+    const home = topPage(page)
+    await home.locator('.recommend-video__place .van-icon').first().waitFor()
+    // What the page itself asked of each face (the service worker's copies of every file do not count).
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready
+      return Object.fromEntries([...document.fonts].map((f) => [f.family.replace(/"/g, ''), f.status]))
+    })
+    expect(faces).toMatchObject({ 'vant-icon-first': 'loaded', 'vant-icon': 'unloaded' })
+    // The glyphs are drawn, not left as empty boxes: each icon is as wide as a glyph of its font.
+    const widths = await home
+      .locator('.static-search__icon, .recommend-audio__count .van-icon, .recommend-video__time .van-icon')
+      .evaluateAll((icons) => icons.map((icon) => icon.getBoundingClientRect().width))
+    expect(widths.length).toBeGreaterThan(2)
+    for (const width of widths) expect(width).toBeGreaterThan(8)
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+
   it('a tap on a recommendation opens its detail page address', async () => {
     const phone = await signedInHome()
     const { page } = phone
