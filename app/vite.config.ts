@@ -26,14 +26,14 @@ const ICON_CSS = /vant[\\/]es[\\/]icon[\\/]index\.css/
  */
 function iconFonts(): Plugin {
   let build = false
-  let fontFile = ''
+  // The app's own copy, also when another root (a benchmark's page) builds with this configuration.
+  const fontFile = fileURLToPath(new URL('./public/static/font/vant-icon.woff2', import.meta.url))
   let firstFont: { fileName: string; source: Uint8Array } | undefined
   return {
     name: 'corvel:icon-fonts',
     enforce: 'pre',
     configResolved(config) {
       build = config.command === 'build'
-      fontFile = join(config.publicDir, 'static', 'font', 'vant-icon.woff2')
     },
     async transform(code, id) {
       if (!ICON_CSS.test(id)) return null
