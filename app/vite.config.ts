@@ -130,6 +130,11 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     manifest: true,
     chunkSizeWarningLimit: 600,
+    // One style sheet for the whole app (22 KB brotli), fetched beside the first chunk and cached: a page
+    // opened later waits for no style sheet of its own, and the home tab's first draw needs seven files
+    // fewer. Measured in Lighthouse's phone simulation, the first paint of the login page is no later
+    // for it and the home tab's largest paint comes sooner.
+    cssCodeSplit: false,
     // Every page's loader lists the files it needs in the first chunk; names made of the hash alone keep
     // that list short. The manifest still maps each file to its source.
     rolldownOptions: {

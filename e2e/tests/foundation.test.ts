@@ -8,10 +8,17 @@ const platform = usePlatform()
 
 /** The registry as the client declares it: path, title and title-bar kind of every page. */
 function registryRoutes(): Array<{ path: string; title: string; bar: string }> {
-  const source = readFileSync(join(repoRoot, 'app', 'src', 'pages.ts'), 'utf8')
-  return [...source.matchAll(/page\('([^']+)', '([^']*)', (\w+|\{)/g)].map(([, path, title, bar]) => ({
+  const read = (file: string) => readFileSync(join(repoRoot, 'app', 'src', file), 'utf8')
+  // The registry names each page and its title bar; the titles come with the other pages' loaders.
+  const titles = new Map(
+    [...read('pageFiles.ts').matchAll(/^ {2}'([^']+)': '([^']*)',$/gm)].map(([, path, title]) => [
+      path!,
+      title!,
+    ]),
+  )
+  return [...read('pages.ts').matchAll(/page\('([^']+)', (\w+|\{)/g)].map(([, path, bar]) => ({
     path: path!,
-    title: title!,
+    title: titles.get(path!) ?? '',
     bar: bar === 'NONE' ? 'none' : bar === 'TRANSPARENT' ? 'transparent' : 'standard',
   }))
 }
