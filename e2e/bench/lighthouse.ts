@@ -153,6 +153,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < RUNS; i += 1) {
         await clearCache()
         runs.push(await audit(url, port, args.category))
+        if (process.env.LH_DEBUG) console.log(name, `run ${i + 1}`, JSON.stringify(runs.at(-1)))
       }
       const pick = (key: keyof Figures) => median(runs.map((r) => r[key] ?? NaN))
       rows.push([

@@ -85,6 +85,32 @@ describe('launch script', () => {
     expect(preloaded()).toEqual(files)
   })
 
+  it('waits for the first contentful paint where the browser reports it', async () => {
+    let report: ((list: { getEntriesByName(name: string): unknown[] }) => void) | undefined
+    vi.stubGlobal(
+      'PerformanceObserver',
+      Object.assign(
+        class {
+          constructor(callback: typeof report) {
+            report = callback
+          }
+          observe() {}
+          disconnect() {}
+        },
+        { supportedEntryTypes: ['paint'] },
+      ),
+    )
+    new Function(script)()
+    // A frame drawn before anything contentful (a blank page on a busy phone) does not count.
+    await afterFirstPaint()
+    report?.({ getEntriesByName: () => [] })
+    await afterFirstPaint()
+    expect(preloaded()).toEqual([])
+    report?.({ getEntriesByName: (name) => (name === 'first-contentful-paint' ? [{}] : []) })
+    await afterFirstPaint()
+    expect(preloaded()).toEqual(['modulepreload /assets/login.js cors'])
+  })
+
   it('leaves the page alone when storage cannot be read', async () => {
     window.localStorage.setItem('corvel:token', '{broken')
     window.localStorage.setItem('corvel:isLaunch', '{"v":true}')
