@@ -1,7 +1,9 @@
-/** The icon-font glyph: the markup Vant's icon CSS styles, and its size and colour. */
+/** The icon-font glyph and the spinner: the markup Vant's CSS styles, with size and colour. */
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { Loading } from 'vant'
 import AppIcon from '@/platform/shell/AppIcon.vue'
+import AppSpinner from '@/platform/shell/AppSpinner.vue'
 
 describe('AppIcon', () => {
   it.each([
@@ -29,5 +31,15 @@ describe('AppIcon', () => {
     expect((icon.element as HTMLElement).style.color).toBe('#8c8c8c')
     await icon.trigger('click')
     expect(taps).toBe(1)
+  })
+})
+
+describe('AppSpinner', () => {
+  it("draws what Vant's spinner draws, for its CSS to turn", () => {
+    const ours = mount(AppSpinner, { props: { color: '#ffffff', size: '30px' } })
+    const vants = mount(Loading, { props: { type: 'spinner', color: '#ffffff', size: '30px' } })
+    // Vant leaves a placeholder comment where a text would go.
+    const markup = (html: string) => html.replace(/<!---->/g, '').replace(/>\s+</g, '><')
+    expect(markup(ours.html())).toBe(markup(vants.html()))
   })
 })
