@@ -16,7 +16,7 @@ import subsetFont from 'subset-font'
  * (25 KB) on a slow network; every other glyph still comes from the whole font, fetched when a page
  * first draws one.
  */
-export const FIRST_ICONS = ['search', 'music-o', 'friends-o', 'clock-o', 'location-o']
+const FIRST_ICONS = ['search', 'music-o', 'friends-o', 'clock-o', 'location-o']
 
 const ICON_CSS = /vant[\\/]es[\\/]icon[\\/]index\.css/
 

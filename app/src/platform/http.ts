@@ -57,7 +57,7 @@ type LaunchReplies = Record<string, Promise<HttpResult> | undefined>
  * requests), taken once, by address and access token; nothing when it sent no such request. It gets the
  * request's own time-out, counted from now.
  */
-export function takeLaunchReply(request: HttpRequest): Promise<HttpResult> | undefined {
+function takeLaunchReply(request: HttpRequest): Promise<HttpResult> | undefined {
   if (typeof window === 'undefined' || request.method !== 'GET') return undefined
   const replies = (window as { __corvelLaunch?: LaunchReplies }).__corvelLaunch
   const key = `${request.url}\n${request.headers['X-Access-Token'] ?? ''}`
@@ -68,15 +68,12 @@ export function takeLaunchReply(request: HttpRequest): Promise<HttpResult> | und
   const timeout = new Promise<HttpResult>((resolve) => {
     timer = setTimeout(() => resolve({ ok: false, reason: 'timeout' }), request.timeout)
   })
-  return Promise.race([reply, timeout]).then((result) => {
-    clearTimeout(timer)
-    noteRequestOutcome(result.ok || result.reason === 'timeout')
-    return result
-  })
+  return Promise.race([reply, timeout]).finally(() => clearTimeout(timer))
 }
 
 export async function httpRequest(request: HttpRequest): Promise<HttpResult> {
-  const result = await transport(request)
+  // The launch script sends the home tab's first requests before the app's code has arrived.
+  const result = await (takeLaunchReply(request) ?? transport(request))
   // A time-out reached the network; only a request that could not be sent at all means it is gone.
   noteRequestOutcome(result.ok || result.reason === 'timeout')
   return result

@@ -57,7 +57,7 @@ export async function indexProductTitles(db: Db, productIds: readonly number[]):
       .onConflict((oc) => oc.doNothing())
       .execute()
   }
-  forgetCounts()
+  forgetListCaches()
 }
 
 // Totals of a list query, kept briefly per store so that turning pages does not count every row again.
@@ -97,7 +97,7 @@ export function listCacheGeneration(): number {
 }
 
 /** Drops the remembered totals, anchors and product records after products change. */
-export function forgetCounts(): void {
+export function forgetListCaches(): void {
   generation += 1
 }
 

@@ -3,7 +3,7 @@
  * and the reply rules that turn a reply into the envelope, nothing, or a failure value.
  */
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
-import { httpRequest, takeLaunchReply, type HttpRequest, type HttpResult } from '@/platform/http'
+import { httpRequest, type HttpRequest, type HttpResult } from '@/platform/http'
 import { navigateTo, stopPullDownRefresh, topPage } from '@/platform/navigation'
 import { getStorageSync } from '@/platform/storage'
 import { settings } from '@/settings'
@@ -74,8 +74,7 @@ export class ApiClient {
       showLoading({ title: '加载中……' })
     }
     const request = this.request(endpoint, data)
-    // The launch script sends the home tab's first requests before this code has arrived.
-    const reply = await (takeLaunchReply(request) ?? httpRequest(request))
+    const reply = await httpRequest(request)
     return this.handle<T>(reply)
   }
 
