@@ -11,6 +11,8 @@ export interface FirstPage {
   path: string
   /** Its source, and the shell parts it draws that are fetched apart (the tab bar, the pull-down). */
   sources: string[]
+  /** Whether it draws its first icons from the small icon font (which is then asked for with its files). */
+  firstIcons?: boolean
 }
 
 export const FIRST_PAGES: FirstPage[] = [
@@ -21,6 +23,7 @@ export const FIRST_PAGES: FirstPage[] = [
       'src/platform/shell/TabBar.vue',
       'src/platform/shell/PullDown.vue',
     ],
+    firstIcons: true,
   },
   { path: 'pages/login/Login', sources: ['src/pages/login/Login.vue'] },
 ]
@@ -28,6 +31,7 @@ export const FIRST_PAGES: FirstPage[] = [
 interface Files {
   js: string[]
   css: string[]
+  fonts?: string[]
 }
 
 /**
@@ -35,7 +39,18 @@ interface Files {
  * script before the first chunk has even arrived; the API client takes their replies up. They must be
  * the requests the home tab makes first (a test compares them).
  */
-export const HOME_FIRST_REQUESTS = ['/app/banner/list?location=1', '/app/zarnProductType/queryAll']
+export const HOME_FIRST_REQUESTS = [
+  '/app/banner/list?location=1',
+  '/app/zarnProductType/queryAll',
+  '/app/message/getCount',
+]
+
+/**
+ * The home tab's recommendation lists: one page of the first two categories of the category reply,
+ * sent by the launch script as soon as that reply is in, with the query the home tab builds.
+ */
+export const HOME_LIST_PATH = '/app/zarnProductType/listPage'
+export const HOME_LIST_QUERY = { pageSize: '20', isShow: 'Y' }
 
 /** Where the API and the stored files are, as the client's settings read them at build time. */
 export interface LaunchSettings {
@@ -61,7 +76,11 @@ function closure(bundle: Rollup.OutputBundle, start: Rollup.OutputChunk[]): Set<
 }
 
 /** What each first page needs beyond the first chunk (which the HTML loads itself). */
-export function firstPageFiles(bundle: Rollup.OutputBundle, base = '/'): Record<string, Files> {
+export function firstPageFiles(
+  bundle: Rollup.OutputBundle,
+  base = '/',
+  iconFonts: string[] = [],
+): Record<string, Files> {
   const all = chunks(bundle)
   const entry = all.find((chunk) => chunk.isEntry)
   const result: Record<string, Files> = {}
@@ -79,7 +98,11 @@ export function firstPageFiles(bundle: Rollup.OutputBundle, base = '/'): Record<
       const chunk = bundle[file]
       if (chunk?.type === 'chunk') chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
     }
-    result[page.path] = { js: files.map((f) => base + f), css: [...css].map((f) => base + f) }
+    result[page.path] = {
+      js: files.map((f) => base + f),
+      css: [...css].map((f) => base + f),
+      ...(page.firstIcons && iconFonts.length ? { fonts: iconFonts.map((f) => base + f) } : {}),
+    }
   }
   return result
 }
@@ -87,12 +110,14 @@ export function firstPageFiles(bundle: Rollup.OutputBundle, base = '/'): Record<
 /**
  * The launch script. Storage values are kept as `{"v": value}` under "corvel:<key>"; the home tab opens
  * when the app has been launched before and holds a sign-in, otherwise the login page does. For the home
- * tab it also sends its first requests, with the headers the API client sends, and fetches the first
- * banner picture as soon as its name is known; the replies wait in `__corvelLaunch` by address and token.
+ * tab it also sends its first requests, with the headers the API client sends, then its two lists once
+ * the categories are in, and fetches the first banner picture as soon as its name is known; the replies
+ * wait in `__corvelLaunch.replies` by address and token.
  * The page's files are asked for once the splash has been drawn (its first contentful paint, where the
  * browser reports it; after the first frame where it does not; after three seconds at the latest, as a
  * page opened in the background paints nothing), so they do not hold up its first paint on a slow
- * network.
+ * network. `__corvelLaunch.asked` settles, in a task of its own, once they have been asked for: the app
+ * builds its first page after that, so the page's imports find its files already on their way.
  */
 export function launchScript(
   files: Record<string, Files>,
@@ -101,11 +126,38 @@ export function launchScript(
   settings: LaunchSettings = { apiBaseUrl: '', staticBaseUrl: '/files/' },
 ): string {
   const api = JSON.stringify(settings.apiBaseUrl.replace(/\/+$/, ''))
-  const requests = JSON.stringify(HOME_FIRST_REQUESTS)
-  return `(function(){try{var F=${JSON.stringify(files)};var s=localStorage;function k(n){try{var e=JSON.parse(s.getItem("corvel:"+n));return e&&e.v}catch(x){}}var h=location.hash.slice(1).split("?")[0].replace(/^\\/+/,"");var p=h||(k("isLaunch")!=null&&k("token")?${JSON.stringify(home)}:${JSON.stringify(login)});var f=F[p];if(!f)return;function l(r,u,a){var e=document.createElement("link");e.rel=r;e.href=u;e.crossOrigin="";if(a)e.as=a;document.head.appendChild(e)}var d=0;function P(){if(d)return;d=1;f.css.forEach(function(u){l("preload",u,"style")});f.js.forEach(function(u){l("modulepreload",u)})}var O=window.PerformanceObserver,y=O&&O.supportedEntryTypes||[];if(y.indexOf("paint")>=0){var o=new O(function(q){if(q.getEntriesByName("first-contentful-paint").length){o.disconnect();setTimeout(P,0)}});o.observe({type:"paint",buffered:true});setTimeout(P,3000)}else requestAnimationFrame(function(){setTimeout(P,0)});if(p!==${JSON.stringify(home)}||!window.fetch)return;var t=k("token");t=typeof t==="string"&&t||"1";var E=window.__corvelLaunch={};${requests}.forEach(function(q){var u=${api}+q;E[u+"\\n"+t]=fetch(u,{headers:{"Content-Type":"application/x-www-form-urlencoded;charset=utf-8","X-Access-Token":t},credentials:"same-origin"}).then(function(r){return r.text().then(function(b){return{ok:true,status:r.status,body:b}})}).catch(function(){return{ok:false,reason:"network"}})});E[${api}+${JSON.stringify(HOME_FIRST_REQUESTS[0])}+"\\n"+t].then(function(x){var b=x.ok&&JSON.parse(x.body),u=b&&b.code===200&&b.result&&b.result[0]&&b.result[0].imgUrl;if(!u)return;var i=new Image();i.fetchPriority="high";i.src=/^(https?:)?\\/\\//i.test(u)||u.indexOf("data:")===0?u:${JSON.stringify(settings.staticBaseUrl)}+u.replace(/^\\/+/,"")}).catch(function(){})}catch(x){}})()`
+  const [bannerPath, categoriesPath] = HOME_FIRST_REQUESTS
+  const key = (path: string | undefined) => `${api}+${JSON.stringify(path)}+"\\n"+t`
+  return (
+    `(function(){try{var F=${JSON.stringify(files)};var s=localStorage;` +
+    `function k(n){try{var e=JSON.parse(s.getItem("corvel:"+n));return e&&e.v}catch(x){}}` +
+    `var h=location.hash.slice(1).split("?")[0].replace(/^\\/+/,"");` +
+    `var p=h||(k("isLaunch")!=null&&k("token")?${JSON.stringify(home)}:${JSON.stringify(login)});` +
+    `var f=F[p];if(!f)return;` +
+    `var R,L=window.__corvelLaunch={replies:{},asked:new Promise(function(r){R=r})};` +
+    `function l(r,u,a){var e=document.createElement("link");e.rel=r;e.href=u;e.crossOrigin="";if(a)e.as=a;document.head.appendChild(e)}` +
+    `var d=0;function P(){if(d)return;d=1;f.css.forEach(function(u){l("preload",u,"style")});` +
+    `(f.fonts||[]).forEach(function(u){l("preload",u,"font")});` +
+    `f.js.forEach(function(u){l("modulepreload",u)});setTimeout(R,0)}` +
+    `var O=window.PerformanceObserver,y=O&&O.supportedEntryTypes||[];` +
+    `if(y.indexOf("paint")>=0){var o=new O(function(q){if(q.getEntriesByName("first-contentful-paint").length){o.disconnect();setTimeout(P,0)}});` +
+    `o.observe({type:"paint",buffered:true});setTimeout(P,3000)}else requestAnimationFrame(function(){setTimeout(P,0)});` +
+    `if(p!==${JSON.stringify(home)}||!window.fetch)return;` +
+    `var t=k("token");t=typeof t==="string"&&t||"1";var E=L.replies;` +
+    `function g(q){var u=${api}+q;return E[u+"\\n"+t]=fetch(u,{headers:{"Content-Type":"application/x-www-form-urlencoded;charset=utf-8","X-Access-Token":t},credentials:"same-origin"})` +
+    `.then(function(r){return r.text().then(function(b){return{ok:true,status:r.status,body:b}})}).catch(function(){return{ok:false,reason:"network"}})}` +
+    `function v(x){var b=x.ok&&JSON.parse(x.body);return b&&b.code===200?b.result:null}` +
+    `${JSON.stringify(HOME_FIRST_REQUESTS)}.forEach(g);` +
+    `E[${key(bannerPath)}].then(function(x){var r=v(x),u=r&&r[0]&&r[0].imgUrl;if(!u)return;var i=new Image();i.fetchPriority="high";` +
+    `i.src=/^(https?:)?\\/\\//i.test(u)||u.indexOf("data:")===0?u:${JSON.stringify(settings.staticBaseUrl)}+u.replace(/^\\/+/,"")}).catch(function(){});` +
+    `E[${key(categoriesPath)}].then(function(x){var r=v(x);if(Array.isArray(r))r.slice(0,2).forEach(function(c){if(c&&c.id!=null)` +
+    `g(${JSON.stringify(HOME_LIST_PATH + '?')}+new URLSearchParams(Object.assign({productCategoryId:String(c.id)},${JSON.stringify(HOME_LIST_QUERY)})))})}).catch(function(){})` +
+    `}catch(x){}})()`
+  )
 }
 
-export function launchPreload(): Plugin {
+/** `iconFonts` names the small icon font's file in the build, once it is known. */
+export function launchPreload(iconFonts: () => string[] = () => []): Plugin {
   let settings: LaunchSettings | undefined
   return {
     name: 'corvel:launch-preload',
@@ -123,7 +175,7 @@ export function launchPreload(): Plugin {
       order: 'post',
       handler(html: string, ctx: IndexHtmlTransformContext) {
         if (!ctx.bundle) return html
-        const files = firstPageFiles(ctx.bundle)
+        const files = firstPageFiles(ctx.bundle, '/', iconFonts())
         if (!Object.keys(files).length) return html
         const [home, login] = FIRST_PAGES.map((page) => page.path)
         const script = launchScript(files, home ?? '', login ?? '', settings)

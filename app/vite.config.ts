@@ -24,13 +24,14 @@ const ICON_CSS = /vant[\\/]es[\\/]icon[\\/]index\.css/
  * Vant's icon font falls back to a third-party address: it is served from our own origin instead, and,
  * in a build, the first glyphs get their small font (above).
  */
-function iconFonts(): Plugin {
+function iconFonts(): Plugin & { firstFontFiles: () => string[] } {
   let build = false
   // The app's own copy, also when another root (a benchmark's page) builds with this configuration.
   const fontFile = fileURLToPath(new URL('./public/static/font/vant-icon.woff2', import.meta.url))
   let firstFont: { fileName: string; source: Uint8Array } | undefined
   return {
     name: 'corvel:icon-fonts',
+    firstFontFiles: () => (firstFont ? [firstFont.fileName] : []),
     enforce: 'pre',
     configResolved(config) {
       build = config.command === 'build'
@@ -107,13 +108,15 @@ function precompress(): Plugin {
   }
 }
 
+const icons = iconFonts()
+
 export default defineConfig({
   plugins: [
-    iconFonts(),
+    icons,
     // Pictures under /static/ are served as they are from the public folder: left as plain addresses in
     // templates instead of a module each, which the pages sharing them would fetch as a file of its own.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
-    launchPreload(),
+    launchPreload(icons.firstFontFiles),
     precompress(),
     VitePWA(pwaOptions),
   ],

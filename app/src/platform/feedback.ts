@@ -84,6 +84,16 @@ export function feedbackShown(): boolean {
   )
 }
 
+/** Whether the loading overlay is all that is shown. */
+export function onlyLoadingShown(): boolean {
+  return (
+    !!feedbackState.loading &&
+    !feedbackState.toast &&
+    !feedbackState.modals.length &&
+    !feedbackState.actionSheet
+  )
+}
+
 let nextId = 1
 let toastTimer: ReturnType<typeof setTimeout> | undefined
 

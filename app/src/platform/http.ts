@@ -1,4 +1,5 @@
 /** HTTP with a time-out and a failure value that no reply can be mistaken for. */
+import { launchState } from './launchState'
 import { noteRequestOutcome } from './network'
 
 export type HttpMethod = 'GET' | 'POST'
@@ -50,16 +51,14 @@ export function setHttpTransport(next: HttpTransport): void {
   transport = next
 }
 
-type LaunchReplies = Record<string, Promise<HttpResult> | undefined>
-
 /**
  * The reply to a request the page's launch script sent before the app started (the home tab's first
  * requests), taken once, by address and access token; nothing when it sent no such request. It gets the
  * request's own time-out, counted from now.
  */
 function takeLaunchReply(request: HttpRequest): Promise<HttpResult> | undefined {
-  if (typeof window === 'undefined' || request.method !== 'GET') return undefined
-  const replies = (window as { __corvelLaunch?: LaunchReplies }).__corvelLaunch
+  if (request.method !== 'GET') return undefined
+  const replies = launchState()?.replies
   const key = `${request.url}\n${request.headers['X-Access-Token'] ?? ''}`
   const reply = replies?.[key]
   if (!replies || !reply) return undefined

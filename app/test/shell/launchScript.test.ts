@@ -1,6 +1,10 @@
 /** The launch script in the page's HTML: it starts fetching the files of the page the app will open. */
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { HOME_FIRST_REQUESTS, launchScript } from '../../launch.config'
+import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { mountApp, type Harness } from '../harness'
+import { nodeTransport } from '../nodeTransport'
+import { recording, signInGuest, storageFor, type SentRequest } from '../home/session'
 import {
   setHttpTransport,
   setStorageBackend,
@@ -22,6 +26,14 @@ const script = launchScript(
   HOME,
   LOGIN,
 )
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(async () => {
+  await server.close()
+})
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -81,8 +93,12 @@ describe('launch script', () => {
     new Function(script)()
     // Nothing competes with the splash's first paint.
     expect(preloaded()).toEqual([])
+    const asked = (window as { __corvelLaunch?: { asked: Promise<void> } }).__corvelLaunch?.asked
     await afterFirstPaint()
     expect(preloaded()).toEqual(files)
+    // The app waits for this before it builds the page; a page the script has no files for does not.
+    if (files.length) await expect(asked).resolves.toBeUndefined()
+    else expect(asked).toBeUndefined()
   })
 
   it('waits for the first contentful paint where the browser reports it', async () => {
@@ -157,5 +173,37 @@ describe('launch script', () => {
     expect(sent.map((r) => r.url)).toEqual([])
     // The first banner picture was asked for, first by the launch script.
     expect(pictures[0]).toEqual({ src: '/files/seed/banners/b.png', fetchPriority: 'high' })
+  })
+
+  it('sends every request the home tab opens with, the lists once the categories are in, and the home tab sends none again', async () => {
+    const guest = await signInGuest(server)
+    setStorageBackend(window.localStorage)
+    for (const [key, value] of Object.entries(storageFor(guest))) setStorageSync(key, value)
+    const toServer = nodeTransport(server.baseUrl)
+    const early: string[] = []
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      early.push(url)
+      const headers = Object.fromEntries(new Headers(init.headers))
+      const reply = await toServer({ url, method: 'GET', headers, timeout: 5000 })
+      if (!reply.ok) throw new TypeError(reply.reason)
+      return new Response(reply.body, { status: reply.status })
+    })
+    vi.stubGlobal('Image', class {})
+    new Function(script)()
+    await vi.waitFor(() => expect(early).toHaveLength(HOME_FIRST_REQUESTS.length + 2))
+
+    const recorder = recording(nodeTransport(server.baseUrl))
+    setHttpTransport(recorder.transport)
+    let app: Harness | undefined
+    try {
+      app = await mountApp({ url: '/pages/tabbar/index/Index', storage: storageFor(guest) })
+      const sent: SentRequest[] = recorder.sent
+      expect(sent.map((r) => r.path)).toEqual([])
+      expect(app.page().findAll('.banner-carousel__image').length).toBeGreaterThan(1)
+      expect(app.page().findAll('.recommend-audio__title').length).toBeGreaterThan(0)
+      expect(app.page().findAll('.recommend-video__title').length).toBeGreaterThan(0)
+    } finally {
+      app?.unmount()
+    }
   })
 })
