@@ -126,8 +126,6 @@ export function launchScript(
   settings: LaunchSettings = { apiBaseUrl: '', staticBaseUrl: '/files/' },
 ): string {
   const api = JSON.stringify(settings.apiBaseUrl.replace(/\/+$/, ''))
-  const [bannerPath, categoriesPath] = HOME_FIRST_REQUESTS
-  const key = (path: string | undefined) => `${api}+${JSON.stringify(path)}+"\\n"+t`
   return (
     `(function(){try{var F=${JSON.stringify(files)};var s=localStorage;` +
     `function k(n){try{var e=JSON.parse(s.getItem("corvel:"+n));return e&&e.v}catch(x){}}` +
@@ -147,10 +145,11 @@ export function launchScript(
     `function g(q){var u=${api}+q;return E[u+"\\n"+t]=fetch(u,{headers:{"Content-Type":"application/x-www-form-urlencoded;charset=utf-8","X-Access-Token":t},credentials:"same-origin"})` +
     `.then(function(r){return r.text().then(function(b){return{ok:true,status:r.status,body:b}})}).catch(function(){return{ok:false,reason:"network"}})}` +
     `function v(x){var b=x.ok&&JSON.parse(x.body);return b&&b.code===200?b.result:null}` +
-    `${JSON.stringify(HOME_FIRST_REQUESTS)}.forEach(g);` +
-    `E[${key(bannerPath)}].then(function(x){var r=v(x),u=r&&r[0]&&r[0].imgUrl;if(!u)return;var i=new Image();i.fetchPriority="high";` +
+    // The banners' reply, then the categories' (the order of HOME_FIRST_REQUESTS).
+    `var Q=${JSON.stringify(HOME_FIRST_REQUESTS)}.map(g);` +
+    `Q[0].then(function(x){var r=v(x),u=r&&r[0]&&r[0].imgUrl;if(!u)return;var i=new Image();i.fetchPriority="high";` +
     `i.src=/^(https?:)?\\/\\//i.test(u)||u.indexOf("data:")===0?u:${JSON.stringify(settings.staticBaseUrl)}+u.replace(/^\\/+/,"")}).catch(function(){});` +
-    `E[${key(categoriesPath)}].then(function(x){var r=v(x);if(Array.isArray(r))r.slice(0,2).forEach(function(c){if(c&&c.id!=null)` +
+    `Q[1].then(function(x){var r=v(x);if(Array.isArray(r))r.slice(0,2).forEach(function(c){if(c&&c.id!=null)` +
     `g(${JSON.stringify(HOME_LIST_PATH + '?')}+new URLSearchParams(Object.assign({productCategoryId:String(c.id)},${JSON.stringify(HOME_LIST_QUERY)})))})}).catch(function(){})` +
     `}catch(x){}})()`
   )

@@ -14,8 +14,8 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse'
 import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js'
-import { chromium } from 'playwright-core'
-import { chromiumPath, repoRoot, startPlatform } from '../support/platform'
+import { repoRoot, startPlatform } from '../support/platform'
+import { openGuestBrowser } from './guestBrowser'
 
 const { values: args, positionals } = parseArgs({
   allowPositionals: true,
@@ -49,30 +49,11 @@ function summary(result: RunnerResult | undefined): string {
 
 async function gather(): Promise<void> {
   const app = await startPlatform()
-  const port = 9300 + Math.floor(Math.random() * 500)
-  const profile = join(runsDir, 'profile')
   rmSync(runsDir, { recursive: true, force: true })
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      `--remote-debugging-port=${port}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  })
+  const { context, port, clearCache } = await openGuestBrowser(app, join(runsDir, 'profile'))
   try {
-    const page = await context.newPage()
-    await page.goto(`${app.baseUrl}/`)
-    await page.getByText('暂时跳过').click()
-    await page.getByText('当前状态为游客登录').waitFor()
-    const cdp = await context.newCDPSession(page)
     for (let run = 1; run <= Number(args.runs); run += 1) {
-      await cdp.send('Network.clearBrowserCache')
-      await cdp.send('Storage.clearDataForOrigin', {
-        origin: app.baseUrl,
-        storageTypes: 'service_workers,cache_storage',
-      })
+      await clearCache()
       const dir = join(runsDir, String(run))
       mkdirSync(dir, { recursive: true })
       const result = await lighthouse(`${app.baseUrl}${args.page}`, {

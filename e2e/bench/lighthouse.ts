@@ -11,9 +11,9 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse'
-import { chromium } from 'playwright-core'
 import { build } from 'vite'
-import { chromiumPath, repoRoot, startPlatform } from '../support/platform'
+import { repoRoot, startPlatform } from '../support/platform'
+import { openGuestBrowser } from './guestBrowser'
 
 const { values: args } = parseArgs({
   options: {
@@ -111,35 +111,11 @@ async function main(): Promise<void> {
   const anchorDir = await buildAnchor()
   const app = await startPlatform(args['app-dist'] ? { STATIC_DIR: args['app-dist'] } : {})
   const anchor = await startPlatform({ STATIC_DIR: anchorDir })
-  const port = 9300 + Math.floor(Math.random() * 500)
-  const profile = join(repoRoot, 'e2e', 'artifacts', 'lighthouse-profile')
-  rmSync(profile, { recursive: true, force: true })
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      `--remote-debugging-port=${port}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  })
+  const { context, port, clearCache } = await openGuestBrowser(
+    app,
+    join(repoRoot, 'e2e', 'artifacts', 'lighthouse-profile'),
+  )
   try {
-    // A guest enters once; the home tab opens from the stored guest sign-in on every later load.
-    const page = await context.newPage()
-    await page.goto(`${app.baseUrl}/`)
-    await page.getByText('暂时跳过').click()
-    await page.getByText('当前状态为游客登录').waitFor()
-    // Each run starts with an empty HTTP cache and no service worker or its copies, as a first visit
-    // would; only the storage is kept.
-    const cdp = await context.newCDPSession(page)
-    const clearCache = async () => {
-      await cdp.send('Network.clearBrowserCache')
-      await cdp.send('Storage.clearDataForOrigin', {
-        origin: app.baseUrl,
-        storageTypes: 'service_workers,cache_storage',
-      })
-    }
-
     const targets: Record<string, string> = {
       anchor: `${anchor.baseUrl}/`,
       home: `${app.baseUrl}/#/pages/tabbar/index/Index`,

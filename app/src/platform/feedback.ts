@@ -74,24 +74,14 @@ export const feedbackState = reactive({
 
 export const feedbackLog: FeedbackEvent[] = []
 
-/** Something is shown or asked: a toast, the loading overlay, a dialog or an action sheet. */
-export function feedbackShown(): boolean {
-  return !!(
-    feedbackState.toast ||
-    feedbackState.loading ||
-    feedbackState.modals.length ||
-    feedbackState.actionSheet
-  )
+/** A toast, a dialog or an action sheet is shown: anything but the loading overlay. */
+export function shownBesideLoading(): boolean {
+  return !!(feedbackState.toast || feedbackState.modals.length || feedbackState.actionSheet)
 }
 
-/** Whether the loading overlay is all that is shown. */
-export function onlyLoadingShown(): boolean {
-  return (
-    !!feedbackState.loading &&
-    !feedbackState.toast &&
-    !feedbackState.modals.length &&
-    !feedbackState.actionSheet
-  )
+/** Something is shown or asked: a toast, the loading overlay, a dialog or an action sheet. */
+export function feedbackShown(): boolean {
+  return !!feedbackState.loading || shownBesideLoading()
 }
 
 let nextId = 1
