@@ -4,7 +4,7 @@
  * stored sign-in as the launch does) and starts fetching that page's chunks and styles at once, beside
  * the first chunk, instead of after it has run.
  */
-import type { IndexHtmlTransformContext, Plugin, Rollup } from 'vite'
+import type { IndexHtmlTransformContext, Plugin, Rolldown, Rollup } from 'vite'
 
 export interface FirstPage {
   /** The page's path, as the address names it. */
@@ -88,7 +88,7 @@ export function firstPageFiles(
   const loaded = closure(bundle, [entry])
   for (const page of FIRST_PAGES) {
     const own = page.sources.flatMap((source) =>
-      all.filter((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${source}`)),
+      all.filter((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(`/${source}`))),
     )
     // Another build with this configuration (a benchmark's page) has none of these pages.
     if (own.length < page.sources.length) continue
@@ -155,6 +155,166 @@ export function launchScript(
   )
 }
 
+/** A module as the bundler reports it once every module has been loaded. */
+export interface ModuleNode {
+  isEntry: boolean
+  importedIds: readonly string[]
+  /** The names it exports. */
+  exports: readonly string[]
+  /** Its code after the transforms (JavaScript). */
+  code: string | null
+}
+
+export interface ModuleGraph {
+  ids: Iterable<string>
+  info(id: string): ModuleNode | undefined
+  /**
+   * The names a module imports from each module that only re-exports others (`import { a } from
+   * '@/platform'`), by that module's id; `null` where it takes them all (`import * as`).
+   */
+  namesFrom?(importer: string): ReadonlyMap<string, readonly string[] | null> | undefined
+}
+
+const REEXPORT = /export\s+(?:type\s+)?(?:\*(?:\s+as\s+[\w$]+)?|\{[^}]*\})\s*from\s*(["'])[^"']+\1\s*;?/g
+
+/** Whether a module's code is nothing but re-exports of other modules. */
+export function onlyReexports(code: string | null): boolean {
+  if (!code) return false
+  const rest = code.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, '')
+  return REEXPORT.test(rest) && !rest.replace(REEXPORT, '').trim()
+}
+
+/** The import declarations of a module's code: the specifier, and the names taken (`null`: all). */
+export function importedNames(code: string): { specifier: string; names: string[] | null }[] {
+  const found: { specifier: string; names: string[] | null }[] = []
+  const declaration =
+    /\bimport\s*(?:([\w$]+)\s*,?\s*)?(?:\{([^}]*)\}|(\*)\s*as\s+[\w$]+)?\s*from\s*(["'])([^"']+)\4/g
+  for (const [, fallback, list, star, , specifier] of code.matchAll(declaration)) {
+    if (!specifier) continue
+    const names = (list ?? '')
+      .split(',')
+      .map(
+        (part) =>
+          part
+            .trim()
+            .split(/\s+as\s+/)[0]
+            ?.trim() ?? '',
+      )
+      .filter(Boolean)
+    if (fallback) names.push('default')
+    found.push({ specifier, names: star ? null : names })
+  }
+  return found
+}
+
+/** The chunk the entry's own modules are kept in (the entry chunk itself). */
+const ENTRY_GROUP = 'entry'
+
+/**
+ * The chunk each module a first page needs before it draws goes into, keyed by module id. A page needs
+ * what its sources import statically; through a module that only re-exports others (the shell's index),
+ * only the modules that export the names taken. What the entry imports statically stays in the entry
+ * chunk (named here too: once some modules are put in chunks by name, the bundler would otherwise split
+ * the modules the entry shares with them, the framework among them, into chunks of their own). The rest
+ * goes into a chunk named by the set of first pages that need it.
+ */
+export function firstPageModules(graph: ModuleGraph, root: string): Map<string, string> {
+  const isBarrel = (id: string) => onlyReexports(graph.info(id)?.code ?? null)
+  // The module a name taken from a re-exporting module comes from.
+  const exporter = (barrel: string, name: string, seen = new Set<string>()): string | undefined => {
+    if (seen.has(barrel)) return undefined
+    seen.add(barrel)
+    for (const id of graph.info(barrel)?.importedIds ?? []) {
+      const from = isBarrel(id) ? exporter(id, name, seen) : graph.info(id)?.exports.includes(name) && id
+      if (from) return from
+    }
+    return undefined
+  }
+  const edges = (id: string): string[] =>
+    (graph.info(id)?.importedIds ?? []).flatMap((next) => {
+      const names = isBarrel(next) ? graph.namesFrom?.(id)?.get(next) : null
+      if (!names) return [next]
+      const from = names.map((name) => exporter(next, name))
+      return from.every(Boolean) ? (from as string[]) : [next]
+    })
+  const reached = (start: string[]) => {
+    const seen = new Set<string>()
+    const stack = [...start]
+    for (let id = stack.pop(); id !== undefined; id = stack.pop()) {
+      if (seen.has(id)) continue
+      seen.add(id)
+      stack.push(...edges(id))
+    }
+    return seen
+  }
+  const entries = [...graph.ids].filter((id) => graph.info(id)?.isEntry)
+  const loaded = reached(entries)
+  const pages = new Map<string, string[]>()
+  const base = root.replace(/\\/g, '/').replace(/\/*$/, '/')
+  for (const page of FIRST_PAGES) {
+    const own = page.sources.map((source) => base + source)
+    // Another build with this configuration (a benchmark's page) has none of these pages.
+    if (!own.every((id) => graph.info(id))) continue
+    for (const id of reached(own)) {
+      if (!loaded.has(id)) pages.set(id, [...(pages.get(id) ?? []), page.path])
+    }
+  }
+  const groups = new Map<string, string>()
+  for (const id of loaded) if (!entries.includes(id)) groups.set(id, ENTRY_GROUP)
+  for (const [id, paths] of pages) groups.set(id, `first:${paths.join('+')}`)
+  return groups
+}
+
+/**
+ * Left to itself the bundler splits the modules a first page needs into a chunk for each set of pages
+ * that share them: the home tab would need seventeen files besides the first chunk, some of 100 bytes,
+ * and on a phone's few connections each costs a round trip of its own. Instead each first page's modules
+ * go into one chunk per set of first pages that needs them (the home tab's own, the login page's own, and
+ * those both need). A page opened later that shares a module with a first page loads that chunk whole;
+ * it has usually been loaded already.
+ */
+export function firstPageChunks(): Plugin {
+  let root = ''
+  let groups = new Map<string, string>()
+  return {
+    name: 'corvel:first-page-chunks',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+    },
+    async buildEnd() {
+      const nodes = new Map<string, ModuleNode>()
+      for (const id of this.getModuleIds()) {
+        const info = this.getModuleInfo(id)
+        if (info) nodes.set(id, info)
+      }
+      const barrels = new Set([...nodes].filter(([, node]) => onlyReexports(node.code)).map(([id]) => id))
+      const named = new Map<string, Map<string, string[] | null>>()
+      for (const [id, node] of nodes) {
+        if (!node.importedIds.some((next) => barrels.has(next))) continue
+        const byBarrel = new Map<string, string[] | null>()
+        for (const { specifier, names } of importedNames(node.code ?? '')) {
+          const target = (await this.resolve(specifier, id))?.id
+          if (!target || !barrels.has(target)) continue
+          const before = byBarrel.get(target)
+          byBarrel.set(target, before === null || names === null ? null : [...(before ?? []), ...names])
+        }
+        named.set(id, byBarrel)
+      }
+      groups = firstPageModules(
+        { ids: nodes.keys(), info: (id) => nodes.get(id), namesFrom: (id) => named.get(id) },
+        root,
+      )
+    },
+    outputOptions(options) {
+      const codeSplitting: Rolldown.CodeSplittingOptions = {
+        groups: [{ name: (id) => groups.get(id) ?? null, includeDependenciesRecursively: false }],
+      }
+      return { ...options, codeSplitting }
+    },
+  }
+}
+
 /** `iconFonts` names the small icon font's file in the build, once it is known. */
 export function launchPreload(iconFonts: () => string[] = () => []): Plugin {
   let settings: LaunchSettings | undefined
@@ -178,7 +338,9 @@ export function launchPreload(iconFonts: () => string[] = () => []): Plugin {
         if (!Object.keys(files).length) return html
         const [home, login] = FIRST_PAGES.map((page) => page.path)
         const script = launchScript(files, home ?? '', login ?? '', settings)
-        return html.replace('</title>', `</title>\n    <script>${script}</script>`)
+        // After the first chunk's and the styles' tags, so the browser asks for those first: the script's
+        // own requests would otherwise take the few connections a phone has before them.
+        return html.replace('</head>', `  <script>${script}</script>\n  </head>`)
       },
     },
   }

@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { pwaOptions } from './pwa.config.ts'
-import { launchPreload } from './launch.config.ts'
+import { firstPageChunks, launchPreload } from './launch.config.ts'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -117,6 +117,7 @@ export default defineConfig({
     // templates instead of a module each, which the pages sharing them would fetch as a file of its own.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     launchPreload(icons.firstFontFiles),
+    firstPageChunks(),
     precompress(),
     VitePWA(pwaOptions),
   ],
