@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify'
 import './context'
+import { registerReplyCompression } from './compression'
 import { closeStores, openStores, type Stores } from './db/index'
 import { AppError, fail } from './envelope'
 import { registerRequestLimits } from './limits'
@@ -152,6 +153,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } })
     registerSecurityHeaders(app, clientPagePolicy(settings.staticDir))
     await registerRequestLimits(app)
+    // After the hooks that read a reply's text (a sign-in's refunded tries).
+    registerReplyCompression(app)
     app.setErrorHandler(handleError)
     await registerStatic(app, settings)
     await app.register(routes)
