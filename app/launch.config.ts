@@ -181,7 +181,8 @@ const REEXPORT = /export\s+(?:type\s+)?(?:\*(?:\s+as\s+[\w$]+)?|\{[^}]*\})\s*fro
 export function onlyReexports(code: string | null): boolean {
   if (!code) return false
   const rest = code.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, '')
-  return REEXPORT.test(rest) && !rest.replace(REEXPORT, '').trim()
+  const left = rest.replace(REEXPORT, '')
+  return left !== rest && !left.trim()
 }
 
 /** The import declarations of a module's code: the specifier, and the names taken (`null`: all). */
@@ -219,7 +220,12 @@ const ENTRY_GROUP = 'entry'
  * goes into a chunk named by the set of first pages that need it.
  */
 export function firstPageModules(graph: ModuleGraph, root: string): Map<string, string> {
-  const isBarrel = (id: string) => onlyReexports(graph.info(id)?.code ?? null)
+  const barrels = new Map<string, boolean>()
+  const isBarrel = (id: string) => {
+    let known = barrels.get(id)
+    if (known === undefined) barrels.set(id, (known = onlyReexports(graph.info(id)?.code ?? null)))
+    return known
+  }
   // The module a name taken from a re-exporting module comes from.
   const exporter = (barrel: string, name: string, seen = new Set<string>()): string | undefined => {
     if (seen.has(barrel)) return undefined

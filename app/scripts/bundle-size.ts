@@ -25,8 +25,7 @@ const html = readFileSync(join(dist, 'index.html'), 'utf8')
 
 const entryFile = /<script type="module"[^>]*\ssrc="\/([^"]+)"/.exec(html)?.[1]
 if (!entryFile) throw new Error('the HTML loads no module')
-const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '')
-const inline = scripts.join('')
+const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '').join('')
 // What the launch script asks for, by page: `var F={…};` at its start.
 const launchFiles = JSON.parse(/var F=(\{.*?\});var /.exec(inline)?.[1] ?? '{}') as Record<
   string,
