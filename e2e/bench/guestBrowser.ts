@@ -35,6 +35,16 @@ export async function openGuestBrowser(app: Platform, profile: string): Promise<
     await page.goto(`${app.baseUrl}/`)
     await page.getByText('暂时跳过').click()
     await page.getByText('当前状态为游客登录').waitFor()
+    // The app registers its service worker once the first page is idle. Until it has installed, it is
+    // still copying the app's files and would serve the first measured load from them, after the cache
+    // had been emptied.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          setTimeout(resolve, 15_000)
+          void navigator.serviceWorker?.ready.then(() => resolve())
+        }),
+    )
     const cdp = await context.newCDPSession(page)
     return {
       context,

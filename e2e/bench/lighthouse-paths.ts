@@ -7,7 +7,7 @@
  *   npx tsx e2e/bench/lighthouse-paths.ts audit [--run 1] [--drop RE] [--unlink RE] [--paths]
  *     audits a kept run again: --drop takes the requests whose address matches out of it; --unlink takes
  *     away the tasks that sent them, so they wait for the HTML alone; --paths prints the simulated start
- *     and end of every request and task the largest paint waits for.
+ *     and end of every request and task the largest paint waits for, and what each waits for in the graph.
  */
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -84,6 +84,15 @@ interface SimulatedNode {
   type: string
   request?: { url: string; resourceType?: string; priority?: string; transferSize?: number }
   duration?: number
+  startTime?: number
+  getDependencies?: () => SimulatedNode[]
+}
+
+/** A request by its path, a task by its observed start. */
+function nodeName(node: SimulatedNode): string {
+  return node.request
+    ? node.request.url.replace(/^https?:\/\/[^/]+/, '')
+    : `task at ${Math.round((node.startTime ?? 0) / 1000)} ms`
 }
 
 async function audit(): Promise<void> {
@@ -127,8 +136,10 @@ async function audit(): Promise<void> {
       const what = node.request
         ? `${node.request.resourceType ?? ''} ${node.request.priority ?? ''} ${node.request.transferSize ?? 0} ${node.request.url.replace(/^https?:\/\/[^/]+/, '')}`
         : `task ${Math.round((node.duration ?? 0) / 1000)} ms observed`
+      // What the node waits for in the graph: a request tied to a task cannot start before it ends.
+      const after = (node.getDependencies?.() ?? []).map(nodeName).join(', ')
       console.log(
-        `${String(Math.round(time.startTime)).padStart(6)} ${String(Math.round(time.endTime)).padStart(6)}  ${what}`,
+        `${String(Math.round(time.startTime)).padStart(6)} ${String(Math.round(time.endTime)).padStart(6)}  ${what}  after: ${after}`,
       )
     }
   }

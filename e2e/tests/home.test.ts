@@ -110,6 +110,46 @@ describe('home tab', () => {
     await phone.context.close()
   })
 
+  it('fetches the first banner picture at high priority, the later slides and every icon at low priority', async () => {
+    const phone = await signedInHome()
+    const { page } = phone
+    const banners = await apiResult<Array<{ imgUrl: string }>>(page, '/app/banner/list?location=1')
+    const cdp = await phone.context.newCDPSession(page)
+    const pictures = new Map<string, { url: string; priority: string }>()
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Image')
+        pictures.set(event.requestId, {
+          url: new URL(event.request.url).pathname,
+          priority: event.request.initialPriority,
+        })
+    })
+    // The browser raises a picture it finds in view, unless the page asked for it to stay low.
+    cdp.on('Network.resourceChangedPriority', (event) => {
+      const picture = pictures.get(event.requestId)
+      if (picture) picture.priority = event.newPriority
+    })
+    await cdp.send('Network.enable')
+    await page.reload()
+    const home = topPage(page)
+    await home.locator('.recommend-audio__title').first().waitFor()
+    await expect
+      .poll(() => [...pictures.values()].some((p) => p.url.startsWith('/static/img/tabbar/')))
+      .toBe(true)
+    // The icons and the later slides stay low even in view, so the first banner and the page's code get
+    // the line first. The later slides' own settings must be in place before their address is.
+    const priorityOf = (path: string) => [...pictures.values()].find((p) => p.url === path)?.priority
+    const slides = banners.map((b) => priorityOf(`/files/${b.imgUrl}`))
+    expect(slides[0]).toBe('High')
+    expect(slides.slice(1).filter((p) => p !== undefined && p !== 'Low')).toEqual([])
+    const icons = [...pictures.values()].filter((p) =>
+      /^\/static\/img\/(tabbar|nav|index|global)\//.test(p.url),
+    )
+    expect(icons.length).toBeGreaterThan(8)
+    expect(icons.filter((p) => p.priority !== 'Low')).toEqual([])
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+
   it('a tap on a recommendation opens its detail page address', async () => {
     const phone = await signedInHome()
     const { page } = phone
