@@ -50,11 +50,19 @@ export async function openGuestBrowser(app: Platform, profile: string): Promise<
       context,
       port,
       async clearCache() {
-        await cdp.send('Network.clearBrowserCache')
-        await cdp.send('Storage.clearDataForOrigin', {
-          origin: app.baseUrl,
-          storageTypes: 'service_workers,cache_storage',
-        })
+        // The last measured load registered the worker again, and an install still copying files when
+        // the storage is cleared writes them back afterwards: clear until nothing has come back.
+        for (let round = 0; round < 10; round += 1) {
+          await cdp.send('Network.clearBrowserCache')
+          await cdp.send('Storage.clearDataForOrigin', {
+            origin: app.baseUrl,
+            storageTypes: 'service_workers,cache_storage',
+          })
+          await new Promise((resolve) => setTimeout(resolve, 1000))
+          const { caches } = await cdp.send('CacheStorage.requestCacheNames', { securityOrigin: app.baseUrl })
+          if (caches.length === 0) return
+        }
+        throw new Error('the service worker keeps filling its cache after being cleared')
       },
     }
   } catch (error) {
