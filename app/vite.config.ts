@@ -134,11 +134,10 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     manifest: true,
     chunkSizeWarningLimit: 600,
-    // One style sheet for the whole app (22 KB brotli), fetched beside the first chunk and cached: a page
-    // opened later waits for no style sheet of its own, and the home tab's first draw needs seven files
-    // fewer. Measured in Lighthouse's phone simulation, the first paint of the login page is no later
-    // for it and the home tab's largest paint comes sooner.
-    cssCodeSplit: false,
+    // Styles come with the chunks that use them (the default). The first chunk's sheet, the only one that
+    // holds up the first paint, is the shell's alone (2 KB brotli instead of the whole app's 24 KB); each
+    // first page's styles are one sheet beside its chunk group, asked for by the launch script, and any
+    // other page's come with its own chunk when it is first opened.
     // Every page's loader lists the files it needs in the first chunk; names made of the hash alone keep
     // that list short. The manifest still maps each file to its source.
     rolldownOptions: {
