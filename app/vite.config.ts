@@ -108,6 +108,26 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Takes the manifest's link, which the service worker's plugin writes into the page, out again: the app
+ * adds it when it registers the worker, once the first page has drawn (see the platform's update module).
+ */
+function manifestLinkLater(): Plugin {
+  return {
+    name: 'corvel:manifest-link-later',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const link = /<link rel="manifest" href="\/manifest\.webmanifest"[^>]*>/
+        if (!link.test(html)) throw new Error('no manifest link in the page to take out')
+        return html.replace(link, '')
+      },
+    },
+  }
+}
+
 const icons = iconFonts()
 
 export default defineConfig({
@@ -120,6 +140,7 @@ export default defineConfig({
     firstPageChunks(),
     precompress(),
     VitePWA(pwaOptions),
+    manifestLinkLater(),
   ],
   define: {
     // Every component of ours and of Vant is written with setup(); the options API is dead weight.

@@ -132,7 +132,11 @@ describe('the installed app', () => {
       const context = chrome.browser.contexts()[0]!
       const page = context.pages()[0] ?? (await context.newPage())
       await page.goto(platform.platform().baseUrl + '/')
+      // The page as served names no manifest: the app names it with the worker, once the first page has
+      // drawn, so the browser does not fetch it and its icon beside the first page's files.
+      expect(await page.evaluate(() => fetch('/').then((r) => r.text()))).not.toContain('rel="manifest"')
       await installed(page)
+      await page.locator('link[rel="manifest"]').waitFor({ state: 'attached' })
       const cdp = await context.newCDPSession(page)
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
         installabilityErrors: Array<{ errorId: string }>

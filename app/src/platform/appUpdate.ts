@@ -1,7 +1,9 @@
 /**
  * The installed app's service worker: registered once at start, asked for a new version by "检查更新"
  * or when the app returns, and swapped in only when the user agrees. Tests hand in their own worker
- * container through `setWorkerContainer`.
+ * container through `setWorkerContainer`. The page names the app's manifest when the worker registers:
+ * the browser fetches a manifest and its icon as soon as it is named, which on a slow network would
+ * share the line with the first page's own files.
  */
 import { updateState } from './updateState'
 
@@ -35,6 +37,8 @@ export type UpdateCheck =
   | 'failed'
 
 const WORKER_URL = '/sw.js'
+/** Where the build writes the manifest; the build leaves it out of the page's HTML. */
+export const MANIFEST_URL = '/manifest.webmanifest'
 // Installing a new version is given this long before the check reports on it.
 const INSTALL_WAIT_MS = 15_000
 
@@ -70,11 +74,20 @@ function whenInstalled(worker: NonNullable<WorkerRegistration['installing']>): P
   })
 }
 
-/** Registers the worker (once); later calls give the same registration. */
+function linkManifest(): void {
+  if (typeof document === 'undefined' || document.querySelector('link[rel="manifest"]')) return
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = MANIFEST_URL
+  document.head.append(link)
+}
+
+/** Registers the worker (once) and names the manifest; later calls give the same registration. */
 export function registerAppWorker(): Promise<WorkerRegistration | undefined> {
   if (registration) return registration
   const worker = container ?? browserContainer()
   if (!worker) return Promise.resolve(undefined)
+  linkManifest()
   // The first install has nothing to replace; only a worker arriving under a running one is an update.
   const hadController = () => !!worker.controller
   registration = worker

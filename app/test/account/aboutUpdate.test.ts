@@ -1,6 +1,12 @@
 /** The about page's "检查更新" against a scripted service worker: up to date, a new version, no network. */
 import { afterEach, describe, expect, it } from 'vitest'
-import { setWorkerContainer, type WorkerContainer, type WorkerRegistration } from '@/platform'
+import {
+  MANIFEST_URL,
+  registerAppWorker,
+  setWorkerContainer,
+  type WorkerContainer,
+  type WorkerRegistration,
+} from '@/platform'
 import { mountApp, type Harness } from '../harness'
 
 let app: Harness | undefined
@@ -58,5 +64,19 @@ describe('"检查更新"', () => {
     await tapCheck(app)
     await app.answerModal(true)
     expect(server.messages).toEqual([{ type: 'SKIP_WAITING' }])
+  })
+})
+
+describe('the installed app', () => {
+  it('names its manifest once the worker registers, and once only', async () => {
+    // Earlier checks in this document registered the worker already.
+    document.querySelectorAll('link[rel="manifest"]').forEach((link) => link.remove())
+    for (let round = 0; round < 2; round += 1) {
+      worker('none')
+      await registerAppWorker()
+    }
+    const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="manifest"]')]
+    expect(links.map((link) => link.getAttribute('href'))).toEqual([MANIFEST_URL])
+    links.forEach((link) => link.remove())
   })
 })
