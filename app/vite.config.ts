@@ -120,7 +120,7 @@ function manifestLinkLater(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const link = /<link rel="manifest" href="\/manifest\.webmanifest"[^>]*>/
+        const link = /<link rel="manifest"[^>]*>/
         if (!link.test(html)) throw new Error('no manifest link in the page to take out')
         return html.replace(link, '')
       },
