@@ -4,6 +4,7 @@ import { applyCoupon, walletBalance } from '../src/db/orders'
 import { UNPAID_ORDER_TTL_MS } from '../src/routes/order'
 import { DEMO_BALANCE_CENTS } from '../src/seed/purchase'
 import type { TestApp } from '../src/testing'
+import { formatDateTime } from '../src/time'
 import { buildTestApp, fakeClock, postForm, signInBySms, signInDemo, signInGuest } from './helper'
 
 const TRIAL = '/app/order/trial/price'
@@ -475,11 +476,13 @@ describe('/app/order/pay (Alipay)', () => {
 
 describe('the demo purchase seed', () => {
   it('starts the demo wallet with a balance and holds every coupon kind unused, used and expired', async () => {
-    const { testApp } = await demoApp()
+    // The seed dates the coupons from the server's clock; the expectation reads the same clock.
+    const clock = fakeClock()
+    const { testApp } = await demoApp({ now: clock.now })
     expect(await walletBalance(testApp.db, await demoId(testApp))).toBe(DEMO_BALANCE_CENTS)
     const rows = (
       await sql`SELECT DISTINCT type, CASE WHEN status = 1 THEN 'used'
-           WHEN time_limit = 0 AND end_time < ${'2026-12-23 00:00:00'} THEN 'expired' ELSE 'unused' END AS state
+           WHEN time_limit = 0 AND end_time < ${formatDateTime(clock.now())} THEN 'expired' ELSE 'unused' END AS state
          FROM coupon WHERE user_id = ${await demoId(testApp)} ORDER BY type, state`.execute(testApp.db)
     ).rows as Array<{ type: string; state: string }>
     const pairs = rows.map((r) => `${r.type}:${r.state}`)
