@@ -1,4 +1,5 @@
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit'
+import { isIPv6 } from 'node:net'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { countHit, dropEndedWindows, readHits, refundHit, type Count } from './db/rateLimits'
 import type { Db } from './db/kysely'
@@ -27,6 +28,42 @@ function field(request: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, 128) : undefined
 }
 
+/** The eight 16-bit groups of an IPv6 address, in any of its spellings. */
+function ipv6Groups(address: string): number[] {
+  let text = address.split('%')[0] ?? ''
+  // A dotted tail (an IPv4-mapped or -embedded address) stands for the last two groups.
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text)
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number]
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
+  }
+  const [head = '', tail] = text.split('::')
+  const part = (piece: string | undefined) =>
+    piece ? piece.split(':').map((group) => parseInt(group, 16)) : []
+  const first = part(head)
+  const last = part(tail)
+  const gap = tail === undefined ? [] : new Array<number>(8 - first.length - last.length).fill(0)
+  return [...first, ...gap, ...last]
+}
+
+/**
+ * What an address limit counts: an IPv4 address as it is (an IPv4-mapped IPv6 address as its IPv4
+ * address), an IPv6 address by its /64, the block one subscriber is usually handed whole.
+ */
+export function addressKey(address: string): string {
+  if (!isIPv6(address)) return address
+  const groups = ipv6Groups(address)
+  const mapped = groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff
+  if (mapped) {
+    const [high = 0, low = 0] = groups.slice(6)
+    return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.')
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`
+}
+
 const withPassword = (request: FastifyRequest): boolean => field(request, 'password') !== undefined
 
 /** The limits of the endpoints that guess at secrets or cost money, by route. */
@@ -43,12 +80,12 @@ export const REQUEST_LIMITS: Readonly<Record<string, readonly RequestLimit[]>> =
       name: 'password-address',
       max: 30,
       windowMs: MINUTE_MS,
-      of: (request) => (withPassword(request) ? request.ip : undefined),
+      of: (request) => (withPassword(request) ? addressKey(request.ip) : undefined),
       refundOnSuccess: true,
     },
   ],
   '/app/sms/send': [
-    { name: 'sms-address', max: 10, windowMs: 10 * MINUTE_MS, of: (request) => request.ip },
+    { name: 'sms-address', max: 10, windowMs: 10 * MINUTE_MS, of: (request) => addressKey(request.ip) },
     { name: 'sms-device', max: 5, windowMs: 10 * MINUTE_MS, of: (request) => field(request, 'machineCode') },
     { name: 'sms-number', max: 10, windowMs: DAY_MS, of: (request) => field(request, 'account') },
   ],

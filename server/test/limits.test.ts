@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app'
 import { openStores } from '../src/db/index'
-import { TOO_FREQUENT } from '../src/limits'
+import { addressKey, TOO_FREQUENT } from '../src/limits'
 import { RecordingSmsSender, testSettings, type TestApp } from '../src/testing'
 import { buildTestApp, fakeClock, postForm } from './helper'
 
@@ -139,5 +139,32 @@ describe('SMS code limits', () => {
     for (const instance of instances) {
       expect(messageOf(await smsFrom(instance, '13411119999', '10.4.0.1'))).toBe(TOO_FREQUENT)
     }
+  })
+})
+
+describe('the address a limit counts', () => {
+  it.each([
+    ['an IPv4 address as it is', '203.0.113.7', '203.0.113.7'],
+    ['an IPv4-mapped IPv6 address as its IPv4 address', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['an IPv6 address by its /64', '2001:db8:a:b:1:2:3:4', '2001:db8:a:b::/64'],
+    ['a shortened IPv6 address by its /64', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['an IPv6 address in any case and spelling', '2001:0DB8:000a:B::9', '2001:db8:a:b::/64'],
+    ['the IPv6 loopback', '::1', '0:0:0:0::/64'],
+  ])('keys %s', (_case, address, key) => {
+    expect(addressKey(address)).toBe(key)
+  })
+
+  it('counts every address of one IPv6 /64 together, and another /64 apart', async () => {
+    const testApp = await buildTestApp({ seed: false })
+    for (let i = 0; i < 10; i += 1) {
+      const address = `2001:db8:5:6:${(i + 1).toString(16)}::1`
+      expect(messageOf(await smsFrom(testApp, `1330000${String(i).padStart(4, '0')}`, address))).toBe(
+        '验证码已发送',
+      )
+    }
+    expect(messageOf(await smsFrom(testApp, '13311110000', '2001:db8:5:6:ffff:ffff:ffff:ffff'))).toBe(
+      TOO_FREQUENT,
+    )
+    expect(messageOf(await smsFrom(testApp, '13311110000', '2001:db8:5:7::1'))).toBe('验证码已发送')
   })
 })
