@@ -109,9 +109,10 @@ export const REQUEST_LIMITS: Readonly<Record<string, readonly RequestLimit[]>> =
       of: (request) => (asGuest(request) ? addressKey(request.ip) : undefined),
     },
     {
+      // One device has one guest account whatever it asks; this only stops it asking without end.
       name: 'guest-device',
-      max: 10,
-      windowMs: 10 * MINUTE_MS,
+      max: 20,
+      windowMs: MINUTE_MS,
       of: (request) => (asGuest(request) ? field(request, 'machineCode') : undefined),
     },
   ],

@@ -153,7 +153,7 @@ describe('password sign-in limits', () => {
 describe('guest sign-in limits', () => {
   it.each<[string, number, (i: number) => [device: string, address: string]]>([
     ['one address, many devices', 30, (i) => [`guest-${i}`, '10.7.0.1']],
-    ['one device, many addresses', 10, (i) => ['guest-1', `10.8.0.${i}`]],
+    ['one device, many addresses', 20, (i) => ['guest-1', `10.8.0.${i}`]],
   ])('%s: refused after %i sign-ins, before an account is made', async (_name, allowed, request) => {
     const testApp = await buildTestApp({ seed: false })
     for (let i = 0; i < allowed; i += 1) expect(codeOf(await guestFrom(testApp, ...request(i)))).toBe(200)
