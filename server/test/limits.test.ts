@@ -116,6 +116,19 @@ describe('password sign-in limits', () => {
     for (let i = 0; i < 6; i += 1) expect(messageOf(await guess())).toBe(WRONG)
   })
 
+  it('lets no guess past the wait when many arrive at once', async () => {
+    const testApp = await buildTestApp({ now: fakeClock().now })
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        passwordFrom(testApp, testApp.settings.demoPhone, { address: `10.4.1.${i}`, device: `d${i}` }),
+      ),
+    )
+    const messages = replies.map(messageOf)
+    // The five free tries and the one that starts the first wait.
+    expect(messages.filter((message) => message === WRONG)).toHaveLength(6)
+    expect(messages.filter((message) => message === TOO_FREQUENT)).toHaveLength(14)
+  })
+
   it('lets 30 right sign-ins at once from the owner’s device all in', async () => {
     const testApp = await buildTestApp()
     const { demoPhone, demoPassword } = testApp.settings
