@@ -10,6 +10,7 @@ import type { MessageTables } from './messages'
 import type { OrderTables } from './orders'
 import type { SearchTables } from './search'
 import type { RateLimitTables } from './rateLimits'
+import type { SignInGuardTables } from './signInGuard'
 import type { ExamTables } from './exams'
 import type { UploadTables } from './uploads'
 import type { RecordsTables } from './records'
@@ -34,6 +35,7 @@ export interface Tables
     CooperationTables,
     SearchTables,
     RateLimitTables,
+    SignInGuardTables,
     ExamTables,
     UploadTables,
     RecordsTables,

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Generated, Selectable } from 'kysely'
 import type { Db } from './kysely'
+import { rememberDevice } from './signInGuard'
 
 export interface AppUserTable {
   id: Generated<number>
@@ -201,6 +202,7 @@ export async function recordLogin(db: Db, userId: number, machineCode: string, n
     .set({ last_login_at: now, machine_code: machineCode })
     .where('id', '=', userId)
     .execute()
+  if (machineCode !== '') await rememberDevice(db, userId, machineCode, now)
 }
 
 /**

@@ -10,6 +10,7 @@ import * as smsSend from './0008_sms_send'
 import * as seedRun from './0009_seed_run'
 import * as freeAudioInAudio from './0700_free_audio_in_audio'
 import * as productSearch from './0800_product_search'
+import * as signInGuard from './0900_sign_in_guard'
 import * as rateLimit from './0600_rate_limit'
 import { examsStep } from './0300_exams'
 import { uploadsStep } from './0100_uploads'
@@ -51,4 +52,5 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0600_rate_limit', up: rateLimit.up },
   { name: '0700_free_audio_in_audio', up: freeAudioInAudio.up },
   { name: '0800_product_search', up: productSearch.up },
+  { name: '0900_sign_in_guard', up: signInGuard.up },
 ]
