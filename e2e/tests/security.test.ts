@@ -88,6 +88,7 @@ describe('rich text cannot draw outside its box', () => {
       '<a class="hostile" href="https://phish.example/d" style="display:block;height:300vh;min-height:3000px;background:#fdd">四</a>' +
       `<a class="hostile" href="https://phish.example/e" style="font-size:60px">五${tall}</a>` +
       '<a class="hostile" href="https://phish.example/f"><img src="/files/seed/banners/banner-01.png" height="5000" style="height:5000px"></a>' +
+      '<svg width="375" height="3000"><a href="https://phish.example/g"><rect width="375" height="3000" fill="#eef"></rect></a></svg>' +
       '<p>尾</p>'
     // The sanitiser drops classes, so the links are found by their addresses.
     await db().updateTable('product').set({ introduction: hostile }).where('id', '=', id).execute()
@@ -103,24 +104,28 @@ describe('rich text cannot draw outside its box', () => {
     const found = await rich.evaluate((root) => {
       const screen = window.innerHeight
       const box = root.getBoundingClientRect()
-      const links = Array.from(root.querySelectorAll('a[href^="https://phish.example/"]')).map((link) => {
-        const rect = link.getBoundingClientRect()
-        const style = getComputedStyle(link)
-        return {
-          href: link.getAttribute('href'),
-          height: rect.height,
-          inside: rect.top >= box.top - 0.5 && rect.bottom <= box.bottom + 0.5,
-          position: style.position,
-        }
-      })
+      const links = Array.from(root.querySelectorAll('a[href^="https://phish.example/"]:not(svg a)')).map(
+        (link) => {
+          const rect = link.getBoundingClientRect()
+          const style = getComputedStyle(link)
+          return {
+            href: link.getAttribute('href'),
+            height: rect.height,
+            inside: rect.top >= box.top - 0.5 && rect.bottom <= box.bottom + 0.5,
+            position: style.position,
+          }
+        },
+      )
       const overlay = Array.from(root.querySelectorAll('div')).map((div) => getComputedStyle(div).position)
       const picture = root.querySelector('img')?.getBoundingClientRect().height ?? -1
+      const drawing = root.querySelector('svg')?.getBoundingClientRect().height ?? -1
       return {
         screen,
         box: box.height,
         links,
         overlay,
         picture,
+        drawing,
         classes: root.querySelectorAll('[class]').length,
       }
     })
@@ -135,6 +140,9 @@ describe('rich text cannot draw outside its box', () => {
     }
     expect(found.picture).toBeGreaterThan(0)
     expect(found.picture).toBeLessThanOrEqual(found.screen / 2 + 1)
+    // A drawing's own links are no larger than the drawing, which is held to the same part of the screen.
+    expect(found.drawing).toBeGreaterThan(0)
+    expect(found.drawing).toBeLessThanOrEqual(found.screen / 2 + 1)
     // Nor does a clipped link hold its line open beyond what shows.
     expect(found.box).toBeLessThan(found.screen * 4)
 
