@@ -128,9 +128,9 @@ const pictureOf = (kb: number): Buffer => Buffer.concat([png(1, 1), Buffer.alloc
 const listed = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir).sort() : [])
 
 describe('uploads on a full disk', () => {
-  it.each(FULL_DISKS)(
+  it.for(FULL_DISKS)(
     'on %s: a write cut short leaves nothing, /health says so, deleting makes room again',
-    async (_disk, makeDisk, endDisk, context) => {
+    async ([, makeDisk, endDisk], context) => {
       const dir = makeDisk(2048)
       if (dir === undefined) return context.skip('no tmpfs can be mounted here (needs root)')
       onTestFinished(() => endDisk(dir))
