@@ -15,12 +15,8 @@ import {
 import { startTestServer, type TestServer } from '../../../server/src/testing'
 import { signInDemo } from '../home/session'
 import { nodeTransport, requestsInFlight } from '../nodeTransport'
+import { PNG } from '../pictures'
 
-// A whole 1×1 PNG: the server reads the size a picture declares from its header.
-const PNG = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg=='),
-  (char) => char.charCodeAt(0),
-)
 const picture = (name = 'a.png'): PickedImage => ({ file: new Blob([PNG], { type: 'image/png' }), name })
 const textFile = (): PickedImage => ({
   file: new Blob(['not a picture'], { type: 'image/png' }),
