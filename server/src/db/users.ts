@@ -222,3 +222,8 @@ export async function upgradePasswordHash(
     .where('password_hash', '=', checked)
     .execute()
 }
+
+/** A guest: the account of a device that never signed in with a number. */
+export function isGuest(user: Pick<UserRow, 'user_type'>): boolean {
+  return user.user_type === '0'
+}
