@@ -56,6 +56,8 @@ export interface AppOrderTable {
   provider: string | null
   create_time: string
   pay_time: string | null
+  /** The part of the paid amount that refunds have claimed (pending or done). */
+  refunded_cents: Generated<number>
 }
 
 export interface QuestionnaireTable {

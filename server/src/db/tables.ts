@@ -14,6 +14,7 @@ import type { SignInGuardTables } from './signInGuard'
 import type { ExamTables } from './exams'
 import type { UploadTables } from './uploads'
 import type { RecordsTables } from './records'
+import type { RefundTables } from './refunds'
 import type { UsersTables } from './users'
 import type { ServiceTables } from './service'
 import type { WalletTables } from './wallet'
@@ -42,4 +43,5 @@ export interface Tables
     AccountTables,
     ServiceTables,
     WalletTables,
+    RefundTables,
     SeedTables {}
