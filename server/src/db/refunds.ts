@@ -106,8 +106,38 @@ export async function refundOrder(
     throw new AppError('退款金额不正确', REFUSED)
   }
   const refundNo = request.refundNo ?? newRefundNo(now)
+  const claimed = await claimRefund(db, request, refundNo, gateway, now)
+  if (claimed.refund.status !== 'pending' || !gateway) return claimed
+  return { refund: await askProvider(db, claimed.refund, gateway, now), created: claimed.created }
+}
+
+async function claimRefund(
+  db: Db,
+  request: RefundRequest,
+  refundNo: string,
+  gateway: RefundGateway | undefined,
+  now: number,
+): Promise<RefundOutcome> {
+  try {
+    return await claimOnce(db, request, refundNo, gateway, now)
+  } catch (error) {
+    // The same number asked twice at once: the second insert meets the first one's row.
+    if (error instanceof AppError || request.refundNo === undefined) throw error
+    const known = await findRefund(db, refundNo)
+    if (!known) throw error
+    return claimOnce(db, request, refundNo, gateway, now)
+  }
+}
+
+async function claimOnce(
+  db: Db,
+  request: RefundRequest,
+  refundNo: string,
+  gateway: RefundGateway | undefined,
+  now: number,
+): Promise<RefundOutcome> {
   const nowText = formatDateTime(now)
-  const claimed = await inTransaction(db, async (trx) => {
+  return inTransaction(db, async (trx) => {
     const known = await findRefund(trx, refundNo)
     if (known) {
       if (known.order_no !== request.orderNo || known.amount_cents !== request.amountCents) {
@@ -165,8 +195,6 @@ export async function refundOrder(
     }
     return { refund, created: true }
   })
-  if (claimed.refund.status !== 'pending' || !gateway) return claimed
-  return { refund: await askProvider(db, claimed.refund, gateway, now), created: claimed.created }
 }
 
 /** Asks the provider again for a refund still pending (its earlier call failed on the way). */
