@@ -15,6 +15,7 @@ import type { ExamTables } from './exams'
 import type { UploadTables } from './uploads'
 import type { RecordsTables } from './records'
 import type { RefundTables } from './refunds'
+import type { BroadcastTables } from './broadcasts'
 import type { UsersTables } from './users'
 import type { ServiceTables } from './service'
 import type { WalletTables } from './wallet'
@@ -44,4 +45,5 @@ export interface Tables
     ServiceTables,
     WalletTables,
     RefundTables,
+    BroadcastTables,
     SeedTables {}

@@ -20,6 +20,7 @@ import * as serviceTables from './0400_service_tables'
 import * as serviceDictionaries from './0401_service_dictionaries'
 import { walletWithdrawalsInvites } from './0500_wallet_withdrawals_invites'
 import { refundsPayouts } from './1100_refunds_payouts'
+import { broadcasts } from './1101_broadcasts'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -55,4 +56,5 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0800_product_search', up: productSearch.up },
   { name: '0900_sign_in_guard', up: signInGuard.up },
   refundsPayouts,
+  broadcasts,
 ]
