@@ -70,6 +70,7 @@ async function userForToken(request: FastifyRequest, token: string): Promise<Use
     .selectAll('u')
     .where('s.token_hash', '=', sha256(token))
     .where('s.expires_at', '>', now())
+    .where('u.disabled', '=', 0)
     .executeTakeFirst()
 }
 

@@ -19,6 +19,7 @@ import {
   toUserRecord,
   upgradePasswordHash,
   type UserRow,
+  disabledMessage,
 } from '../db/users'
 import { AppError, ok } from '../envelope'
 import { refuseTooFrequent } from '../limits'
@@ -99,6 +100,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
       user = await guestUser(db, machineCode, now)
     }
 
+    if (user.disabled) throw new AppError(disabledMessage(user))
     await recordLogin(db, user.id, machineCode ?? '', now)
     const token = await issueToken(db, user.id, now, settings.tokenTtlDays)
     return ok({ token, user: toUserRecord(user), allDict: await allDictionaries(db) }, '登录成功')

@@ -21,6 +21,7 @@ import * as serviceDictionaries from './0401_service_dictionaries'
 import { walletWithdrawalsInvites } from './0500_wallet_withdrawals_invites'
 import { refundsPayouts } from './1100_refunds_payouts'
 import { broadcasts } from './1101_broadcasts'
+import { accountDisabled } from './1102_account_disabled'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -57,4 +58,5 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0900_sign_in_guard', up: signInGuard.up },
   refundsPayouts,
   broadcasts,
+  accountDisabled,
 ]
