@@ -2,6 +2,7 @@
  * The operator's audit road: approve or reject a waiting application with an opinion, and send a
  * user a message. The applicant is told of each decision by a message. Used by scripts/audit.ts.
  */
+import { escapeHtml } from './html'
 import type { Db } from './db/kysely'
 import { sendMessage } from './db/messages'
 import { auditCourseApplication, auditPartner, type AuditDecision } from './db/service'
@@ -25,14 +26,6 @@ function operatorText(text: string | undefined, what: string): string {
   if (unsafeCharacter(trimmed, false))
     throw new AuditUsageError(`the ${what} holds a control or direction character`)
   return trimmed
-}
-
-/** Message bodies are rich text: the operator's words are shown as text, never as markup. */
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot', "'": '#39' }[c]};`,
-  )
 }
 
 function decisionOf(verb: string | undefined, opinion: string | undefined): AuditDecision {

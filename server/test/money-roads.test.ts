@@ -405,7 +405,7 @@ describe('withdrawal decisions', () => {
       .where('user_id', '=', f.promoterId)
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow()
-    expect(message.body).toContain('&#60;b&#62;姓名不符')
+    expect(message.body).toContain('&lt;b&gt;姓名不符')
     // The month's one withdrawal never happened: the promoter may ask again.
     await withdraw(
       f.testApp.db,

@@ -7,6 +7,7 @@
  */
 import type { Selectable } from 'kysely'
 import { AppError } from '../envelope'
+import { escapeHtml } from '../html'
 import { formatDateTime, yuan } from '../time'
 import { inTransaction, type Db } from './kysely'
 import { sendMessage } from './messages'
@@ -59,7 +60,7 @@ export async function approveWithdrawal(
       {
         userId: row.user_id,
         title: '提现已到账',
-        body: `<p>您于${row.create_time}申请的提现￥${yuan(row.amount_cents).toFixed(2)}已打款，流水号：${escapeText(payoutRef)}。</p>`,
+        body: `<p>您于${row.create_time}申请的提现￥${yuan(row.amount_cents).toFixed(2)}已打款，流水号：${escapeHtml(payoutRef)}。</p>`,
       },
       now,
     )
@@ -113,7 +114,7 @@ export async function rejectWithdrawal(
       {
         userId: row.user_id,
         title: '提现未通过',
-        body: `<p>您于${row.create_time}申请的提现￥${yuan(row.amount_cents).toFixed(2)}未通过审核，金额已退回余额。</p><p>原因：${escapeText(reason)}</p>`,
+        body: `<p>您于${row.create_time}申请的提现￥${yuan(row.amount_cents).toFixed(2)}未通过审核，金额已退回余额。</p><p>原因：${escapeHtml(reason)}</p>`,
       },
       now,
     )
@@ -140,8 +141,4 @@ export async function listWithdrawals(
     .offset((page.pageNum - 1) * page.pageSize)
     .execute()
   return { list, total: Number(total.n) }
-}
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
