@@ -91,9 +91,8 @@ describe('accessibility', () => {
       await page.goto('about:blank')
       await page.goto(`/#/${path}${query ? `?${query}` : ''}`)
       await page.locator(`section.page-host[data-page="${path}"]`).waitFor()
-      // The page's first replies have been drawn.
-      await page.waitForLoadState('networkidle')
-      await page.waitForTimeout(250)
+      // The page's first replies (local, a few milliseconds each) have been drawn.
+      await page.waitForTimeout(300)
       const { violations } = await new AxeBuilder({ page }).analyze()
       for (const v of violations) {
         if (v.id === 'color-contrast') contrast += v.nodes.length
