@@ -14,7 +14,7 @@ const platform = usePlatform()
 const db = useServerDb(platform)
 
 /** The first id of a table's rows that match, as the pages receive ids: text. */
-async function firstId(query: Promise<{ id: number } | undefined>): Promise<string> {
+async function firstId(query: Promise<{ id: number | string } | undefined>): Promise<string> {
   const row = await query
   if (!row) throw new Error('the demo seed has no such row')
   return String(row.id)
