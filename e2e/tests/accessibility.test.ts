@@ -84,7 +84,8 @@ describe('accessibility', () => {
     const queries = await demoQueries()
     expect(pagePaths.length).toBeGreaterThan(60)
     const held: Finding[] = []
-    let contrast = 0
+    // Colour contrast is counted, by text colour on its background, and printed.
+    const contrast = new Map<string, number>()
     for (const path of pagePaths) {
       const query = queries[path]
       // A fresh document per page: each is checked alone, as the address opens it.
@@ -95,8 +96,13 @@ describe('accessibility', () => {
       await page.waitForTimeout(300)
       const { violations } = await new AxeBuilder({ page }).analyze()
       for (const v of violations) {
-        if (v.id === 'color-contrast') contrast += v.nodes.length
-        else if (v.impact === 'serious' || v.impact === 'critical')
+        if (v.id === 'color-contrast') {
+          for (const node of v.nodes) {
+            const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined
+            const pair = `${data?.fgColor ?? '?'} on ${data?.bgColor ?? '?'}`
+            contrast.set(pair, (contrast.get(pair) ?? 0) + 1)
+          }
+        } else if (v.impact === 'serious' || v.impact === 'critical')
           held.push({
             page: path,
             rule: v.id,
@@ -106,7 +112,15 @@ describe('accessibility', () => {
       }
       if (process.env.A11Y_SCREENS) await saveScreenshot(page, `a11y/${path.replaceAll('/', '_')}.png`)
     }
-    console.log(`colour contrast: ${contrast} nodes below the ratio (the palette is prescribed; not held)`)
+    const pairs = [...contrast].sort((a, b) => b[1] - a[1])
+    const total = pairs.reduce((sum, [, n]) => sum + n, 0)
+    console.log(
+      `colour contrast (reported, not held): ${total} nodes; ` +
+        pairs
+          .slice(0, 8)
+          .map(([pair, n]) => `${pair} ×${n}`)
+          .join(', '),
+    )
     expect(held).toEqual([])
     await phone.context.close()
   }, 300_000)

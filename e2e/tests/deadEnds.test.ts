@@ -6,6 +6,7 @@ import {
   DEMO_PHONE,
   HOME_ADDRESS,
   enterAsGuest,
+  saveScreenshot,
   signInDemo,
   usePlatform,
   useServerDb,
@@ -64,6 +65,7 @@ describe('roads that used to end nowhere', () => {
       else await signInHere(page)
       await expect.poll(() => page.url()).toContain('#/pages/courseDetail/CourseDetail')
       await topPage(page).getByText(COURSE).first().waitFor()
+      await saveScreenshot(page, `dead-ends/linked-course-after-${entry}.png`)
       // Back lands on the home tab the launch opened, with nobody told their session expired.
       await page.goBack()
       await expect.poll(() => page.url()).toContain(HOME_ADDRESS)
@@ -114,6 +116,7 @@ describe('roads that used to end nowhere', () => {
     const page_ = await box(shop.locator('.shop'))
     const window_ = await box(shop.locator('.page-host__scroll'))
     expect(page_.bottom).toBeGreaterThanOrEqual(window_.bottom - 1)
+    await saveScreenshot(page, 'dead-ends/shop-tools.png')
     await phone.context.close()
   })
 
@@ -131,6 +134,7 @@ describe('roads that used to end nowhere', () => {
       sign.top < service.bottom &&
       service.top < sign.bottom
     expect(overlaps).toBe(false)
+    await saveScreenshot(page, 'dead-ends/home-end.png')
     // And a tap there reaches the card, not the floating button.
     await home.locator('.recommend-video__sign').last().click({ trial: true })
     await phone.context.close()
