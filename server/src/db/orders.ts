@@ -10,6 +10,7 @@
 import { randomInt } from 'node:crypto'
 import type { Generated, Selectable } from 'kysely'
 import { AppError } from '../envelope'
+import { countedSettlement } from '../metrics'
 import { formatDateTime } from '../time'
 import type { CouponRow } from './coupons'
 import { inTransaction, type Db } from './kysely'
@@ -352,7 +353,11 @@ export interface Settlement {
  * gives the buyer the product and, for a promoted order, credits the promoter its share and binds the
  * buyer to it as a customer. All or nothing, once.
  */
-export async function settleOrder(
+export function settleOrder(...args: Parameters<typeof settleOnce>): Promise<Settlement> {
+  return countedSettlement(args[1].provider, settleOnce(...args))
+}
+
+async function settleOnce(
   db: Db,
   input: {
     userId: number
