@@ -31,18 +31,21 @@ if [ "$status" != online ]; then
 fi
 
 psql_admin() { runuser -u postgres -- psql -p "$port" -v ON_ERROR_STOP=1 -qAt "$@"; }
-role=corvel_test
+# A role of this run's own: runs beside each other (other shells, other checkouts) do not change each
+# other's password.
+suffix=$(head -c 6 /dev/urandom | od -An -tx1 | tr -d ' \n')
+role="corvel_test_$suffix"
 password=$(head -c 18 /dev/urandom | base64 | tr -dc 'A-Za-z0-9')
-database="corvel_ci_$(head -c 6 /dev/urandom | od -An -tx1 | tr -d ' \n')"
-if [ "$(psql_admin -c "SELECT 1 FROM pg_roles WHERE rolname = '$role'")" = 1 ]; then
-  psql_admin -c "ALTER ROLE $role LOGIN CREATEDB PASSWORD '$password'"
-else
-  psql_admin -c "CREATE ROLE $role LOGIN CREATEDB PASSWORD '$password'"
-fi
+database="corvel_ci_$suffix"
+psql_admin -c "CREATE ROLE $role LOGIN CREATEDB PASSWORD '$password'"
 psql_admin -c "CREATE DATABASE $database OWNER $role"
 
 cleanup() {
-  psql_admin -c "DROP DATABASE IF EXISTS $database WITH (FORCE)" || true
+  # The run's database and any the tests left behind, then the role.
+  for owned in $(psql_admin -c "SELECT datname FROM pg_database WHERE datdba = (SELECT oid FROM pg_roles WHERE rolname = '$role')"); do
+    psql_admin -c "DROP DATABASE IF EXISTS \"$owned\" WITH (FORCE)" || true
+  done
+  psql_admin -c "DROP ROLE IF EXISTS $role" || true
   if [ -n "$started" ]; then pg_ctlcluster --skip-systemctl-redirect "$version" "$cluster" stop || true; fi
 }
 trap cleanup EXIT
