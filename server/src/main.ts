@@ -78,16 +78,18 @@ function closeOnSignals(app: FastifyInstance): void {
     cutOff.unref()
     Server.prototype.close.call(app.server)
     const drained = new Promise((done) => setTimeout(done, DRAIN_MS))
-    drained.then(() => app.close()).then(
-      () => {
-        app.log.info('stopped')
-        process.exit(0)
-      },
-      (error: unknown) => {
-        app.log.error({ err: error }, 'close failed')
-        process.exit(1)
-      },
-    )
+    drained
+      .then(() => app.close())
+      .then(
+        () => {
+          app.log.info('stopped')
+          process.exit(0)
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'close failed')
+          process.exit(1)
+        },
+      )
   }
   process.once('SIGINT', () => shutdown('SIGINT'))
   process.once('SIGTERM', () => shutdown('SIGTERM'))
