@@ -169,7 +169,14 @@ export default defineConfig({
       },
     },
   },
+  // `npm run dev`: the page reloads hot from Vite; the API, stored files and media come from the server
+  // in watch mode beside it (scripts/dev.ts names its address).
   server: {
-    proxy: { '/app': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' },
+    proxy: Object.fromEntries(
+      ['/app', '/files', '/media', '/health'].map((path) => [
+        path,
+        { target: process.env.CORVEL_SERVER_URL ?? 'http://127.0.0.1:8080', changeOrigin: false },
+      ]),
+    ),
   },
 })

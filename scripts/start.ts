@@ -1,13 +1,12 @@
 /**
  * `npm start`: builds the client only when its sources changed since the last build, bundles the
- * server the same way, then runs the server in this same process. The server's bundle holds its own
- * code and the query builder (hundreds of small modules, each a lookup for the loader at every start);
- * the other packages load from node_modules as usual.
+ * server the same way (see server/scripts/bundle.ts), then runs the server in this same process.
  */
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { bundleServer } from '../server/scripts/bundle'
 
 const root = resolve(fileURLToPath(import.meta.url), '..', '..')
 const appDir = join(root, 'app')
@@ -66,28 +65,10 @@ const serverInputs = [
   join(root, 'package-lock.json'),
 ]
 
-/** Bundled into the server's file; every other package is loaded from node_modules. */
-const BUNDLED_PACKAGES = new Set(['kysely'])
-
 async function buildServerIfChanged(): Promise<string> {
   const digest = digestOf(serverInputs, () => false)
   if (builtFrom(serverBundle, serverStamp, digest)) return serverBundle
-  const { build } = await import('esbuild')
-  const manifest = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8')) as {
-    dependencies?: Record<string, string>
-  }
-  await build({
-    entryPoints: [join(serverDir, 'src', 'main.ts')],
-    outfile: serverBundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    // The bundle sits as deep in the repository as the sources, so paths found from it stay the same.
-    external: Object.keys(manifest.dependencies ?? {}).filter((name) => !BUNDLED_PACKAGES.has(name)),
-    sourcemap: 'linked',
-    logLevel: 'warning',
-  })
+  await bundleServer(serverBundle)
   writeFileSync(serverStamp, digest)
   return serverBundle
 }

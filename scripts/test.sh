@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Every check: types, lint, format, unit and page tests, the server tests on PostgreSQL, then the browser
-# tests on the built client.
+# Every check: types, lint, format, unit and page tests, the server tests on PostgreSQL, the browser
+# tests on the built client, then the production topology (nginx in front of two compiled instances).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npm run typecheck
@@ -13,3 +13,4 @@ bash scripts/ensure-chromium.sh
 npm run build -w app
 mkdir -p e2e/artifacts
 npx vitest run --project e2e
+bash scripts/topology.sh

@@ -16,6 +16,7 @@ import { registerReplyCompression } from './compression'
 import { closeStores, openStores, type Stores } from './db/index'
 import { AppError, fail } from './envelope'
 import { registerRequestLimits } from './limits'
+import { proxyOptions, registerMetrics } from './metrics'
 import routes from './routes/index'
 import {
   COMMON_HEADERS,
@@ -118,6 +119,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { settings } = options
   const logging = options.logger ?? options.logStream !== undefined
   const app = Fastify({
+    ...proxyOptions(settings),
     logger: logging
       ? {
           serializers: { req: requestLogFields },
@@ -157,6 +159,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(formbody, { bodyLimit: BODY_LIMIT })
     await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } })
     registerSecurityHeaders(app, clientPagePolicy(settings.staticDir))
+    registerMetrics(app)
     await registerRequestLimits(app)
     // After the hooks that read a reply's text (a sign-in's refunded tries).
     registerReplyCompression(app)

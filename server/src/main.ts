@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { AddressInfo } from 'node:net'
+import { Server, type AddressInfo } from 'node:net'
 import { buildApp, storeOptions } from './app'
 import { demoBanner, readableLog } from './consoleLog'
 import { checkWritable, closeStores, openStores, type Stores } from './db/index'
@@ -10,6 +10,9 @@ import { loadSettings, SettingsError, type Settings } from './settings'
 
 /** How long a stopping instance waits for the requests in flight before it exits anyway. */
 const SHUTDOWN_GRACE_MS = 25_000
+
+/** How long the connections open when the instance stops taking new ones have to bring their request. */
+const DRAIN_MS = 300
 
 function stop(message: string): never {
   console.error(`Corvel server cannot start: ${message}`)
@@ -52,8 +55,15 @@ async function storesOrExit(settings: Settings): Promise<Stores> {
 }
 
 /**
- * Stops taking requests, lets the ones in flight finish (Fastify answers new ones 503 meanwhile), closes
- * the store and exits; a request that outstays the grace period is cut off.
+ * Stops taking connections, serves the requests of the connections already open, then closes: lets the
+ * ones in flight finish (Fastify answers new ones 503 meanwhile), closes the store and exits; a request
+ * that outstays the grace period is cut off.
+ *
+ * Node's own close ends every connection without a request in progress at once, also one a load
+ * balancer has just opened and written a request into that Node has not read yet: the balancer sees the
+ * connection reset after it sent the request, and never resends a POST. So the listening socket is
+ * closed first (new connections are refused, which the balancer passes on to another instance), and the
+ * open connections get a moment to bring their request before the rest of the close.
  */
 function closeOnSignals(app: FastifyInstance): void {
   let closing = false
@@ -66,16 +76,20 @@ function closeOnSignals(app: FastifyInstance): void {
       process.exit(1)
     }, SHUTDOWN_GRACE_MS)
     cutOff.unref()
-    app.close().then(
-      () => {
-        app.log.info('stopped')
-        process.exit(0)
-      },
-      (error: unknown) => {
-        app.log.error({ err: error }, 'close failed')
-        process.exit(1)
-      },
-    )
+    Server.prototype.close.call(app.server)
+    const drained = new Promise((done) => setTimeout(done, DRAIN_MS))
+    drained
+      .then(() => app.close())
+      .then(
+        () => {
+          app.log.info('stopped')
+          process.exit(0)
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'close failed')
+          process.exit(1)
+        },
+      )
   }
   process.once('SIGINT', () => shutdown('SIGINT'))
   process.once('SIGTERM', () => shutdown('SIGTERM'))

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { isIP } from 'node:net'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -46,6 +47,12 @@ export interface Settings {
   uploadQuotaMb: number
   /** Percent of a promoted order's paid amount credited to the promoter's wallet. */
   promotionRatePercent: number
+  /** Addresses or CIDR ranges of the proxies whose `X-Forwarded-For` and `X-Request-Id` are believed. */
+  trustedProxies: string[]
+  /** Addresses or CIDR ranges that may read `/metrics`. */
+  metricsAllow: string[]
+  /** A bearer token that opens `/metrics` from any address; '' for none. */
+  metricsToken: string
 }
 
 export interface SettingDescription {
@@ -166,6 +173,24 @@ export const settingDescriptions: readonly SettingDescription[] = [
     meaning:
       "Percent (0 to 100) of a promoted order's paid amount credited to the promoter's wallet when the order is paid.",
   },
+  {
+    name: 'TRUSTED_PROXIES',
+    default: '(none)',
+    meaning:
+      'Comma-separated addresses or CIDR ranges of the load balancers in front (e.g. `10.0.0.5,172.16.0.0/12`). Only a request arriving from one of them has its client address taken from `X-Forwarded-For` (for the per-address limits and the log) and its `X-Request-Id` kept. Without it every client is the address the connection comes from.',
+  },
+  {
+    name: 'METRICS_ALLOW',
+    default: '127.0.0.1,::1',
+    meaning:
+      'Comma-separated addresses or CIDR ranges that may read `/metrics` (Prometheus text); every other client is answered 404. `none` allows no address.',
+  },
+  {
+    name: 'METRICS_TOKEN',
+    default: '(none)',
+    meaning:
+      'When set (at least 32 characters), `/metrics` also answers a request with `Authorization: Bearer <METRICS_TOKEN>` from any address.',
+  },
 ]
 
 export class SettingsError extends Error {
@@ -221,6 +246,24 @@ function origin(env: Env, name: string): string {
     throw new SettingsError(`${name} must be an origin only, such as https://corvel.example.com`)
   }
   return url.origin
+}
+
+/** A comma-separated list of IP addresses and CIDR ranges; `none` is the empty list. */
+function addressList(env: Env, name: string, fallback: string[]): string[] {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  if (raw === 'none') return []
+  return raw.split(',').map((entry) => {
+    const item = entry.trim()
+    const [address = '', prefix, extra] = item.split('/')
+    const family = isIP(address)
+    const bits = family === 4 ? 32 : 128
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits)
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new SettingsError(`${name} must list IP addresses or CIDR ranges, got "${item}"`)
+    }
+    return item
+  })
 }
 
 /** A key given on one line: `\n` escapes stand for the line breaks of its PEM text. */
@@ -302,6 +345,10 @@ export function loadSettings(env: Env = process.env): Settings {
     }
     if (sandbox === '1') throw new SettingsError('ALIPAY_SANDBOX=1 is for demo mode only')
   }
+  const metricsToken = read(env, 'METRICS_TOKEN') ?? ''
+  if (metricsToken !== '' && metricsToken.length < 32) {
+    throw new SettingsError('METRICS_TOKEN must be at least 32 characters long')
+  }
 
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -327,7 +374,41 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 5, 1, 100),
     uploadQuotaMb: integer(env, 'UPLOAD_QUOTA_MB', 50, 1, 100_000),
     promotionRatePercent: integer(env, 'PROMOTION_RATE_PERCENT', 10, 0, 100),
+    trustedProxies: addressList(env, 'TRUSTED_PROXIES', []),
+    metricsAllow: addressList(env, 'METRICS_ALLOW', ['127.0.0.1', '::1']),
+    metricsToken,
   }
+}
+
+/** Words joined into lines of at most `width` characters, each line led by `lead`. */
+function wrapped(text: string, lead: string, width = 100): string[] {
+  const lines: string[] = []
+  let line = lead
+  for (const word of text.split(/\s+/)) {
+    if (line !== lead && line.length + 1 + word.length > width) {
+      lines.push(line)
+      line = lead
+    }
+    line += line === lead ? word : ` ${word}`
+  }
+  return [...lines, line]
+}
+
+/**
+ * `.env.example`: every setting with its meaning as a comment, left commented out; a default that is
+ * a value is written after the `=`, one that is described (`(none)`, `<repo>/data`) in the comment.
+ */
+export function envExample(): string {
+  const blocks = settingDescriptions.map((s) => {
+    const literal = !/^[(<]/.test(s.default)
+    const meaning = s.meaning.replace(/`/g, '') + (literal ? '' : ` Default: ${s.default}.`)
+    return [...wrapped(meaning, '## '), `# ${s.name}=${literal ? s.default : ''}`].join('\n')
+  })
+  const head = [
+    "## The server's settings, read from the environment (see server/README.md). Generated from",
+    '## server/src/settings.ts by `npm run env:example`; a test fails when the two differ.',
+  ]
+  return `${[head.join('\n'), ...blocks].join('\n\n')}\n`
 }
 
 /** The settings table as Markdown, the source of the README's table. */

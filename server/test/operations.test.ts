@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
@@ -62,7 +63,8 @@ describe('the log', () => {
 })
 
 describe('stopping', () => {
-  it('finishes a request in flight on SIGTERM, then exits with code 0', async () => {
+  /** The demo server as its own process, on SQLite in a scratch folder; killed when the test ends. */
+  async function startServerProcess() {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvel-stop-'))
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
     const env: Record<string, string | undefined> = {
@@ -91,6 +93,11 @@ describe('stopping', () => {
       })
       server.once('exit', () => reject(new Error(`the server stopped: ${log}`)))
     })
+    return { server, address, exited, log: () => log }
+  }
+
+  it('finishes a request in flight on SIGTERM, then exits with code 0', async () => {
+    const { server, address, exited, log } = await startServerProcess()
 
     // A sign-in whose body is still arriving when the stop signal comes.
     const body = new URLSearchParams({ machineCode: 'stopping-guest' }).toString()
@@ -118,6 +125,31 @@ describe('stopping', () => {
     expect(answered.status).toBe(200)
     expect(JSON.parse(answered.text)).toMatchObject({ code: 200, message: '登录成功' })
     expect(await exited).toBe(0)
-    expect(log).toContain('finishing the requests in flight')
+    expect(log()).toContain('finishing the requests in flight')
+  }, 60_000)
+
+  it('serves the request of a connection opened before SIGTERM, and refuses new connections', async () => {
+    const { server, address, exited } = await startServerProcess()
+    const { port } = new URL(address)
+    // A load balancer's connection: opened, and its request written only after the signal has come.
+    const socket = connect(Number(port), '127.0.0.1')
+    await new Promise((resolve) => socket.once('connect', resolve))
+    let text = ''
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()))
+    const ended = new Promise((resolve) => socket.once('close', resolve))
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    server.kill('SIGTERM')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
+    const refused = await new Promise<string>((resolve) => {
+      const late = connect(Number(port), '127.0.0.1')
+      late.once('connect', () => resolve('connected'))
+      late.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'))
+    })
+    await ended
+    expect(text).toMatch(/^HTTP\/1\.1 200 /)
+    expect(text).toContain('"status":"ok"')
+    expect(refused).toBe('ECONNREFUSED')
+    expect(await exited).toBe(0)
   }, 60_000)
 })

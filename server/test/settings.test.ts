@@ -2,7 +2,13 @@ import { spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadSettings, repoRoot, settingDescriptions, settingsMarkdownTable } from '../src/settings'
+import {
+  envExample,
+  loadSettings,
+  repoRoot,
+  settingDescriptions,
+  settingsMarkdownTable,
+} from '../src/settings'
 
 const SECRETS = {
   MEDIA_SIGNING_KEY: 'k'.repeat(32),
@@ -70,6 +76,9 @@ describe('loadSettings', () => {
       UPLOAD_MAX_MB: '12',
       UPLOAD_QUOTA_MB: '200',
       PROMOTION_RATE_PERCENT: '15',
+      TRUSTED_PROXIES: '10.0.0.5',
+      METRICS_ALLOW: '10.1.0.0/16',
+      METRICS_TOKEN: 'mmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmm',
       ...SECRETS,
     })
     expect(settings).toEqual({
@@ -96,6 +105,9 @@ describe('loadSettings', () => {
       uploadMaxMb: 12,
       uploadQuotaMb: 200,
       promotionRatePercent: 15,
+      trustedProxies: ['10.0.0.5'],
+      metricsAllow: ['10.1.0.0/16'],
+      metricsToken: 'mmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmm',
     })
   })
 
@@ -121,6 +133,14 @@ describe('loadSettings', () => {
     ],
     [{ UPLOAD_MAX_MB: '0' }, /UPLOAD_MAX_MB must be between 1 and 100/],
     [{ UPLOAD_QUOTA_MB: '0' }, /UPLOAD_QUOTA_MB must be between 1 and 100000/],
+    [
+      { TRUSTED_PROXIES: '10.0.0.1,nginx' },
+      /TRUSTED_PROXIES must list IP addresses or CIDR ranges, got "nginx"/,
+    ],
+    [{ TRUSTED_PROXIES: '10.0.0.0/33' }, /TRUSTED_PROXIES must list .* got "10.0.0.0\/33"/],
+    [{ METRICS_ALLOW: '::1/129' }, /METRICS_ALLOW must list/],
+    [{ METRICS_ALLOW: '10.0.0.0/8/1' }, /METRICS_ALLOW must list/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be at least 32 characters/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
@@ -166,7 +186,31 @@ describe('loadSettings', () => {
       'UPLOAD_MAX_MB',
       'UPLOAD_QUOTA_MB',
       'PROMOTION_RATE_PERCENT',
+      'TRUSTED_PROXIES',
+      'METRICS_ALLOW',
+      'METRICS_TOKEN',
     ])
+  })
+
+  it('keeps .env.example in step with the descriptions (npm run env:example writes it)', () => {
+    const example = readFileSync(join(repoRoot, '.env.example'), 'utf8')
+    expect(example).toBe(envExample())
+    // Every setting appears once, commented out, and no line runs past the width.
+    for (const { name } of settingDescriptions) {
+      expect(example.match(new RegExp(`^# ${name}=`, 'gm'))).toHaveLength(1)
+    }
+    expect(example.split('\n').filter((line) => line.length > 100)).toEqual([])
+  })
+
+  it.each([
+    [{}, [], ['127.0.0.1', '::1']],
+    [
+      { TRUSTED_PROXIES: ' 10.0.0.5 , 172.16.0.0/12,::1', METRICS_ALLOW: 'none' },
+      ['10.0.0.5', '172.16.0.0/12', '::1'],
+      [],
+    ],
+  ])('reads the address lists of %o', (env, trustedProxies, metricsAllow) => {
+    expect(loadSettings(env)).toMatchObject({ trustedProxies, metricsAllow })
   })
 })
 

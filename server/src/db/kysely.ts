@@ -10,6 +10,7 @@ import {
   type MigrationProvider,
 } from 'kysely'
 import pg from 'pg'
+import { trackPool } from './poolStats'
 import { migrationSteps, type MigrationStep } from './schema/index'
 import type { Tables } from './tables'
 
@@ -37,7 +38,7 @@ export function openPostgres({ url, poolSize, schema }: PostgresOptions): Db {
     connectionTimeoutMillis: 10_000,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   })
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  return trackPool(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), pool)
 }
 
 /** True when the store is PostgreSQL; migrations use it where the two dialects' DDL differ. */

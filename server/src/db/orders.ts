@@ -10,6 +10,7 @@
 import { randomInt } from 'node:crypto'
 import type { Generated, Selectable } from 'kysely'
 import { AppError } from '../envelope'
+import { countedSettlement } from '../metrics'
 import { formatDateTime } from '../time'
 import type { Settings } from '../settings'
 import type { CouponRow } from './coupons'
@@ -365,7 +366,11 @@ export interface Settlement {
  * rate and binds the buyer to it as a customer. All or nothing, once. Every road that pays an order
  * (settle-at-once, the sandbox sheet, Alipay's notification, the balance) comes through here.
  */
-export async function settleOrder(
+export function settleOrder(...args: Parameters<typeof settleOnce>): Promise<Settlement> {
+  return countedSettlement(args[3].provider, settleOnce(...args))
+}
+
+async function settleOnce(
   db: Db,
   settings: SettlementSettings,
   target: { userId: number; orderNo: string },

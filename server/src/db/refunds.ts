@@ -13,6 +13,7 @@
 import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { AppError } from '../envelope'
+import { countRefund } from '../metrics'
 import { formatDateTime } from '../time'
 import { inTransaction, type Db } from './kysely'
 import { forgetListCaches } from './search'
@@ -106,9 +107,19 @@ export async function refundOrder(
     throw new AppError('退款金额不正确', REFUSED)
   }
   const refundNo = request.refundNo ?? newRefundNo(now)
-  const claimed = await claimRefund(db, request, refundNo, gateway, now)
-  if (claimed.refund.status !== 'pending' || !gateway) return claimed
-  return { refund: await askProvider(db, claimed.refund, gateway, now), created: claimed.created }
+  let outcome: RefundOutcome
+  try {
+    const claimed = await claimRefund(db, request, refundNo, gateway, now)
+    outcome =
+      claimed.refund.status !== 'pending' || !gateway
+        ? claimed
+        : { refund: await askProvider(db, claimed.refund, gateway, now), created: claimed.created }
+  } catch (error) {
+    countRefund(error instanceof AppError && error.code === REFUSED ? 'refused' : 'failed')
+    throw error
+  }
+  if (outcome.created) countRefund(outcome.refund.status === 'done' ? 'refunded' : 'refused')
+  return outcome
 }
 
 async function claimRefund(
