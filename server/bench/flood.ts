@@ -146,25 +146,29 @@ async function flood(base: string): Promise<void> {
     over = true
     for (const agent of agents) agent.destroy()
   }, SECONDS * 1000)
-  await loops(CONNECTIONS, () => !over, async (loop) => {
-    try {
-      const reply = await send(base, agents[loop]!, '/app/user/allow/login', {
-        account: accountPhone(Math.floor(Math.random() * ACCOUNTS)),
-        password: `guess-${Math.random().toString(36).slice(2)}`,
-        machineCode: `flood-${loop}`,
-      })
-      const { message } = envelope(reply)
-      if (over) return
-      if (message === '账号或密码错误') counts.checked += 1
-      else if (message === '请求过于频繁') counts.busy += 1
-      else if (message?.includes('频繁')) counts.limited += 1
-      else counts.other += 1
-    } catch {
-      if (over) return
-      counts.failed += 1
-      await new Promise((resolve) => setTimeout(resolve, 10))
-    }
-  })
+  await loops(
+    CONNECTIONS,
+    () => !over,
+    async (loop) => {
+      try {
+        const reply = await send(base, agents[loop]!, '/app/user/allow/login', {
+          account: accountPhone(Math.floor(Math.random() * ACCOUNTS)),
+          password: `guess-${Math.random().toString(36).slice(2)}`,
+          machineCode: `flood-${loop}`,
+        })
+        const { message } = envelope(reply)
+        if (over) return
+        if (message === '账号或密码错误') counts.checked += 1
+        else if (message === '请求过于频繁') counts.busy += 1
+        else if (message?.includes('频繁')) counts.limited += 1
+        else counts.other += 1
+      } catch {
+        if (over) return
+        counts.failed += 1
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+    },
+  )
   for (const agent of agents) agent.destroy()
   process.stdout.write(JSON.stringify(counts))
 }
@@ -235,14 +239,20 @@ function child(role: string, base: string): { process: ChildProcess; done: Promi
   const forwarded = ['--seconds', String(role === 'flood' ? SECONDS + WARMUP : SECONDS)]
   forwarded.push('--connections', String(CONNECTIONS), '--clients', String(CLIENTS))
   forwarded.push('--accounts', String(ACCOUNTS))
-  const proc = spawn(process.execPath, ['--import', 'tsx', script, '--role', role, '--base', base, ...forwarded], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', script, '--role', role, '--base', base, ...forwarded],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
   const done = new Promise<string>((resolve, reject) => {
     let out = ''
     proc.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()))
-    proc.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${role} exited with ${code}`))))
+    proc.once('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${role} exited with ${code}`)),
+    )
   })
   return { process: proc, done }
 }
@@ -369,7 +379,12 @@ async function main(): Promise<void> {
       ['p50 ms, flood', flooded.map((p) => Object.fromEntries(TARGETS.map((t) => [t.name, p[t.name]!.p50])))],
       ['p99 ms, flood', flooded.map((p) => Object.fromEntries(TARGETS.map((t) => [t.name, p[t.name]!.p99])))],
     ] as const) {
-      lines.push(row(label, TARGETS.map((t) => ms(median(set.map((values) => values[t.name]!))))))
+      lines.push(
+        row(
+          label,
+          TARGETS.map((t) => ms(median(set.map((values) => values[t.name]!)))),
+        ),
+      )
     }
     const per = (pick: (f: FloodCounts) => number): string =>
       (median(floods.map(pick)) / (SECONDS + WARMUP)).toFixed(1)

@@ -28,6 +28,21 @@ export interface PostgresOptions {
   schema?: string
 }
 
+type ConnectionErrorListener = (error: Error) => void
+
+const connectionErrorListeners = new WeakMap<Db, Set<ConnectionErrorListener>>()
+
+/**
+ * Calls the listener with every error of a pooled connection that dies (a database restart, a failover,
+ * a cut network); returns the function that stops it. Those errors are never left unhandled.
+ */
+export function onConnectionError(db: Db, listener: ConnectionErrorListener): () => void {
+  let listeners = connectionErrorListeners.get(db)
+  if (!listeners) connectionErrorListeners.set(db, (listeners = new Set()))
+  listeners.add(listener)
+  return () => listeners.delete(listener)
+}
+
 export function openPostgres({ url, poolSize, schema }: PostgresOptions): Db {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('bad schema name')
   const pool = new pg.Pool({
@@ -35,9 +50,23 @@ export function openPostgres({ url, poolSize, schema }: PostgresOptions): Db {
     max: poolSize,
     // An unreachable server fails the first query in seconds instead of hanging the start.
     connectionTimeoutMillis: 10_000,
+    // A peer that vanished without closing (a failover) is noticed by the socket, not only by a query.
+    keepAlive: true,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   })
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  // A connection that dies emits `error`, on the pool when it was idle and on the client itself when
+  // it was lent out; unheard, either ends the process. The pool drops the dead connection and opens a
+  // new one on the next query, so here the error is only passed on (once, though both may carry it).
+  const told = new WeakSet<Error>()
+  const tell = (error: Error): void => {
+    if (told.has(error)) return
+    told.add(error)
+    for (const listener of connectionErrorListeners.get(db) ?? []) listener(error)
+  }
+  pool.on('error', tell)
+  pool.on('connect', (client) => client.on('error', tell))
+  return db
 }
 
 /** True when the store is PostgreSQL; migrations use it where the two dialects' DDL differ. */
