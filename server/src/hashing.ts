@@ -16,6 +16,9 @@ export interface ScryptJob {
   maxmem: number
 }
 
+/** How far below normal the hashing threads run (nice, 0 to 19). */
+const HASH_THREAD_NICENESS = 10
+
 /**
  * Each thread runs one hash at a time, synchronously, on its own thread: libuv's four threads (file
  * reads, DNS, zlib) never see a hash. The source is evaluated, so that the thread needs no loader for
@@ -24,6 +27,9 @@ export interface ScryptJob {
 const THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads')
 const { scryptSync } = require('node:crypto')
+// Linux gives each thread a priority of its own: below the event loop's, a hash gives way to a reply
+// whenever the cores are all busy. (Elsewhere this call would lower the whole process.)
+if (process.platform === 'linux') require('node:os').setPriority(${HASH_THREAD_NICENESS})
 parentPort.on('message', ({ password, salt, keyLength, N, r, p, maxmem }) => {
   let reply
   try {

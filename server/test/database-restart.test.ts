@@ -220,10 +220,11 @@ describe.skipIf(!canMakeClusters)('a database restart under load', () => {
       const stopAt = performance.now()
       cluster.ctl('stop')
       await until(
-        'a 503 during the outage',
-        () => traffic.answers.some((a) => a.at > stopAt && a.kind === 'unavailable'),
+        'a 503 during the outage (or the end of the server)',
+        () => server.exits > 0 || traffic.answers.some((a) => a.at > stopAt && a.kind === 'unavailable'),
         10_000,
       )
+      expect(server.exits, 'the server ended when the database went away').toBe(0)
       await sleep(2000)
       cluster.ctl('start')
       const backAt = performance.now()

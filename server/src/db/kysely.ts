@@ -4,12 +4,15 @@ import {
   PostgresAdapter,
   PostgresDialect,
   sql,
+  type PostgresPool,
+  type PostgresPoolClient,
   type ColumnDefinitionBuilder,
   type CreateTableBuilder,
   type Migration,
   type MigrationProvider,
 } from 'kysely'
 import pg from 'pg'
+import { markConnectionError, markIfConnectionFailure } from './availability'
 import { migrationSteps, type MigrationStep } from './schema/index'
 import type { Tables } from './tables'
 
@@ -43,6 +46,35 @@ export function onConnectionError(db: Db, listener: ConnectionErrorListener): ()
   return () => listeners.delete(listener)
 }
 
+/**
+ * The pool as Kysely sees it, but a failure to connect, or a query failing because its connection broke
+ * (not because PostgreSQL refused the statement or a value was wrong), is marked as the connection's.
+ */
+function markingErrors(pool: pg.Pool): PostgresPool {
+  const lent = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  const marked = (error: unknown): never => {
+    throw markIfConnectionFailure(error)
+  }
+  return {
+    async connect() {
+      const client = await pool.connect().catch(marked)
+      let view = lent.get(client)
+      if (!view) {
+        view = {
+          query: ((...args: Parameters<pg.PoolClient['query']>) =>
+            (client.query as (...a: unknown[]) => Promise<unknown>)(...args).catch(
+              marked,
+            )) as PostgresPoolClient['query'],
+          release: () => client.release(),
+        }
+        lent.set(client, view)
+      }
+      return view
+    },
+    end: () => pool.end(),
+  }
+}
+
 export function openPostgres({ url, poolSize, schema }: PostgresOptions): Db {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('bad schema name')
   const pool = new pg.Pool({
@@ -54,7 +86,7 @@ export function openPostgres({ url, poolSize, schema }: PostgresOptions): Db {
     keepAlive: true,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   })
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: markingErrors(pool) }) })
   // A connection that dies emits `error`, on the pool when it was idle and on the client itself when
   // it was lent out; unheard, either ends the process. The pool drops the dead connection and opens a
   // new one on the next query, so here the error is only passed on (once, though both may carry it).
@@ -62,6 +94,7 @@ export function openPostgres({ url, poolSize, schema }: PostgresOptions): Db {
   const tell = (error: Error): void => {
     if (told.has(error)) return
     told.add(error)
+    markConnectionError(error)
     for (const listener of connectionErrorListeners.get(db) ?? []) listener(error)
   }
   pool.on('error', tell)
