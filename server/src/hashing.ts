@@ -166,14 +166,33 @@ function carriesPassword(body: unknown): boolean {
   })
 }
 
+/** How long a connection whose request was refused as busy is not read from again. */
+export const BUSY_PAUSE_MS = 100
+
+const refusedAsBusy = new WeakSet<object>()
+
 /**
  * While the hashing queue is full, a request with a password is refused as soon as its body is read:
- * before the rate limits count it or anything reads the database, so a flood's surplus costs little.
+ * before the rate limits count it or anything reads the database. Its connection is then not read
+ * for BUSY_PAUSE_MS: a client that asks again at once in a loop (a flood) would otherwise keep the
+ * event loop busy with refusals, each cheap but thousands a second, and every other reply would wait.
  */
 export function refuseWhileHashingIsFull(app: FastifyInstance, pool: HashPool = hashPool): void {
   app.addHook('preValidation', async (request) => {
     if (request.method === 'POST' && pool.full() && carriesPassword(request.body)) {
+      refusedAsBusy.add(request)
       throw new AppError(HASHING_BUSY)
     }
+  })
+  app.addHook('onResponse', async (request) => {
+    if (!refusedAsBusy.has(request)) return
+    const socket = request.raw.socket
+    // After Node's own handling of the finished reply, which resumes the socket for the next request.
+    setImmediate(() => {
+      // (A request injected by a test has no real socket.)
+      if (socket.destroyed || typeof socket.pause !== 'function') return
+      socket.pause()
+      setTimeout(() => socket.resume(), BUSY_PAUSE_MS).unref()
+    })
   })
 }
