@@ -150,8 +150,11 @@ export class HashPool {
 
 /** One thread per core but one, which the event loop keeps. */
 export const HASH_THREADS = Math.max(1, availableParallelism() - 1)
-/** Hashes waiting beyond the running ones; at a third of a second each, a few seconds' work. */
-export const HASH_QUEUE_LIMIT = 200
+/**
+ * Hashes waiting beyond the running ones: 16 per thread, at a third to half a second each 5 to 8 s of
+ * work, still within the app's 9 s before it gives a request up.
+ */
+export const HASH_QUEUE_LIMIT = 16 * HASH_THREADS
 
 export const hashPool = new HashPool(HASH_THREADS, HASH_QUEUE_LIMIT)
 

@@ -69,9 +69,10 @@ class Cluster {
   }
 
   ctl(action: 'start' | 'stop'): void {
-    execFileSync('pg_ctlcluster', ['--skip-systemctl-redirect', this.version, this.name, action], {
-      stdio: 'ignore',
+    const done = spawnSync('pg_ctlcluster', ['--skip-systemctl-redirect', this.version, this.name, action], {
+      encoding: 'utf8',
     })
+    if (done.status !== 0) throw new Error(`pg_ctlcluster ${action}: ${done.stderr || done.stdout}`)
   }
 
   drop(): void {

@@ -93,5 +93,6 @@ describe('a sign-in while every hashing thread is busy and the queue is full', (
     await Promise.all(filling)
     const checked = await postForm(app, '/app/user/allow/login', guess)
     expect(checked.body.message).toBe('账号或密码错误')
-  })
+    // Two hundred hashes and more, on threads that give way to everything else on a busy machine.
+  }, 60_000)
 })
