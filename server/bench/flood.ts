@@ -1,28 +1,34 @@
 /**
  * Sign-in flood benchmark. One server instance as production runs it (its own process, passwords at the
- * server's cost) on a scratch SQLite store with the demo seed and `--accounts` accounts. Three phases:
+ * server's cost) on a scratch SQLite store (or a PostgreSQL database, `--postgres`) with the demo seed
+ * and `--accounts` accounts. Three phases:
  *
  * 1. quiet: `/health`, a picture and the banner list are asked at a steady pace; p50 / p99 of each.
  * 2. flood: `--connections` clients guess passwords as fast as the server answers, each from a loopback
- *    address of its own and each guess for a random account, so that the per-address and per-account
- *    limits stay out of the way and every guess reaches the hash; meanwhile the same three are asked
+ *    address of its own and each guess for a random account: 300 addresses may fail 150 times a second
+ *    and 5,000 accounts far more, beyond what the hashing gets through, so the limits stay out of the
+ *    way and the hashing is what is measured; meanwhile the same three are asked
  *    again. Prints the p99s and what the guesses were answered (checked, refused as busy, other).
  * 3. sign-ins: `--clients` clients sign in with the right password of random accounts, from one address;
  *    sign-ins per second and p50.
  *
  *   npm run bench:flood -w server -- [--runs 3] [--seconds 10] [--connections 300] [--clients 10]
+ *     [--postgres postgres://role:password@127.0.0.1:5432/db]   (a throw-away database beside it)
  *
  * Every phase runs `--runs` times; the medians are reported. The flood and the sign-ins run in their
  * own processes, so that the probe's event loop measures the server only.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import { sql } from 'kysely'
 import { closeStores, openStores } from '../src/db/index'
+import { openPostgres } from '../src/db/kysely'
 import { hashPassword, PASSWORD_COST } from '../src/passwords'
 import { seedDemo } from '../src/seed/index'
 import { repoRoot } from '../src/settings'
@@ -39,6 +45,8 @@ const { values: args } = parseArgs({
     connections: { type: 'string', default: '300' },
     clients: { type: 'string', default: '10' },
     accounts: { type: 'string', default: '5000' },
+    // A PostgreSQL server (a role that may create databases) to run on instead of SQLite.
+    postgres: { type: 'string', default: '' },
   },
 })
 const RUNS = Number(args.runs)
@@ -257,7 +265,10 @@ function child(role: string, base: string): { process: ChildProcess; done: Promi
   return { process: proc, done }
 }
 
-async function startServer(dataDir: string): Promise<{ base: string; stop(): Promise<void> }> {
+async function startServer(
+  dataDir: string,
+  databaseUrl: string,
+): Promise<{ base: string; stop(): Promise<void> }> {
   const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: repoRoot,
     env: {
@@ -266,7 +277,7 @@ async function startServer(dataDir: string): Promise<{ base: string; stop(): Pro
       HOST: '127.0.0.1',
       PORT: '0',
       DATA_DIR: dataDir,
-      DATABASE_URL: '',
+      DATABASE_URL: databaseUrl,
       STATIC_DIR: join(dataDir, 'no-client'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -292,8 +303,8 @@ async function startServer(dataDir: string): Promise<{ base: string; stop(): Pro
   }
 }
 
-async function seed(dataDir: string): Promise<void> {
-  const stores = await openStores(join(dataDir, 'corvel.db'))
+async function seed(dataDir: string, databaseUrl: string): Promise<void> {
+  const stores = await openStores(join(dataDir, 'corvel.db'), { databaseUrl: databaseUrl || undefined })
   try {
     await seedDemo(stores, testSettings({ dataDir }), Date.now())
     // One hash at the server's own cost for every account: each check costs what a real one does.
@@ -343,12 +354,33 @@ function row(name: string, values: string[]): string {
   return `| ${name} | ${values.join(' | ')} |`
 }
 
+/** A throw-away database beside the given one, dropped when `drop` is called; '' for SQLite. */
+async function scratchDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!adminUrl) return { url: '', drop: async () => undefined }
+  const name = `corvel_flood_${randomBytes(4).toString('hex')}`
+  const admin = openPostgres({ url: adminUrl, poolSize: 1 })
+  await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin)
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(admin)
+      await admin.destroy()
+    },
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvel-flood-'))
+  const database = await scratchDatabase(args.postgres)
   try {
-    await seed(dataDir)
-    const server = await startServer(dataDir)
-    console.log(`server at ${server.base}; ${CONNECTIONS} guessing connections, ${SECONDS} s per phase`)
+    await seed(dataDir, database.url)
+    const server = await startServer(dataDir, database.url)
+    console.log(
+      `server at ${server.base} on ${database.url ? 'PostgreSQL' : 'SQLite'}; ` +
+        `${CONNECTIONS} guessing connections, ${SECONDS} s per phase`,
+    )
     const quiet: Probed[] = []
     const flooded: Probed[] = []
     const floods: FloodCounts[] = []
@@ -399,6 +431,7 @@ async function main(): Promise<void> {
         `p50 ${ms(median(signIn.map((s) => s.p50)))} ms, refused ${median(signIn.map((s) => s.refused))}`,
     )
   } finally {
+    await database.drop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
