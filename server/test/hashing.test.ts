@@ -48,6 +48,21 @@ describe('the hashing threads', () => {
     expect(pool.full()).toBe(false)
   })
 
+  it('fail a hash that cannot run on its own; the thread serves the next', async () => {
+    const pool = new HashPool(1, 1)
+    onTestFinished(() => pool.close())
+    const [failed, next] = await Promise.allSettled([
+      pool.run({ ...job('too big'), maxmem: 1024 }),
+      pool.run(job('fine')),
+    ])
+    expect(failed).toMatchObject({
+      status: 'rejected',
+      reason: { message: expect.stringMatching(/memory/i) },
+    })
+    expect(next).toMatchObject({ status: 'fulfilled' })
+    expect(pool.load()).toEqual({ running: 0, waiting: 0 })
+  })
+
   it('leave libuv’s threads, which read files, to others: a hash is not held up when those are busy', async () => {
     // Busy every libuv thread for a while (pbkdf2 runs there, as file reads do).
     const uvThreads = Number(process.env.UV_THREADPOOL_SIZE ?? 4)
