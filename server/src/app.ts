@@ -13,8 +13,11 @@ import Fastify, {
 } from 'fastify'
 import './context'
 import { registerReplyCompression } from './compression'
+import { isStoreUnreachable, STORE_UNAVAILABLE, StoreAvailability } from './db/availability'
 import { closeStores, openStores, type Stores } from './db/index'
+import { onConnectionError } from './db/kysely'
 import { AppError, fail } from './envelope'
+import { refuseWhileHashingIsFull } from './hashing'
 import { registerRequestLimits } from './limits'
 import { proxyOptions, registerMetrics } from './metrics'
 import routes from './routes/index'
@@ -73,8 +76,21 @@ function messageFor(error: FastifyError): string {
   }
 }
 
+/** While the database cannot be reached: 503, and on /app/ the envelope with a message for a toast. */
+function answerUnavailable(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.header('Retry-After', '1')
+  if (isApiPath(request.url)) return reply.status(503).send(fail(STORE_UNAVAILABLE))
+  return reply.status(503).type('text/plain; charset=utf-8').send('service unavailable')
+}
+
 function handleError(error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply): void {
   const api = isApiPath(request.url)
+  if (isStoreUnreachable(error)) {
+    // The first such failure of an outage is logged by the store's watch; each request is not.
+    request.server.storeAvailability?.noteFailure(error)
+    void answerUnavailable(request, reply)
+    return
+  }
   if (error instanceof AppError) {
     if (api) void reply.status(200).send(fail(error.message, error.code))
     else void reply.status(error.code >= 400 && error.code < 600 ? error.code : 500).send(error.message)
@@ -143,7 +159,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     stores = await openStores(join(settings.dataDir, 'corvel.db'), storeOptions(settings))
   }
   const store = stores
+  const availability = new StoreAvailability(store.db, {
+    lost: (error) => app.log.error({ err: error }, 'database unreachable: answering 503 until it is back'),
+    regained: (downMs) => app.log.warn({ downMs: Math.round(downMs) }, 'database reachable again'),
+  })
+  const stopListening = onConnectionError(store.db, (error) => {
+    app.log.warn({ err: error }, 'database connection lost')
+    availability.noteFailure(error)
+  })
   app.decorate('db', store.db)
+  app.decorate('storeAvailability', availability)
   app.decorate('settings', settings)
   app.decorate('now', options.now ?? (() => Date.now()))
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings, app.log))
@@ -152,8 +177,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     new UploadStore({ dir: settings.uploadDir, roomBytes: settings.uploadMaxMb * 1024 * 1024, now: app.now }),
   )
   app.addHook('onClose', async () => {
+    availability.close()
+    stopListening()
     await closeStores(store)
   })
+  // During an outage a request that needs the database is answered at once, not after a failed connect.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!availability.reachable && isApiPath(request.url)) return answerUnavailable(request, reply)
+  })
+  refuseWhileHashingIsFull(app)
 
   try {
     await app.register(formbody, { bodyLimit: BODY_LIMIT })

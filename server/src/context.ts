@@ -1,3 +1,4 @@
+import type { StoreAvailability } from './db/availability'
 import type { Db } from './db/kysely'
 import type { Settings } from './settings'
 import type { SmsSender } from './sms'
@@ -8,6 +9,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The typed query builder over the store (SQLite or PostgreSQL). */
     db: Db
+    /** Whether the database answers; requests are refused at once while it does not. */
+    storeAvailability: StoreAvailability
     settings: Settings
     smsSender: SmsSender
     /** The clock in milliseconds; tests replace it to step over expiry times. */

@@ -1,5 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { AppError } from './envelope'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { hashPool } from './hashing'
 
 /** scrypt's cost as OWASP's password storage guidance gives it today: N = 2^17, r = 8, p = 1. */
 export const PASSWORD_COST = { N: 2 ** 17, r: 8, p: 1 } as const
@@ -8,66 +8,14 @@ const KEY_LENGTH = 64
 const MAX_MEMORY = 256 * 1024 * 1024
 const MAX_N = 2 ** 18
 
-/**
- * Hashes share libuv's four threads with file reads: unbounded, a sign-in flood would queue every
- * picture and media read behind them. At most this many run at once; the rest wait their turn.
- */
-export const MAX_CONCURRENT_HASHES = 2
-/** Sign-ins waiting beyond this are refused rather than queued for ever. */
-export const MAX_WAITING_HASHES = 200
-
-class Gate {
-  private running = 0
-  private readonly waiting: Array<() => void> = []
-
-  constructor(
-    private readonly limit: number,
-    private readonly queueLimit: number,
-  ) {}
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) {
-      if (this.waiting.length >= this.queueLimit) throw new AppError('操作过于频繁，请稍后再试')
-      await new Promise<void>((resolve) => this.waiting.push(resolve))
-    } else {
-      this.running += 1
-    }
-    try {
-      return await work()
-    } finally {
-      // The slot passes straight to the next waiter, so `running` counts it still.
-      const next = this.waiting.shift()
-      if (next) next()
-      else this.running -= 1
-    }
-  }
-
-  /** Hashes running and waiting, for tests and diagnostics. */
-  load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length }
-  }
-}
-
-const gate = new Gate(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES)
-
+/** Hashes running (at most one per hashing thread) and waiting, for tests and diagnostics. */
 export function hashingLoad(): { running: number; waiting: number } {
-  return gate.load()
+  return hashPool.load()
 }
 
-function scryptAsync(
-  password: string,
-  salt: Buffer,
-  keyLength: number,
-  options: ScryptOptions,
-): Promise<Buffer> {
-  return gate.run(
-    () =>
-      new Promise((resolve, reject) => {
-        scrypt(password, salt, keyLength, { ...options, maxmem: MAX_MEMORY }, (error, key) =>
-          error ? reject(error) : resolve(key),
-        )
-      }),
-  )
+/** scrypt on a hashing thread of its own (see hashing.ts); refused at once when their queue is full. */
+function scryptAsync(password: string, salt: Buffer, keyLength: number, cost: PasswordCost): Promise<Buffer> {
+  return hashPool.run({ password, salt, keyLength, N: cost.N, r: cost.r, p: cost.p, maxmem: MAX_MEMORY })
 }
 
 export interface PasswordCost {

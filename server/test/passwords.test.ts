@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  hashingLoad,
-  hashPassword,
-  MAX_CONCURRENT_HASHES,
-  needsRehash,
-  PASSWORD_COST,
-  verifyPassword,
-} from '../src/passwords'
+import { hashPassword, needsRehash, PASSWORD_COST, verifyPassword } from '../src/passwords'
 
 const CHEAP = { N: 1024, r: 8, p: 1 }
 
@@ -42,17 +35,5 @@ describe('password hashes', () => {
     ['an empty hash', 'scrypt$1024$8$1$c2FsdA$'],
   ])('refuses %s without running it', async (_name, stored) => {
     await expect(verifyPassword('x', stored)).resolves.toBe(false)
-  })
-
-  it(`runs at most ${MAX_CONCURRENT_HASHES} hashes at once, the others in turn`, async () => {
-    let peak = 0
-    const watch = setInterval(() => (peak = Math.max(peak, hashingLoad().running)), 1)
-    const hashes = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => hashPassword(`pw-${i}`, { N: 16384, r: 8, p: 1 })),
-    )
-    clearInterval(watch)
-    expect(new Set(hashes).size).toBe(8)
-    expect(peak).toBe(MAX_CONCURRENT_HASHES)
-    expect(hashingLoad()).toEqual({ running: 0, waiting: 0 })
   })
 })

@@ -147,7 +147,8 @@ describe('uploads on a full disk', () => {
       const stored = replies.slice(0, 3).map((reply) => reply.result ?? '')
       expect(listed(join(dir, 'uploads'))).toEqual(stored.map((path) => path.slice('uploads/'.length)).sort())
 
-      const unwritable = [503, { status: 'unavailable', database: 'ok', files: 'unwritable' }]
+      // Uploads stop, the rest goes on: the instance stays in the load balancer, saying what is wrong.
+      const unwritable = [200, { status: 'degraded', database: 'ok', files: 'unwritable' }]
       expect(await health(testApp)).toEqual(unwritable)
       // Checked again: less room is left than one picture of the largest size takes.
       clock.advance(STATE_FOR_MS)

@@ -4,12 +4,15 @@ import {
   PostgresAdapter,
   PostgresDialect,
   sql,
+  type PostgresPool,
+  type PostgresPoolClient,
   type ColumnDefinitionBuilder,
   type CreateTableBuilder,
   type Migration,
   type MigrationProvider,
 } from 'kysely'
 import pg from 'pg'
+import { markConnectionError, markIfConnectionFailure } from './availability'
 import { trackPool } from './poolStats'
 import { migrationSteps, type MigrationStep } from './schema/index'
 import type { Tables } from './tables'
@@ -29,6 +32,50 @@ export interface PostgresOptions {
   schema?: string
 }
 
+type ConnectionErrorListener = (error: Error) => void
+
+const connectionErrorListeners = new WeakMap<Db, Set<ConnectionErrorListener>>()
+
+/**
+ * Calls the listener with every error of a pooled connection that dies (a database restart, a failover,
+ * a cut network); returns the function that stops it. Those errors are never left unhandled.
+ */
+export function onConnectionError(db: Db, listener: ConnectionErrorListener): () => void {
+  let listeners = connectionErrorListeners.get(db)
+  if (!listeners) connectionErrorListeners.set(db, (listeners = new Set()))
+  listeners.add(listener)
+  return () => listeners.delete(listener)
+}
+
+/**
+ * The pool as Kysely sees it, but a failure to connect, or a query failing because its connection broke
+ * (not because PostgreSQL refused the statement or a value was wrong), is marked as the connection's.
+ */
+function markingErrors(pool: pg.Pool): PostgresPool {
+  const lent = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  const marked = (error: unknown): never => {
+    throw markIfConnectionFailure(error)
+  }
+  return {
+    async connect() {
+      const client = await pool.connect().catch(marked)
+      let view = lent.get(client)
+      if (!view) {
+        view = {
+          query: ((...args: Parameters<pg.PoolClient['query']>) =>
+            (client.query as (...a: unknown[]) => Promise<unknown>)(...args).catch(
+              marked,
+            )) as PostgresPoolClient['query'],
+          release: () => client.release(),
+        }
+        lent.set(client, view)
+      }
+      return view
+    },
+    end: () => pool.end(),
+  }
+}
+
 export function openPostgres({ url, poolSize, schema }: PostgresOptions): Db {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('bad schema name')
   const pool = new pg.Pool({
@@ -36,9 +83,24 @@ export function openPostgres({ url, poolSize, schema }: PostgresOptions): Db {
     max: poolSize,
     // An unreachable server fails the first query in seconds instead of hanging the start.
     connectionTimeoutMillis: 10_000,
+    // A peer that vanished without closing (a failover) is noticed by the socket, not only by a query.
+    keepAlive: true,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   })
-  return trackPool(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), pool)
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: markingErrors(pool) }) })
+  // A connection that dies emits `error`, on the pool when it was idle and on the client itself when
+  // it was lent out; unheard, either ends the process. The pool drops the dead connection and opens a
+  // new one on the next query, so here the error is only passed on (once, though both may carry it).
+  const told = new WeakSet<Error>()
+  const tell = (error: Error): void => {
+    if (told.has(error)) return
+    told.add(error)
+    markConnectionError(error)
+    for (const listener of connectionErrorListeners.get(db) ?? []) listener(error)
+  }
+  pool.on('error', tell)
+  pool.on('connect', (client) => client.on('error', tell))
+  return trackPool(db, pool)
 }
 
 /** True when the store is PostgreSQL; migrations use it where the two dialects' DDL differ. */
