@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { countHit, dropEndedWindows, readHits, refundHit, type Count } from './db/rateLimits'
 import type { Db } from './db/kysely'
 import { AppError } from './envelope'
+import { CONSOLE_LIMITS } from './console/limits'
 
 export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
 
@@ -52,6 +53,7 @@ export const REQUEST_LIMITS: Readonly<Record<string, readonly RequestLimit[]>> =
     { name: 'sms-device', max: 5, windowMs: 10 * MINUTE_MS, of: (request) => field(request, 'machineCode') },
     { name: 'sms-number', max: 10, windowMs: DAY_MS, of: (request) => field(request, 'account') },
   ],
+  ...CONSOLE_LIMITS,
 }
 
 // Ended windows are swept now and then rather than on every hit.

@@ -44,6 +44,12 @@ export interface Settings {
   uploadMaxMb: number
   /** Percent of a promoted order's paid amount credited to the promoter's wallet. */
   promotionRatePercent: number
+  /** The built operators' console, served at `/console/`. */
+  consoleDir: string
+  /** Media files uploaded through the console (audio, trial clips); private, served by the media route only. */
+  mediaDir: string
+  /** Password of the demo operators (demo mode only). */
+  consoleDemoPassword: string
 }
 
 export interface SettingDescription {
@@ -158,6 +164,24 @@ export const settingDescriptions: readonly SettingDescription[] = [
     meaning:
       "Percent (0 to 100) of a promoted order's paid amount credited to the promoter's wallet when the order is paid.",
   },
+  {
+    name: 'CONSOLE_DIR',
+    default: '<repo>/console/dist',
+    meaning:
+      'The built operators\' console, served at `/console/`. When missing, `/console/` answers 503 "console not built".',
+  },
+  {
+    name: 'MEDIA_DIR',
+    default: '<DATA_DIR>/media',
+    meaning:
+      'Folder of the audio uploaded through the console and the trial clips cut from it; never public (only the media route hands them out); several instances share one.',
+  },
+  {
+    name: 'CONSOLE_DEMO_PASSWORD',
+    default: 'corvel-console-2024',
+    meaning:
+      'Password of the four demo operators `admin`, `editor`, `reviewer` and `finance` (demo mode only; production seeds no operator).',
+  },
 ]
 
 export class SettingsError extends Error {
@@ -234,6 +258,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const demoPassword = read(env, 'DEMO_PASSWORD') ?? 'corvel2024'
   if (demoPassword.length < 6 || demoPassword.length > 64) {
     throw new SettingsError('DEMO_PASSWORD must be 6 to 64 characters long')
+  }
+  const consoleDemoPassword = read(env, 'CONSOLE_DEMO_PASSWORD') ?? 'corvel-console-2024'
+  if (consoleDemoPassword.length < 10 || consoleDemoPassword.length > 64) {
+    throw new SettingsError('CONSOLE_DEMO_PASSWORD must be 10 to 64 characters long')
   }
 
   const smsGatewayUrl = read(env, 'SMS_GATEWAY_URL') ?? ''
@@ -318,6 +346,9 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
     uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 5, 1, 100),
     promotionRatePercent: integer(env, 'PROMOTION_RATE_PERCENT', 10, 0, 100),
+    consoleDir: path(env, 'CONSOLE_DIR', resolve(repoRoot, 'console', 'dist')),
+    mediaDir: path(env, 'MEDIA_DIR', resolve(dataDir, 'media')),
+    consoleDemoPassword,
   }
 }
 

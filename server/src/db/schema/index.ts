@@ -18,6 +18,7 @@ import { learningRecords } from './0200_learning_records'
 import * as serviceTables from './0400_service_tables'
 import * as serviceDictionaries from './0401_service_dictionaries'
 import { walletWithdrawalsInvites } from './0500_wallet_withdrawals_invites'
+import { consoleStep } from './0900_console'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -51,4 +52,5 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0600_rate_limit', up: rateLimit.up },
   { name: '0700_free_audio_in_audio', up: freeAudioInAudio.up },
   { name: '0800_product_search', up: productSearch.up },
+  consoleStep,
 ]

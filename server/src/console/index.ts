@@ -1,0 +1,13 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { registerAuthRoutes } from './authRoutes'
+import { registerCatalogueRoutes } from './catalogueRoutes'
+import { registerMediaRoutes } from './mediaRoutes'
+
+/** The operators' console API, under its own prefix (see session.ts). */
+const consoleRoutes: FastifyPluginAsync = async (app) => {
+  registerAuthRoutes(app)
+  registerCatalogueRoutes(app)
+  registerMediaRoutes(app)
+}
+
+export default consoleRoutes

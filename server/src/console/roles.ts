@@ -1,0 +1,38 @@
+/**
+ * Operator roles and what each may do. Every console endpoint names the right it needs; the server
+ * decides by this table alone (the console only hides what a role cannot use).
+ */
+export const ROLES = ['admin', 'editor', 'reviewer', 'finance'] as const
+export type Role = (typeof ROLES)[number]
+
+export const ROLE_LABELS: Record<Role, string> = {
+  admin: '管理员',
+  editor: '编辑',
+  reviewer: '审核员',
+  finance: '财务',
+}
+
+/** The areas of the console; a right is held by the roles listed. */
+export const RIGHTS = {
+  /** The catalogue, media and content. */
+  catalogue: ['admin', 'editor'],
+  /** Applications, feedback, messages. */
+  review: ['admin', 'reviewer'],
+  /** Orders, refunds, withdrawals. */
+  money: ['admin', 'finance'],
+  /** Operators and the audit trail. */
+  admin: ['admin'],
+} as const satisfies Record<string, readonly Role[]>
+
+export type Right = keyof typeof RIGHTS
+
+export function holds(role: Role, right: Right): boolean {
+  return (RIGHTS[right] as readonly Role[]).includes(role)
+}
+
+/** Roles that sign in with a TOTP code as well as their password in production. */
+export const TOTP_ROLES: readonly Role[] = ['admin', 'finance']
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === 'string' && (ROLES as readonly string[]).includes(value)
+}
