@@ -28,7 +28,9 @@ describe('console access', () => {
       const phone = await app.inject({ method: route.method, url, headers: { 'x-access-token': phoneToken } })
       expect(phone.json(), label).toMatchObject({ code: 401, message: NOT_SIGNED_IN })
 
-      const holders: readonly Role[] = route.access === 'signedIn' ? ROLES : RIGHTS[route.access]
+      const { access } = route
+      if (access === 'public') continue
+      const holders: readonly Role[] = access === 'signedIn' ? ROLES : RIGHTS[access]
       for (const role of ROLES) {
         const session = sessions[role]
         if (route.method === 'POST') {

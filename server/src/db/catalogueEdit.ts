@@ -13,8 +13,8 @@ import { containsText, KIND_LABELS } from './catalogue'
 import type { Db } from './kysely'
 import { forgetListCaches, indexProductTitles } from './search'
 
-/** Top-level categories of audio programmes: paid (1) and free (6); a programme sits in a sub-category. */
-export const AUDIO_ROOTS = { paid: 1, free: 6 } as const
+/** The top-level category of audio programmes, free and paid; a programme sits in one of its sub-categories. */
+export const AUDIO_ROOT = 1
 
 export interface ProgrammeInput {
   title: string
@@ -188,17 +188,14 @@ export async function findProgramme(db: Db, id: number): Promise<ProgrammeRecord
   return row && toProgramme(row)
 }
 
-/** A sub-category of the audio roots that matches the programme's kind. */
-async function checkCategory(db: Db, categoryId: number, isFree: boolean): Promise<void> {
+/** A sub-category of the audio category. */
+async function checkCategory(db: Db, categoryId: number): Promise<void> {
   const row = await db
     .selectFrom('product_category')
     .select(['id', 'pid'])
     .where('id', '=', categoryId)
     .executeTakeFirst()
-  const root = isFree ? AUDIO_ROOTS.free : AUDIO_ROOTS.paid
-  if (!row || row.pid !== root) {
-    throw new AppError(isFree ? '免费节目须放在免费专区的分类下' : '付费节目须放在音频节目的分类下')
-  }
+  if (!row || row.pid !== AUDIO_ROOT) throw new AppError('节目须放在音频节目的分类下')
 }
 
 export const NO_PROGRAMME = '节目不存在'
@@ -210,7 +207,7 @@ export async function saveProgramme(
   input: ProgrammeInput,
   now: number,
 ): Promise<number> {
-  await checkCategory(db, input.categoryId, input.isFree)
+  await checkCategory(db, input.categoryId)
   const time = formatDateTime(now)
   const row = {
     category_id: input.categoryId,
