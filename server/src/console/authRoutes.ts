@@ -5,7 +5,7 @@ import { inTransaction } from '../db/kysely'
 import { fieldsOf, optionalEnum, optionalText, paging, requiredId, requiredText } from '../validate'
 import { addOperator, resetOperatorPassword, updateOperator } from './accounts'
 import { findOperatorByName, openSession, toOperatorRecord } from './operators'
-import { ROLES, TOTP_ROLES } from './roles'
+import { rightsOf, ROLES, TOTP_ROLES } from './roles'
 import { consoleRoute } from './router'
 import { clearSessionCookie, endSession, setSessionCookie } from './session'
 import { checkTotp } from './totp'
@@ -71,6 +71,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
     { method: 'GET', path: '/auth/me', access: 'signedIn', allowExpiredPassword: true },
     async (_request, { session }) => ({
       operator: toOperatorRecord(session.operator),
+      rights: rightsOf(session.operator.role),
       csrfToken: session.csrfToken,
       mustChangePassword: session.operator.password_expired === 1,
     }),

@@ -36,3 +36,8 @@ export const TOTP_ROLES: readonly Role[] = ['admin', 'finance']
 export function isRole(value: unknown): value is Role {
   return typeof value === 'string' && (ROLES as readonly string[]).includes(value)
 }
+
+/** The rights a role holds, for the console to show what it may use. */
+export function rightsOf(role: Role): Right[] {
+  return (Object.keys(RIGHTS) as Right[]).filter((right) => holds(role, right))
+}
