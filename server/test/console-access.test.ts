@@ -111,7 +111,7 @@ describe('console access', () => {
 
     const code = await totpCode(added.totpSecret, clock.now())
     const first = await consoleSignIn(app, 'mei', added.password, code)
-    expect(first.body).toMatchObject({ code: 200, result: { mustChangePassword: true } })
+    expect(first.body).toMatchObject({ code: 200, result: { mustChangePassword: true, rights: ['money'] } })
     expect((await consoleSignIn(app, 'mei', added.password, code)).body).toMatchObject({
       message: '动态验证码错误',
     })

@@ -60,6 +60,7 @@ export function registerAuthRoutes(app: FastifyInstance): void {
       setSessionCookie(request, reply, session.token)
       return {
         operator: toOperatorRecord(operator),
+        rights: rightsOf(operator.role),
         csrfToken: session.csrfToken,
         mustChangePassword: operator.password_expired === 1,
       }
