@@ -67,6 +67,9 @@ describe('loadSettings', () => {
       DB_POOL_SIZE: '20',
       UPLOAD_MAX_MB: '12',
       PROMOTION_RATE_PERCENT: '15',
+      CONSOLE_DIR: '/srv/console',
+      MEDIA_DIR: '/mnt/shared/media',
+      CONSOLE_DEMO_PASSWORD: 'desk-password-9',
       ...SECRETS,
     })
     expect(settings).toEqual({
@@ -92,6 +95,9 @@ describe('loadSettings', () => {
       dbPoolSize: 20,
       uploadMaxMb: 12,
       promotionRatePercent: 15,
+      consoleDir: '/srv/console',
+      mediaDir: '/mnt/shared/media',
+      consoleDemoPassword: 'desk-password-9',
     })
   })
 
@@ -105,6 +111,7 @@ describe('loadSettings', () => {
     [{ DEMO_PHONE: '12345' }, /DEMO_PHONE must be an 11-digit mobile number/],
     [{ PROMOTION_RATE_PERCENT: '101' }, /PROMOTION_RATE_PERCENT must be between 0 and 100/],
     [{ DEMO_PASSWORD: 'abc' }, /DEMO_PASSWORD must be 6 to 64/],
+    [{ CONSOLE_DEMO_PASSWORD: 'short' }, /CONSOLE_DEMO_PASSWORD must be 10 to 64/],
     [{ SMS_GATEWAY_URL: 'not a url' }, /SMS_GATEWAY_URL is not a valid address/],
     [{ SMS_GATEWAY_URL: 'ftp://sms.example.test' }, /SMS_GATEWAY_URL must be an http or https address/],
     [{ ALIPAY_SANDBOX: 'yes' }, /ALIPAY_SANDBOX must be "0" or "1"/],
@@ -160,6 +167,9 @@ describe('loadSettings', () => {
       'ALIPAY_SANDBOX_KEY',
       'UPLOAD_MAX_MB',
       'PROMOTION_RATE_PERCENT',
+      'CONSOLE_DIR',
+      'MEDIA_DIR',
+      'CONSOLE_DEMO_PASSWORD',
     ])
   })
 })
