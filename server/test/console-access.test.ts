@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { buildApp } from '../src/app'
+import { seedDemoOperators } from '../src/console/demo'
+import type { Stores } from '../src/db/index'
+import { openSharedTestStores, testSettings } from '../src/testing'
 import { addOperator } from '../src/console/accounts'
 import { CONSOLE_ROUTES } from '../src/console/router'
 import { RIGHTS, ROLES, type Role } from '../src/console/roles'
@@ -178,5 +182,42 @@ describe('console access', () => {
     const reply = await testApp.app.inject({ method: 'GET', url: '/console/api/nothing-here' })
     expect(reply.json()).toMatchObject({ code: 404 })
     expect((await getJson(testApp.app, '/app/banner/list', { location: '1' })).body.code).toBe(200)
+  })
+
+  it('ends sessions on every instance: a sign-out on one, an admin disabling an editor, a role change', async () => {
+    const shared = await openSharedTestStores(2)
+    const [first, second] = shared.stores as [Stores, Stores]
+    const settings = testSettings()
+    await seedDemoOperators(first.db, settings, Date.now())
+    const one = await buildApp({ settings, stores: first })
+    const two = await buildApp({ settings, stores: second })
+    onTestFinished(async () => {
+      await two.close()
+      await one.close()
+      await shared.close()
+    })
+    const password = settings.consoleDemoPassword
+    const admin = await consoleSignIn(one, 'admin', password)
+    const editor = await consoleSignIn(one, 'editor', password)
+    const reviewer = await consoleSignIn(two, 'reviewer', password)
+    expect((await consoleCall(two, editor, 'GET', '/programmes')).code).toBe(200)
+
+    const operators = await consoleCall<Array<{ id: number; name: string }>>(one, admin, 'GET', '/operators')
+    const idOf = (name: string) => operators.result.find((operator) => operator.name === name)?.id
+    const disabled = await consoleCall(two, admin, 'POST', `/operators/${idOf('editor')}`, { disabled: true })
+    expect(disabled).toMatchObject({ code: 200, result: { disabled: true } })
+    expect(await consoleCall(one, editor, 'GET', '/programmes')).toMatchObject({ code: 401 })
+    expect((await consoleSignIn(two, 'editor', password)).body.message).toBe('该账号已停用')
+
+    // A new role takes effect at the next sign-in: the old session ends.
+    await consoleCall(one, admin, 'POST', `/operators/${idOf('reviewer')}`, { role: 'editor' })
+    expect(await consoleCall(two, reviewer, 'GET', '/auth/me')).toMatchObject({ code: 401 })
+    // An admin cannot lock themselves out.
+    expect(
+      (await consoleCall(one, admin, 'POST', `/operators/${idOf('admin')}`, { disabled: true })).message,
+    ).toBe('不能停用或降级自己的管理员账号')
+
+    expect((await consoleCall(two, admin, 'POST', '/auth/logout')).code).toBe(200)
+    expect(await consoleCall(one, admin, 'GET', '/auth/me')).toMatchObject({ code: 401 })
   })
 })
