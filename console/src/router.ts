@@ -72,6 +72,15 @@ const routes: RouteRecordRaw[] = [
         },
       },
       {
+        path: 'teachers',
+        component: () => import('./views/TeacherList.vue'),
+        meta: {
+          title: '讲师管理',
+          right: 'catalogue',
+          parents: [{ title: '内容管理', path: '/programmes' }],
+        },
+      },
+      {
         path: 'audit',
         component: () => import('./views/AuditTrail.vue'),
         meta: { title: '操作日志', right: 'admin', parents: [{ title: '系统管理', path: '/operators' }] },

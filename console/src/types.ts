@@ -107,3 +107,13 @@ export interface PhoneProduct {
   introduction: string
   belongsText: string
 }
+
+export interface Teacher {
+  id: number
+  name: string
+  avatar: string
+  levels: string[]
+  introduction: string
+  sort: number
+  products: number
+}

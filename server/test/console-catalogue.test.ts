@@ -318,4 +318,41 @@ describe('console catalogue', () => {
       })
     }
   })
+
+  it('shows a teacher change in the phone lists at once, and keeps a teacher that products name', async () => {
+    const testApp = await buildTestApp()
+    const { app, db } = testApp
+    const editor = await consoleSignIn(app, 'editor', testApp.settings.consoleDemoPassword)
+    const named = await db
+      .selectFrom('product_teacher as pt')
+      .innerJoin('product as p', 'p.id', 'pt.product_id')
+      .select(['pt.teacher_id', 'p.id', 'p.category_id'])
+      .where('p.on_sale', '=', 1)
+      .executeTakeFirstOrThrow()
+    const list = async () => {
+      const reply = await getJson<PageResult<{ id: string; teachers: Array<{ id: string; name: string }> }>>(
+        app,
+        '/app/zarnProductType/listPage',
+        { productCategoryId: String(named.category_id), pageSize: '100' },
+      )
+      return reply.body.result.list.find((item) => item.id === String(named.id))?.teachers
+    }
+    // Read once, so that the list remembers the record.
+    expect(await list()).toBeDefined()
+    const saved = await consoleCall(app, editor, 'POST', `/teachers/${named.teacher_id}`, {
+      name: '周清音',
+      avatar: 'seed/banners/banner-01.png',
+      levels: ['国际颂钵疗愈师'],
+    })
+    expect(saved.code).toBe(200)
+    expect((await list())?.find((teacher) => teacher.id === String(named.teacher_id))?.name).toBe('周清音')
+    expect((await consoleCall(app, editor, 'POST', `/teachers/${named.teacher_id}/delete`)).message).toBe(
+      '该讲师仍关联着商品，不能删除',
+    )
+    const added = await consoleCall<number>(app, editor, 'POST', '/teachers', {
+      name: '新讲师',
+      avatar: 'seed/banners/banner-01.png',
+    })
+    expect((await consoleCall(app, editor, 'POST', `/teachers/${added.result}/delete`)).code).toBe(200)
+  })
 })

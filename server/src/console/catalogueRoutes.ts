@@ -3,6 +3,9 @@ import { markedProducts, teachersFor, toProductRecord } from '../db/catalogue'
 import {
   createCategory,
   deleteBanner,
+  deleteTeacher,
+  listTeachers,
+  saveTeacher,
   deleteProgramme,
   findCategory,
   findProgramme,
@@ -400,6 +403,70 @@ export function registerCatalogueRoutes(app: FastifyInstance): void {
         const before = await findBanner(trx, id)
         await deleteBanner(trx, id)
         return { result: null, entry: { action: 'delete', targetType: 'banner', targetId: id, before } }
+      })
+    },
+  )
+
+  const teacherInput = (fields: Fields) => {
+    const levels = tags({ tags: fields.levels })
+    return {
+      name: requiredText(fields, 'name', { label: '讲师姓名', max: 20 }),
+      avatar: picture(fields, 'avatar', '头像'),
+      levels,
+      introduction: optionalText(fields, 'introduction', { label: '简介', max: 2000 }) ?? '',
+      sort: optionalInteger(fields, 'sort', { label: '排序', min: 0, max: 10000 }) ?? 0,
+    }
+  }
+  const findTeacher = async (trx: typeof app.db, id: number) =>
+    (await listTeachers(trx)).find((teacher) => teacher.id === id)
+
+  consoleRoute(app, { method: 'GET', path: '/teachers', access: 'catalogue' }, async () =>
+    listTeachers(app.db),
+  )
+
+  consoleRoute(app, { method: 'POST', path: '/teachers', access: 'catalogue' }, async (request, context) => {
+    const input = teacherInput(fieldsOf(request.body))
+    return audited(app, context, async (trx) => {
+      const id = await saveTeacher(trx, undefined, input)
+      return {
+        result: id,
+        entry: { action: 'create', targetType: 'teacher', targetId: id, after: await findTeacher(trx, id) },
+      }
+    })
+  })
+
+  consoleRoute(
+    app,
+    { method: 'POST', path: '/teachers/:id', access: 'catalogue' },
+    async (request, context) => {
+      const id = idOf(request, '讲师')
+      const input = teacherInput(fieldsOf(request.body))
+      return audited(app, context, async (trx) => {
+        const before = await findTeacher(trx, id)
+        await saveTeacher(trx, id, input)
+        return {
+          result: id,
+          entry: {
+            action: 'update',
+            targetType: 'teacher',
+            targetId: id,
+            before,
+            after: await findTeacher(trx, id),
+          },
+        }
+      })
+    },
+  )
+
+  consoleRoute(
+    app,
+    { method: 'POST', path: '/teachers/:id/delete', access: 'catalogue' },
+    async (request, context) => {
+      const id = idOf(request, '讲师')
+      return audited(app, context, async (trx) => {
+        const before = await findTeacher(trx, id)
+        await deleteTeacher(trx, id)
+        return { result: null, entry: { action: 'delete', targetType: 'teacher', targetId: id, before } }
       })
     },
   )

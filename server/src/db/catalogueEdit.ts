@@ -447,3 +447,83 @@ export async function deleteBanner(db: Db, id: number): Promise<void> {
   const removed = await db.deleteFrom('banner').where('id', '=', id).executeTakeFirst()
   if (Number(removed.numDeletedRows) !== 1) throw new AppError('轮播图不存在')
 }
+
+// Teachers
+
+export interface TeacherAdmin {
+  id: number
+  name: string
+  avatar: string
+  levels: string[]
+  introduction: string
+  sort: number
+  products: number
+}
+
+export interface TeacherInput {
+  name: string
+  avatar: string
+  levels: string[]
+  introduction: string
+  sort: number
+}
+
+export async function listTeachers(db: Db): Promise<TeacherAdmin[]> {
+  const rows = await db
+    .selectFrom('teacher as t')
+    .selectAll('t')
+    .select((eb) =>
+      eb
+        .selectFrom('product_teacher as pt')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('pt.teacher_id', '=', 't.id')
+        .as('products'),
+    )
+    .orderBy('t.sort')
+    .orderBy('t.id')
+    .execute()
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    avatar: row.avatar,
+    levels: parseTags(row.levels),
+    introduction: row.introduction,
+    sort: row.sort,
+    products: Number(row.products ?? 0),
+  }))
+}
+
+/** A teacher's record; the products that name them show the change at once. */
+export async function saveTeacher(db: Db, id: number | undefined, input: TeacherInput): Promise<number> {
+  const row = {
+    name: input.name,
+    avatar: input.avatar,
+    levels: JSON.stringify(input.levels),
+    introduction: input.introduction,
+    sort: input.sort,
+  }
+  let teacherId: number
+  if (id === undefined) {
+    teacherId = (await db.insertInto('teacher').values(row).returning('id').executeTakeFirstOrThrow()).id
+  } else {
+    const changed = await db.updateTable('teacher').set(row).where('id', '=', id).executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) throw new AppError('讲师不存在')
+    teacherId = id
+  }
+  // Product records carry their teachers' names and pictures.
+  forgetListCaches()
+  return teacherId
+}
+
+export const TEACHER_NAMED = '该讲师仍关联着商品，不能删除'
+
+export async function deleteTeacher(db: Db, id: number): Promise<void> {
+  const named = await db
+    .selectFrom('product_teacher')
+    .select('product_id')
+    .where('teacher_id', '=', id)
+    .executeTakeFirst()
+  if (named) throw new AppError(TEACHER_NAMED)
+  const removed = await db.deleteFrom('teacher').where('id', '=', id).executeTakeFirst()
+  if (Number(removed.numDeletedRows) !== 1) throw new AppError('讲师不存在')
+}
