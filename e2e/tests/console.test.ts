@@ -15,7 +15,7 @@ const COVER = join(repoRoot, 'server', 'assets', 'seed', 'banners', 'banner-01.p
 const AUDIO = join(repoRoot, 'server', 'media', 'audio', 'audio-01.mp3')
 
 beforeAll(() => {
-  // The server serves whatever console build there is; the test needs one.
+  // `npm test` builds the console before the browser tests; run alone, the test builds it when missing.
   if (!existsSync(join(repoRoot, 'console', 'dist', 'index.html'))) {
     execFileSync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', 'console'], { cwd: repoRoot })
   }
