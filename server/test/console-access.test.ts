@@ -2,6 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app'
 import { seedDemoOperators } from '../src/console/demo'
 import type { Stores } from '../src/db/index'
+import { listCacheGeneration } from '../src/db/search'
 import { openSharedTestStores, testSettings } from '../src/testing'
 import { addOperator } from '../src/console/accounts'
 import { CONSOLE_ROUTES } from '../src/console/router'
@@ -219,5 +220,23 @@ describe('console access', () => {
 
     expect((await consoleCall(two, admin, 'POST', '/auth/logout')).code).toBe(200)
     expect(await consoleCall(one, admin, 'GET', '/auth/me')).toMatchObject({ code: 401 })
+  })
+
+  it('drops its list caches within a second or two when another instance publishes', async () => {
+    // Instances in one test process share their caches' generation; another process moves only the
+    // shared version in the store, as written here.
+    const { db } = await buildTestApp()
+    const editor = await consoleSignIn(
+      (await buildTestApp()).app,
+      'editor',
+      testSettings().consoleDemoPassword,
+    )
+    expect(editor.body.code).toBe(200)
+    const before = listCacheGeneration()
+    await db
+      .updateTable('catalogue_version')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .execute()
+    await expect.poll(() => listCacheGeneration(), { timeout: 3000, interval: 50 }).toBeGreaterThan(before)
   })
 })

@@ -36,6 +36,7 @@ import {
   type Fields,
 } from '../validate'
 import { makeTrial, uploadedAudio } from './mediaStore'
+import { bumpCatalogueVersion } from './publish'
 import { consoleRoute } from './router'
 import type { ConsoleContext } from './session'
 import { recordTrail } from './trail'
@@ -159,6 +160,7 @@ function audited<T>(
   return inTransaction(app.db, async (trx) => {
     const { result, entry } = await work(trx)
     await recordTrail(trx, actor, now, entry)
+    await bumpCatalogueVersion(trx)
     return result
   })
 }

@@ -43,6 +43,7 @@ export interface ConsoleTables {
   operator_session: OperatorSessionTable
   audit_log: AuditLogTable
   media_file: MediaFileTable
+  catalogue_version: { id: number; version: number }
 }
 
 export type OperatorRow = Selectable<OperatorTable>

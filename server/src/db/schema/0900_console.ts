@@ -85,6 +85,14 @@ export const consoleStep = {
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute()
 
+    // Moves with every catalogue write, so that other instances drop their list caches (console/publish.ts).
+    await db.schema
+      .createTable('catalogue_version')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('version', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.insertInto('catalogue_version').values({ id: 1, version: 0 }).execute()
+
     if (isPostgres(db)) {
       await sql`CREATE FUNCTION audit_log_append_only() RETURNS trigger AS $$
         BEGIN RAISE EXCEPTION 'audit_log is append-only'; END $$ LANGUAGE plpgsql`.execute(db)
