@@ -45,6 +45,7 @@ export interface Programme {
   hasTrial: boolean
   sort: number
   promotable: boolean
+  teacherIds: number[]
   onSale: boolean
   owners: number
   createTime: string

@@ -72,6 +72,32 @@ describe('console catalogue', () => {
     const created = await consoleCall<number>(app, editor, 'POST', '/programmes', programme(cover, audio))
     expect(created.code).toBe(200)
     const id = created.result
+    const teacher = await app.db
+      .selectFrom('teacher')
+      .select(['id', 'name'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    expect(
+      (
+        await consoleCall(
+          app,
+          editor,
+          'POST',
+          `/programmes/${id}`,
+          programme(cover, audio, { teacherIds: [teacher.id] }),
+        )
+      ).code,
+    ).toBe(200)
+    const preview = await consoleCall<{
+      teachers: Array<{ name: string }>
+      auditionTime: number
+      price: number
+    }>(app, editor, 'GET', `/programmes/${id}/preview`)
+    expect(preview.result).toMatchObject({
+      teachers: [{ name: teacher.name }],
+      auditionTime: 20,
+      price: 19.9,
+    })
     const search = async () =>
       (
         await getJson<PageResult<{ id: string }>>(app, '/app/zarnProductType/listPage', {
@@ -170,6 +196,8 @@ describe('console catalogue', () => {
       [{ fullFile: '../../etc/passwd' }, '音频文件不存在，请重新上传'],
       [{ cover: 'https://elsewhere.example/x.png' }, '封面格式不正确'],
       [{ title: '' }, '节目名称不能为空'],
+      [{ teacherIds: [99999] }, '讲师不存在'],
+      [{ teacherIds: 'all' }, '讲师格式不正确'],
     ]
     for (const [change, message] of cases) {
       const reply = await consoleCall(

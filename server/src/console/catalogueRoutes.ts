@@ -147,7 +147,15 @@ async function programmeInput(
     trialFile,
     sort,
     promotable: bool(fields, 'promotable', '可推广') ?? false,
+    teacherIds: idList(fields.teacherIds, '讲师'),
   }
+}
+
+/** Record ids as a JSON list of numbers (or digit texts); at most ten. */
+function idList(value: unknown, label: string): number[] {
+  if (value === undefined || value === null || value === '') return []
+  if (!Array.isArray(value) || value.length > 10) throw new AppError(`${label}格式不正确`)
+  return value.map((item: unknown) => requiredId({ item }, 'item', label))
 }
 
 /** Runs a write and its trail entry in one transaction. */

@@ -34,6 +34,8 @@ export interface ProgrammeInput {
   trialFile: string | null
   sort: number
   promotable: boolean
+  /** Teachers in the order shown. */
+  teacherIds: number[]
 }
 
 export interface ProgrammeRecord {
@@ -53,6 +55,7 @@ export interface ProgrammeRecord {
   hasTrial: boolean
   sort: number
   promotable: boolean
+  teacherIds: number[]
   onSale: boolean
   /** People who own it (paid orders and grants). */
   owners: number
@@ -125,6 +128,7 @@ function toProgramme(row: ProgrammeRow): ProgrammeRecord {
     hasTrial: row.trial_file !== null,
     sort: row.sort,
     promotable: row.promotable === 1,
+    teacherIds: [],
     onSale: row.on_sale === 1,
     owners: Number(row.owners ?? 0),
     createTime: row.create_time,
@@ -185,7 +189,39 @@ export async function listProgrammes(
 
 export async function findProgramme(db: Db, id: number): Promise<ProgrammeRecord | undefined> {
   const row = await programmeQuery(db).where('p.id', '=', id).executeTakeFirst()
-  return row && toProgramme(row)
+  if (!row) return undefined
+  const teachers = await db
+    .selectFrom('product_teacher')
+    .select('teacher_id')
+    .where('product_id', '=', id)
+    .orderBy('sort')
+    .orderBy('teacher_id')
+    .execute()
+  return { ...toProgramme(row), teacherIds: teachers.map((teacher) => teacher.teacher_id) }
+}
+
+async function saveTeachersOf(db: Db, productId: number, teacherIds: readonly number[]): Promise<void> {
+  if (teacherIds.length > 0) {
+    const found = await db
+      .selectFrom('teacher')
+      .select('id')
+      .where('id', 'in', [...teacherIds])
+      .execute()
+    if (found.length !== new Set(teacherIds).size) throw new AppError('讲师不存在')
+  }
+  await db.deleteFrom('product_teacher').where('product_id', '=', productId).execute()
+  if (teacherIds.length > 0) {
+    await db
+      .insertInto('product_teacher')
+      .values(
+        [...new Set(teacherIds)].map((teacherId, sort) => ({
+          product_id: productId,
+          teacher_id: teacherId,
+          sort,
+        })),
+      )
+      .execute()
+  }
 }
 
 /** A sub-category of the audio category. */
@@ -251,6 +287,7 @@ export async function saveProgramme(
     await db.updateTable('audio_detail').set(media).where('product_id', '=', id).execute()
     productId = id
   }
+  await saveTeachersOf(db, productId, input.teacherIds)
   await indexProductTitles(db, [productId])
   return productId
 }
