@@ -24,3 +24,5 @@ export interface PageResult<T> {
   pageNum: number
   pageSize: number
 }
+
+export type * from './console'

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { StoredAudio } from '@corvel/contract'
 import { parseBuffer } from 'music-metadata'
 import type { Db } from '../db/kysely'
 import { AppError } from '../envelope'
@@ -23,7 +24,8 @@ export function uploadedAudioPath(settings: Pick<Settings, 'mediaDir'>, name: st
   return isUploadedAudio(name) ? join(uploadedAudioDir(settings), name) : undefined
 }
 
-export type AudioFormat = 'mp3' | 'm4a'
+export type AudioFormat = StoredAudio['format']
+export type { StoredAudio }
 
 export const NOT_AUDIO = '只能上传MP3或M4A格式的音频'
 
@@ -57,14 +59,6 @@ export async function probeDuration(bytes: Buffer, format: AudioFormat): Promise
   } catch {
     return undefined
   }
-}
-
-export interface StoredAudio {
-  file: string
-  format: AudioFormat
-  /** Seconds, rounded to the millisecond. */
-  duration: number
-  size: number
 }
 
 /** Judges, probes and keeps an uploaded audio file; lists it so that a programme may name it. */

@@ -3,7 +3,10 @@ import type { Generated, Selectable } from 'kysely'
 import { sha256 } from '../auth'
 import { hashPassword } from '../passwords'
 import { inTransaction, type Db } from '../db/kysely'
-import type { Role } from './roles'
+import type { ConsoleOperator, Role } from '@corvel/contract'
+
+/** What the console shows of an operator: never the hash or the secret. */
+export type OperatorRecord = ConsoleOperator
 
 export interface OperatorTable {
   id: Generated<number>
@@ -47,17 +50,6 @@ export interface ConsoleTables {
 }
 
 export type OperatorRow = Selectable<OperatorTable>
-
-/** What the console shows of an operator: never the hash or the secret. */
-export interface OperatorRecord {
-  id: number
-  name: string
-  role: Role
-  totp: boolean
-  disabled: boolean
-  passwordExpired: boolean
-  createdAt: number
-}
 
 export function toOperatorRecord(row: OperatorRow): OperatorRecord {
   return {

@@ -2,15 +2,11 @@
  * Operator roles and what each may do. Every console endpoint names the right it needs; the server
  * decides by this table alone (the console only hides what a role cannot use).
  */
-export const ROLES = ['admin', 'editor', 'reviewer', 'finance'] as const
-export type Role = (typeof ROLES)[number]
+import type { Right, Role } from '@corvel/contract'
 
-export const ROLE_LABELS: Record<Role, string> = {
-  admin: '管理员',
-  editor: '编辑',
-  reviewer: '审核员',
-  finance: '财务',
-}
+export type { Right, Role }
+
+export const ROLES = ['admin', 'editor', 'reviewer', 'finance'] as const satisfies readonly Role[]
 
 /** The areas of the console; a right is held by the roles listed. */
 export const RIGHTS = {
@@ -22,9 +18,7 @@ export const RIGHTS = {
   money: ['admin', 'finance'],
   /** Operators and the audit trail. */
   admin: ['admin'],
-} as const satisfies Record<string, readonly Role[]>
-
-export type Right = keyof typeof RIGHTS
+} as const satisfies Record<Right, readonly Role[]>
 
 export function holds(role: Role, right: Right): boolean {
   return (RIGHTS[right] as readonly Role[]).includes(role)

@@ -1,4 +1,7 @@
+import type { TrailEntryRecord } from '@corvel/contract'
 import type { PageResult } from '../envelope'
+
+export type TrailRecord = TrailEntryRecord
 import type { Db } from '../db/kysely'
 import type { Paging } from '../validate'
 
@@ -43,18 +46,6 @@ export async function recordTrail(trx: Db, actor: Actor, at: number, entry: Trai
       after_json: json(entry.after),
     })
     .execute()
-}
-
-export interface TrailRecord {
-  id: number
-  operatorName: string
-  at: number
-  address: string
-  action: string
-  targetType: string
-  targetId: string
-  before: unknown
-  after: unknown
 }
 
 export interface TrailFilter {

@@ -3,6 +3,7 @@
  * Reads for the phone stay in catalogue.ts; every write here brings the phone's list caches and search
  * index up to date (indexProductTitles), so that what is saved is what the phone lists next.
  */
+import type { ConsoleBanner, ConsoleCategory, ConsoleProgramme, ConsoleTeacher } from '@corvel/contract'
 import { sql } from 'kysely'
 import { AppError } from '../envelope'
 import { formatDateTime, yuan } from '../time'
@@ -12,6 +13,11 @@ import { AUDIO_KINDS } from './audio'
 import { containsText, KIND_LABELS } from './catalogue'
 import type { Db } from './kysely'
 import { forgetListCaches, indexProductTitles } from './search'
+
+export type ProgrammeRecord = ConsoleProgramme
+export type CategoryRecord = ConsoleCategory
+export type BannerAdmin = ConsoleBanner
+export type TeacherAdmin = ConsoleTeacher
 
 /** The top-level category of audio programmes, free and paid; a programme sits in one of its sub-categories. */
 export const AUDIO_ROOT = 1
@@ -36,31 +42,6 @@ export interface ProgrammeInput {
   promotable: boolean
   /** Teachers in the order shown. */
   teacherIds: number[]
-}
-
-export interface ProgrammeRecord {
-  id: number
-  title: string
-  categoryId: number
-  categoryName: string
-  isFree: boolean
-  price: number
-  discountPrice: number | null
-  cover: string
-  introduction: string
-  tags: string[]
-  fullFile: string
-  totalDuration: number
-  auditionTime: number
-  hasTrial: boolean
-  sort: number
-  promotable: boolean
-  teacherIds: number[]
-  onSale: boolean
-  /** People who own it (paid orders and grants). */
-  owners: number
-  createTime: string
-  updateTime: string
 }
 
 function parseTags(json: string): string[] {
@@ -327,17 +308,6 @@ export async function deleteProgramme(db: Db, id: number): Promise<void> {
 
 // Categories
 
-export interface CategoryRecord {
-  id: number
-  pid: number | null
-  name: string
-  type: string | null
-  sort: number
-  enabled: boolean
-  products: number
-  kindLabel: string
-}
-
 export async function listCategories(db: Db): Promise<CategoryRecord[]> {
   const rows = await db
     .selectFrom('product_category as c')
@@ -423,16 +393,6 @@ export async function createCategory(db: Db, pid: number, name: string): Promise
 
 // Banners
 
-export interface BannerAdmin {
-  id: number
-  location: string
-  title: string
-  imgUrl: string
-  router: string | null
-  sort: number
-  onShow: boolean
-}
-
 export async function listBannerRows(db: Db): Promise<BannerAdmin[]> {
   const rows = await db
     .selectFrom('banner')
@@ -486,16 +446,6 @@ export async function deleteBanner(db: Db, id: number): Promise<void> {
 }
 
 // Teachers
-
-export interface TeacherAdmin {
-  id: number
-  name: string
-  avatar: string
-  levels: string[]
-  introduction: string
-  sort: number
-  products: number
-}
 
 export interface TeacherInput {
   name: string
