@@ -82,5 +82,23 @@ async function buildClientIfChanged(): Promise<void> {
   writeFileSync(stampFile, digest)
 }
 
+const consoleDir = join(root, 'console')
+const consoleDist = join(consoleDir, 'dist')
+const consoleStamp = join(consoleDist, '.sources')
+const consoleInputs = ['src', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
+  .map((name) => join(consoleDir, name))
+  .concat(join(root, 'contract', 'src'), join(root, 'package-lock.json'))
+
+/** The operators' console, built the same way: only when its sources changed since the last build. */
+async function buildConsoleIfChanged(): Promise<void> {
+  const digest = digestOf(consoleInputs, (name) => name.startsWith('VITE_'))
+  if (builtFrom(join(consoleDist, 'index.html'), consoleStamp, digest)) return
+  console.log('Building the console…')
+  const { build } = await import('vite')
+  await build({ root: consoleDir, configFile: join(consoleDir, 'vite.config.ts'), logLevel: 'warn' })
+  writeFileSync(consoleStamp, digest)
+}
+
 await buildClientIfChanged()
+await buildConsoleIfChanged()
 await import(pathToFileURL(await buildServerIfChanged()).href)

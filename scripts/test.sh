@@ -11,6 +11,7 @@ npx vitest run --project app --project server
 bash scripts/with-postgres.sh npx vitest run --project server
 bash scripts/ensure-chromium.sh
 npm run build -w app
+npm run build -w console
 mkdir -p e2e/artifacts
 npx vitest run --project e2e
 bash scripts/topology.sh

@@ -266,13 +266,37 @@ async function registerStatic(app: FastifyInstance, settings: Settings): Promise
     },
   })
 
+  const consoleBuilt = await registerConsole(app, settings)
+
   app.setNotFoundHandler(async (request, reply) => {
     if (isApiPath(request.url)) return reply.status(200).send(fail('接口不存在', 404))
     const path = request.url.split('?', 1)[0] ?? '/'
+    // The console's own page addresses load its index page, as the client's do.
+    if (path === '/console' || path.startsWith('/console/')) {
+      if (!consoleBuilt) return reply.status(503).type('text/plain; charset=utf-8').send('console not built')
+      if (request.method === 'GET' && extname(path) === '') {
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.consoleDir)
+      }
+      return reply.status(404).type('text/plain; charset=utf-8').send('not found')
+    }
     // Page addresses of the client (/pages/...) load its index page; missing files stay 404.
     if (clientBuilt && request.method === 'GET' && !path.startsWith('/files/') && extname(path) === '') {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('not found')
   })
+}
+
+/** The built operators' console at /console/ (its API lives under /console/api/). */
+async function registerConsole(app: FastifyInstance, settings: Settings): Promise<boolean> {
+  if (!isDirectory(settings.consoleDir)) return false
+  await app.register(fastifyStatic, {
+    root: settings.consoleDir,
+    prefix: '/console/',
+    decorateReply: false,
+    wildcard: true,
+    cacheControl: false,
+    setHeaders: (response, path) => response.setHeader('Cache-Control', clientCacheControl(path)),
+  })
+  return true
 }

@@ -2,8 +2,9 @@
  * The operator's audit road: approve or reject a waiting application with an opinion, and send a
  * user a message. The applicant is told of each decision by a message. Used by scripts/audit.ts.
  */
+import { DESK_ACTOR, recordTrail } from './console/trail'
 import { escapeHtml } from './html'
-import type { Db } from './db/kysely'
+import { inTransaction, type Db } from './db/kysely'
 import { sendMessage } from './db/messages'
 import { auditCourseApplication, auditPartner, type AuditDecision } from './db/service'
 import { printable, unsafeCharacter } from './plainText'
@@ -76,16 +77,28 @@ export async function runAudit(db: Db, args: readonly string[], now: number): Pr
   if (command === 'partner' || command === 'course') {
     const id = idOf(first)
     const decision = decisionOf(second, third)
-    const userId =
-      command === 'partner'
-        ? await auditPartner(db, id, decision)
-        : await auditCourseApplication(db, id, decision, now)
-    if (userId === undefined) throw new AuditUsageError(`no waiting ${command} application ${id}`)
     const what = command === 'partner' ? '合作申请' : '开课申请'
-    const body = decision.approve
-      ? `<p>你的${what}已审核通过。</p>`
-      : `<p>你的${what}未通过审核。</p><p>驳回原因：${escapeHtml(decision.opinion)}</p><p>请修改后重新提交。</p>`
-    await sendMessage(db, { userId, title: `${what}审核结果`, body }, now)
+    // The decision, the applicant's message and its line in the audit trail are kept together.
+    const userId = await inTransaction(db, async (trx) => {
+      const decided =
+        command === 'partner'
+          ? await auditPartner(trx, id, decision)
+          : await auditCourseApplication(trx, id, decision, now)
+      if (decided === undefined) return undefined
+      const body = decision.approve
+        ? `<p>你的${what}已审核通过。</p>`
+        : `<p>你的${what}未通过审核。</p><p>驳回原因：${escapeHtml(decision.opinion)}</p><p>请修改后重新提交。</p>`
+      await sendMessage(trx, { userId: decided, title: `${what}审核结果`, body }, now)
+      await recordTrail(trx, DESK_ACTOR, now, {
+        action: decision.approve ? 'approve' : 'reject',
+        targetType: command === 'partner' ? 'partner_application' : 'course_application',
+        targetId: id,
+        before: { status: '0' },
+        after: decision.approve ? { status: '1' } : { status: '2', auditOpinion: decision.opinion },
+      })
+      return decided
+    })
+    if (userId === undefined) throw new AuditUsageError(`no waiting ${command} application ${id}`)
     return `${command} application ${id} ${decision.approve ? 'approved' : 'rejected'}; the applicant was told`
   }
   if (command === 'message') {
@@ -95,7 +108,15 @@ export async function runAudit(db: Db, args: readonly string[], now: number): Pr
     const found = await db.selectFrom('app_user').select('id').where('phone', '=', first).executeTakeFirst()
     const userId = found?.id
     if (userId === undefined) throw new AuditUsageError(`no account for ${printable(first)}`)
-    await sendMessage(db, { userId, title, body: `<p>${escapeHtml(text)}</p>` }, now)
+    await inTransaction(db, async (trx) => {
+      await sendMessage(trx, { userId, title, body: `<p>${escapeHtml(text)}</p>` }, now)
+      await recordTrail(trx, DESK_ACTOR, now, {
+        action: 'message',
+        targetType: 'user',
+        targetId: userId,
+        after: { title, text },
+      })
+    })
     return `message sent to ${printable(first)}`
   }
   throw new AuditUsageError(AUDIT_USAGE)

@@ -87,7 +87,10 @@ export function localAddress(settings: Pick<Settings, 'host'>, port: number): st
 }
 
 export function demoBanner(
-  settings: Pick<Settings, 'host' | 'demoPhone' | 'demoPassword' | 'databaseUrl' | 'dataDir'>,
+  settings: Pick<
+    Settings,
+    'host' | 'demoPhone' | 'demoPassword' | 'databaseUrl' | 'dataDir' | 'consoleDemoPassword'
+  >,
   port: number,
 ): string {
   const store = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`
@@ -96,6 +99,7 @@ export function demoBanner(
     'Corvel云音 is running (demo mode).',
     `  Open       ${localAddress(settings, port)}`,
     `  Sign in    ${settings.demoPhone} / ${settings.demoPassword} (the demo account), or tap "暂时跳过" as a guest`,
+    `  Console    ${localAddress(settings, port)}console/  sign in as admin / ${settings.consoleDemoPassword} (also editor, reviewer, finance)`,
     '  SMS codes  no message is sent in demo mode: each code appears below as "SMS code for <number>: <code>"',
     `  Data       ${store}`,
     '  Stop       Ctrl+C',

@@ -1,17 +1,7 @@
-/** The reply body of every /app/ endpoint; the client decides by `code`, never by the HTTP status. */
-export interface ApiResponse<T> {
-  code: number
-  message: string
-  result: T
-  success: boolean
-}
+import type { ApiResponse, PageResult } from '@corvel/contract'
 
-export interface PageResult<T> {
-  list: T[]
-  total: number
-  pageNum: number
-  pageSize: number
-}
+// The reply shapes are shared with the phone client and the console.
+export type { ApiResponse, PageQuery, PageResult } from '@corvel/contract'
 
 /**
  * JSON Schema of a paged list's envelope, for the route's compiled serializer; `result` is null when the

@@ -5,6 +5,7 @@ import { countHit, dropEndedWindows, readHits, refundHit, type Count } from './d
 import type { Db } from './db/kysely'
 import { dropEndedGuards } from './db/signInGuard'
 import { AppError } from './envelope'
+import { CONSOLE_LIMITS } from './console/limits'
 
 export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
 
@@ -128,6 +129,7 @@ export const REQUEST_LIMITS: Readonly<Record<string, readonly RequestLimit[]>> =
       counts: 'succeeded',
     },
   ],
+  ...CONSOLE_LIMITS,
 }
 
 // Ended windows are swept now and then rather than on every hit.

@@ -6,6 +6,7 @@ import { buildApp, storeOptions } from './app'
 import { demoBanner, readableLog } from './consoleLog'
 import { checkWritable, closeStores, openStores, type Stores } from './db/index'
 import { seedDemo } from './seed/index'
+import { seedDemoOperators } from './console/demo'
 import { loadSettings, SettingsError, type Settings } from './settings'
 
 /** How long a stopping instance waits for the requests in flight before it exits anyway. */
@@ -98,7 +99,10 @@ function closeOnSignals(app: FastifyInstance): void {
 async function main(): Promise<void> {
   const settings = settingsOrExit()
   const stores = await storesOrExit(settings)
-  if (settings.appMode === 'demo') await seedDemo(stores, settings, Date.now())
+  if (settings.appMode === 'demo') {
+    await seedDemo(stores, settings, Date.now())
+    await seedDemoOperators(stores.db, settings, Date.now())
+  }
 
   // Demo mode is read by a person at a terminal; production's structured log is read by machines.
   const demo = settings.appMode === 'demo'

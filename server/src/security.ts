@@ -40,7 +40,7 @@ export function inlineScriptHashes(html: string): string[] {
 
 export function isApiPath(url: string): boolean {
   const path = url.split('?', 1)[0] ?? ''
-  return path === '/app' || path.startsWith('/app/')
+  return path === '/app' || path.startsWith('/app/') || path.startsWith('/console/api/')
 }
 
 /**

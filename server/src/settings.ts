@@ -53,6 +53,12 @@ export interface Settings {
   metricsAllow: string[]
   /** A bearer token that opens `/metrics` from any address; '' for none. */
   metricsToken: string
+  /** The built operators' console, served at `/console/`. */
+  consoleDir: string
+  /** Media files uploaded through the console (audio, trial clips); private, served by the media route only. */
+  mediaDir: string
+  /** Password of the demo operators (demo mode only). */
+  consoleDemoPassword: string
 }
 
 export interface SettingDescription {
@@ -191,6 +197,24 @@ export const settingDescriptions: readonly SettingDescription[] = [
     meaning:
       'When set (at least 32 characters), `/metrics` also answers a request with `Authorization: Bearer <METRICS_TOKEN>` from any address.',
   },
+  {
+    name: 'CONSOLE_DIR',
+    default: '<repo>/console/dist',
+    meaning:
+      'The built operators\' console, served at `/console/`. When missing, `/console/` answers 503 "console not built".',
+  },
+  {
+    name: 'MEDIA_DIR',
+    default: '<DATA_DIR>/media',
+    meaning:
+      'Folder of the audio uploaded through the console and the trial clips cut from it; never public (only the media route hands them out); several instances share one.',
+  },
+  {
+    name: 'CONSOLE_DEMO_PASSWORD',
+    default: 'corvel-console-2024',
+    meaning:
+      'Password of the four demo operators `admin`, `editor`, `reviewer` and `finance` (demo mode only; production seeds no operator).',
+  },
 ]
 
 export class SettingsError extends Error {
@@ -286,6 +310,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (demoPassword.length < 6 || demoPassword.length > 64) {
     throw new SettingsError('DEMO_PASSWORD must be 6 to 64 characters long')
   }
+  const consoleDemoPassword = read(env, 'CONSOLE_DEMO_PASSWORD') ?? 'corvel-console-2024'
+  if (consoleDemoPassword.length < 10 || consoleDemoPassword.length > 64) {
+    throw new SettingsError('CONSOLE_DEMO_PASSWORD must be 10 to 64 characters long')
+  }
 
   const smsGatewayUrl = read(env, 'SMS_GATEWAY_URL') ?? ''
   if (smsGatewayUrl !== '') {
@@ -377,6 +405,9 @@ export function loadSettings(env: Env = process.env): Settings {
     trustedProxies: addressList(env, 'TRUSTED_PROXIES', []),
     metricsAllow: addressList(env, 'METRICS_ALLOW', ['127.0.0.1', '::1']),
     metricsToken,
+    consoleDir: path(env, 'CONSOLE_DIR', resolve(repoRoot, 'console', 'dist')),
+    mediaDir: path(env, 'MEDIA_DIR', resolve(dataDir, 'media')),
+    consoleDemoPassword,
   }
 }
 

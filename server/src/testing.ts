@@ -9,6 +9,7 @@ import { sql } from 'kysely'
 import { openPostgres, type Db } from './db/kysely'
 import { indexProductTitles } from './db/search'
 import { seedDemo } from './seed/index'
+import { seedDemoOperators } from './console/demo'
 import { usePasswordCost } from './passwords'
 import { loadSettings, type Settings } from './settings'
 import type { SmsSender } from './sms'
@@ -48,7 +49,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     ...loadSettings({}),
     dataDir,
     uploadDir: join(dataDir, 'files'),
+    mediaDir: join(dataDir, 'media'),
     staticDir: join(scratch, 'no-client'),
+    consoleDir: join(scratch, 'no-console'),
     // Media addresses on the origin `inject` calls by default.
     publicBaseUrl: 'http://localhost',
     ...overrides,
@@ -174,7 +177,10 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const settings = testSettings(options.settings)
   const now = options.now ?? (() => Date.now())
   const stores = await openTestStores()
-  if (options.seed !== false) await seedDemo(stores, settings, now())
+  if (options.seed !== false) {
+    await seedDemo(stores, settings, now())
+    await seedDemoOperators(stores.db, settings, now())
+  }
   const sms = new RecordingSmsSender()
   const app = await buildApp({ settings, stores, smsSender: sms, now })
   return { app, db: stores.db, sms, settings }

@@ -90,10 +90,12 @@ describe('the demo console', () => {
         demoPassword: 'corvel2024',
         databaseUrl: '',
         dataDir: '/srv/data',
+        consoleDemoPassword: 'console-demo-1',
       },
       8080,
     )
     expect(banner).toContain('http://localhost:8080/')
+    expect(banner).toContain('http://localhost:8080/console/  sign in as admin / console-demo-1')
     expect(banner).toContain('13800138000 / corvel2024')
     expect(banner).toContain('SMS code for')
     expect(banner).toContain('SQLite in /srv/data')

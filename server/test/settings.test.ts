@@ -79,6 +79,9 @@ describe('loadSettings', () => {
       TRUSTED_PROXIES: '10.0.0.5',
       METRICS_ALLOW: '10.1.0.0/16',
       METRICS_TOKEN: 'mmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmm',
+      CONSOLE_DIR: '/srv/console',
+      MEDIA_DIR: '/mnt/shared/media',
+      CONSOLE_DEMO_PASSWORD: 'desk-password-9',
       ...SECRETS,
     })
     expect(settings).toEqual({
@@ -108,6 +111,9 @@ describe('loadSettings', () => {
       trustedProxies: ['10.0.0.5'],
       metricsAllow: ['10.1.0.0/16'],
       metricsToken: 'mmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmm',
+      consoleDir: '/srv/console',
+      mediaDir: '/mnt/shared/media',
+      consoleDemoPassword: 'desk-password-9',
     })
   })
 
@@ -121,6 +127,7 @@ describe('loadSettings', () => {
     [{ DEMO_PHONE: '12345' }, /DEMO_PHONE must be an 11-digit mobile number/],
     [{ PROMOTION_RATE_PERCENT: '101' }, /PROMOTION_RATE_PERCENT must be between 0 and 100/],
     [{ DEMO_PASSWORD: 'abc' }, /DEMO_PASSWORD must be 6 to 64/],
+    [{ CONSOLE_DEMO_PASSWORD: 'short' }, /CONSOLE_DEMO_PASSWORD must be 10 to 64/],
     [{ SMS_GATEWAY_URL: 'not a url' }, /SMS_GATEWAY_URL is not a valid address/],
     [{ SMS_GATEWAY_URL: 'ftp://sms.example.test' }, /SMS_GATEWAY_URL must be an http or https address/],
     [{ ALIPAY_SANDBOX: 'yes' }, /ALIPAY_SANDBOX must be "0" or "1"/],
@@ -189,6 +196,9 @@ describe('loadSettings', () => {
       'TRUSTED_PROXIES',
       'METRICS_ALLOW',
       'METRICS_TOKEN',
+      'CONSOLE_DIR',
+      'MEDIA_DIR',
+      'CONSOLE_DEMO_PASSWORD',
     ])
   })
 

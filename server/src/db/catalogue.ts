@@ -29,6 +29,8 @@ export interface ProductCategoryTable {
   name: string
   type: string | null
   sort: number
+  /** 0: switched off in the console, out of the phone's tree. */
+  enabled: Generated<number>
 }
 
 export interface TeacherTable {
@@ -118,6 +120,7 @@ export async function categoryTree(db: Db): Promise<ProductCategory[]> {
   const rows = await db
     .selectFrom('product_category')
     .select(['id', 'pid', 'name', 'type'])
+    .where('enabled', '=', 1)
     .orderBy('sort')
     .orderBy('id')
     .execute()

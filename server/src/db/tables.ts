@@ -2,6 +2,7 @@ import type { SeedTables } from '../seed/index'
 import type { AccountTables } from './account'
 import type { AudioTables } from './audio'
 import type { CatalogueTables } from './catalogue'
+import type { ConsoleTables } from '../console/operators'
 import type { CooperationTables } from './cooperation'
 import type { CouponTables } from './coupons'
 import type { CourseTables } from './course'
@@ -29,6 +30,7 @@ export interface Tables
     UsersTables,
     DictTables,
     CatalogueTables,
+    ConsoleTables,
     MessageTables,
     CouponTables,
     CourseTables,

@@ -17,6 +17,8 @@ import uploadRoutes from './upload'
 import recordsRoutes from './records'
 import accountRoutes from './account'
 import serviceRoutes from './service'
+import consoleRoutes from '../console/index'
+import { CONSOLE_API } from '../console/session'
 
 /** One plugin per area, matching the client's endpoint catalogue. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -38,6 +40,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(recordsRoutes)
   await app.register(accountRoutes)
   await app.register(serviceRoutes)
+  await app.register(consoleRoutes, { prefix: CONSOLE_API })
 }
 
 export default routes

@@ -3,6 +3,7 @@ import { createReadStream, statSync } from 'node:fs'
 import { extname, join, normalize, sep } from 'node:path'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { audioMedia } from '../db/audio'
+import { uploadedAudioPath } from '../console/mediaStore'
 import { hasBought, lessonMedia } from '../db/course'
 import { repoRoot } from '../settings'
 
@@ -183,7 +184,8 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
         }
         file = media.fullFile
       }
-      const path = mediaPath(audioDir, file)
+      // Uploaded through the console, or one of the committed files.
+      const path = uploadedAudioPath(app.settings, file) ?? mediaPath(audioDir, file)
       return path ? sendRanged(request, reply, path) : refuse(404)
     },
   )

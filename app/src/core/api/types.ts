@@ -1,10 +1,7 @@
-/** The reply envelope of every endpoint. */
-export interface ApiResponse<T = unknown> {
-  code: number
-  message: string
-  result: T
-  success: boolean
-}
+import type { ApiResponse, PageResult as ServerPage } from '@corvel/contract'
+
+// The envelope and the page query are the server's own shapes, shared with it and the console.
+export type { ApiResponse, PageQuery } from '@corvel/contract'
 
 /** No reply at all: it carries neither `code` nor `message`, so no success test can pass on it. */
 export interface ApiFailure {
@@ -15,19 +12,12 @@ export interface ApiFailure {
 /** The envelope, nothing (the client has already told the user), or a failure value. */
 export type ApiOutcome<T = unknown> = ApiResponse<T> | ApiFailure | undefined
 
-export interface PageQuery {
-  pageNum: number
-  pageSize: number
-}
-
-export interface PageResult<T> {
-  list?: T[]
+/** A page as the phone reads it: the server's shape, or the one endpoint's `records` and `pageNo`. */
+export interface PageResult<T>
+  extends Partial<Pick<ServerPage<T>, 'list' | 'pageNum'>>, Pick<ServerPage<T>, 'total' | 'pageSize'> {
   /** The one endpoint that names its rows this way also gives its page as `pageNo`. */
   records?: T[]
-  total: number
-  pageNum?: number
   pageNo?: number
-  pageSize: number
 }
 
 export type Params = Record<string, string | number | boolean | null | undefined>

@@ -19,6 +19,7 @@ import { learningRecords } from './0200_learning_records'
 import * as serviceTables from './0400_service_tables'
 import * as serviceDictionaries from './0401_service_dictionaries'
 import { walletWithdrawalsInvites } from './0500_wallet_withdrawals_invites'
+import { consoleStep } from './0900_console'
 import { refundsPayouts } from './1100_refunds_payouts'
 import { broadcasts } from './1101_broadcasts'
 import { accountDisabled } from './1102_account_disabled'
@@ -56,6 +57,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0700_free_audio_in_audio', up: freeAudioInAudio.up },
   { name: '0800_product_search', up: productSearch.up },
   { name: '0900_sign_in_guard', up: signInGuard.up },
+  consoleStep,
   refundsPayouts,
   broadcasts,
   accountDisabled,

@@ -1,0 +1,42 @@
+/** Records of the console API: the contract the server answers by. */
+import type {
+  ConsoleBanner,
+  ConsoleCategory,
+  ConsoleOperator,
+  ConsoleProgramme,
+  ConsoleTeacher,
+  Role,
+  TrailEntryRecord,
+} from '@corvel/contract'
+
+export type { Right, Role, SignedIn, StoredAudio } from '@corvel/contract'
+export type Operator = ConsoleOperator
+export type Programme = ConsoleProgramme
+export type Category = ConsoleCategory
+export type Banner = ConsoleBanner
+export type Teacher = ConsoleTeacher
+export type TrailEntry = TrailEntryRecord
+
+export const ROLE_LABELS: Record<Role, string> = {
+  admin: '管理员',
+  editor: '编辑',
+  reviewer: '审核员',
+  finance: '财务',
+}
+
+/** The record the phone's programme page reads. */
+export interface PhoneProduct {
+  id: string
+  title: string
+  cover: string
+  price: number
+  discountPrice?: number
+  isFree: string
+  tagList: string[]
+  allowAudition: string
+  auditionTime: number
+  totalDuration: number
+  listeningNumber: number
+  introduction: string
+  belongsText: string
+}

@@ -1,0 +1,105 @@
+/** The records of the operators' console API, as the server answers them and the console reads them. */
+
+export type Role = 'admin' | 'editor' | 'reviewer' | 'finance'
+
+/** The areas of the console; each role holds some of them. */
+export type Right = 'catalogue' | 'review' | 'money' | 'admin'
+
+/** An operator as the console shows one: never the hash or the TOTP secret. */
+export interface ConsoleOperator {
+  id: number
+  name: string
+  role: Role
+  /** A TOTP secret is set. */
+  totp: boolean
+  disabled: boolean
+  /** The password was handed out and opens nothing but its change. */
+  passwordExpired: boolean
+  createdAt: number
+}
+
+export interface SignedIn {
+  operator: ConsoleOperator
+  rights: Right[]
+  csrfToken: string
+  mustChangePassword: boolean
+}
+
+export interface ConsoleProgramme {
+  id: number
+  title: string
+  categoryId: number
+  categoryName: string
+  isFree: boolean
+  /** Yuan. */
+  price: number
+  discountPrice: number | null
+  cover: string
+  introduction: string
+  tags: string[]
+  fullFile: string
+  /** Seconds. */
+  totalDuration: number
+  /** Seconds of the trial clip; 0 for none. */
+  auditionTime: number
+  hasTrial: boolean
+  sort: number
+  promotable: boolean
+  teacherIds: number[]
+  onSale: boolean
+  /** People who own it. */
+  owners: number
+  createTime: string
+  updateTime: string
+}
+
+export interface ConsoleCategory {
+  id: number
+  pid: number | null
+  name: string
+  type: string | null
+  sort: number
+  enabled: boolean
+  products: number
+  kindLabel: string
+}
+
+export interface ConsoleBanner {
+  id: number
+  location: string
+  title: string
+  imgUrl: string
+  router: string | null
+  sort: number
+  onShow: boolean
+}
+
+export interface ConsoleTeacher {
+  id: number
+  name: string
+  avatar: string
+  levels: string[]
+  introduction: string
+  sort: number
+  products: number
+}
+
+export interface TrailEntryRecord {
+  id: number
+  operatorName: string
+  at: number
+  address: string
+  action: string
+  targetType: string
+  targetId: string
+  before: unknown
+  after: unknown
+}
+
+export interface StoredAudio {
+  file: string
+  format: 'mp3' | 'm4a'
+  /** Seconds, to the millisecond. */
+  duration: number
+  size: number
+}

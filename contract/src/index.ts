@@ -1,0 +1,28 @@
+/**
+ * The reply shapes every client of the server reads: the phone client, the operators' console and the
+ * server itself import them from here, types only, so that one change reaches all three.
+ */
+
+/** The reply body of every endpoint; a client decides by `code`, never by the HTTP status. */
+export interface ApiResponse<T = unknown> {
+  code: number
+  message: string
+  result: T
+  success: boolean
+}
+
+/** A page asked for: 1-based page number and its size. */
+export interface PageQuery {
+  pageNum: number
+  pageSize: number
+}
+
+/** One page of a list as the server answers it. */
+export interface PageResult<T> {
+  list: T[]
+  total: number
+  pageNum: number
+  pageSize: number
+}
+
+export type * from './console'

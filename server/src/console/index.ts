@@ -1,0 +1,15 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { registerAuthRoutes } from './authRoutes'
+import { registerCatalogueRoutes } from './catalogueRoutes'
+import { registerMediaRoutes } from './mediaRoutes'
+import { watchCatalogueVersion } from './publish'
+
+/** The operators' console API, under its own prefix (see session.ts). */
+const consoleRoutes: FastifyPluginAsync = async (app) => {
+  registerAuthRoutes(app)
+  registerCatalogueRoutes(app)
+  registerMediaRoutes(app)
+  watchCatalogueVersion(app)
+}
+
+export default consoleRoutes
