@@ -20,6 +20,7 @@ export default defineConfig({
       },
     },
     setupFiles: ['test/setup.ts'],
+    globalSetup: ['test/global-setup.ts'],
     // Page tests start a server and draw real pages; on a machine busy with other work a test that takes
     // a second alone can take several, and a test cut off mid-way goes on running into the next one.
     testTimeout: 30_000,

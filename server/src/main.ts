@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { buildApp, storeOptions } from './app'
 import { demoBanner, readableLog } from './consoleLog'
 import { checkWritable, closeStores, openStores, type Stores } from './db/index'
+import { ensureMedia, terminalProgress } from './media/generate'
 import { seedDemo } from './seed/index'
 import { loadSettings, SettingsError, type Settings } from './settings'
 
@@ -84,7 +85,11 @@ function closeOnSignals(app: FastifyInstance): void {
 async function main(): Promise<void> {
   const settings = settingsOrExit()
   const stores = await storesOrExit(settings)
-  if (settings.appMode === 'demo') await seedDemo(stores, settings, Date.now())
+  if (settings.appMode === 'demo') {
+    // Made at the first start (and again if the folder was removed); later starts find them.
+    await ensureMedia(settings.mediaDir, settings.mediaProfile, terminalProgress())
+    await seedDemo(stores, settings, Date.now())
+  }
 
   // Demo mode is read by a person at a terminal; production's structured log is read by machines.
   const demo = settings.appMode === 'demo'

@@ -17,6 +17,10 @@ export interface Settings {
   /** Where uploaded files are kept; instances behind one load balancer share it. */
   uploadDir: string
   appMode: AppMode
+  /** The audio programmes and lesson videos the media route serves (demo: generated at first start). */
+  mediaDir: string
+  /** How long the demo media made into `mediaDir` are: full length, or clips of seconds for tests. */
+  mediaProfile: 'demo' | 'short'
   staticDir: string
   tokenTtlDays: number
   demoPhone: string
@@ -66,6 +70,18 @@ export const settingDescriptions: readonly SettingDescription[] = [
     default: '<DATA_DIR>/files',
     meaning:
       'Folder of uploaded files, served under `/files/`; several instances share one (a network volume).',
+  },
+  {
+    name: 'MEDIA_DIR',
+    default: '<DATA_DIR>/media',
+    meaning:
+      'Folder of the audio programmes (`audio/`) and lesson videos (`video/`) that `/media/` serves. In demo mode the first start makes the demo media there (about a minute, with a progress line) and later starts reuse them.',
+  },
+  {
+    name: 'MEDIA_PROFILE',
+    default: 'demo',
+    meaning:
+      '`demo`: the demo media are full length (programmes of 3 to 20 minutes, lessons of 2 to 3 minutes at 1280×720); `short`: clips of seconds, which the test suites use.',
   },
   {
     name: 'APP_MODE',
@@ -277,6 +293,10 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const givenSandboxKey = read(env, 'ALIPAY_SANDBOX_KEY')
   const dataDir = path(env, 'DATA_DIR', resolve(repoRoot, 'data'))
+  const mediaProfile = read(env, 'MEDIA_PROFILE') ?? 'demo'
+  if (mediaProfile !== 'demo' && mediaProfile !== 'short') {
+    throw new SettingsError(`MEDIA_PROFILE must be "demo" or "short", got "${mediaProfile}"`)
+  }
 
   if (mode === 'production') {
     const missing: string[] = []
@@ -301,6 +321,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     uploadDir: path(env, 'UPLOAD_DIR', resolve(dataDir, 'files')),
     appMode: mode,
+    mediaDir: path(env, 'MEDIA_DIR', resolve(dataDir, 'media')),
+    mediaProfile,
     staticDir: path(env, 'STATIC_DIR', resolve(repoRoot, 'app', 'dist')),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     demoPhone,

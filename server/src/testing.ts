@@ -10,7 +10,8 @@ import { openPostgres, type Db } from './db/kysely'
 import { indexProductTitles } from './db/search'
 import { seedDemo } from './seed/index'
 import { usePasswordCost } from './passwords'
-import { loadSettings, type Settings } from './settings'
+import { ensureMedia } from './media/generate'
+import { loadSettings, repoRoot, type Settings } from './settings'
 import type { SmsSender } from './sms'
 
 /** Keeps every code it is asked to send, so that tests can sign in with it. */
@@ -40,7 +41,18 @@ export const TEST_PASSWORD_COST = { N: 2 ** 13, r: 8, p: 1 }
 // process itself never imports this module.
 usePasswordCost(TEST_PASSWORD_COST)
 
-/** Demo-mode settings that touch no folder of the repository. */
+/**
+ * The short demo media every test shares (clips of seconds, made once and kept between runs): the
+ * e2e servers and the suites' seeds read the same folder.
+ */
+export const TEST_MEDIA_DIR = join(repoRoot, 'node_modules', '.cache', 'corvel-media-short')
+
+/** Makes the tests' media when the kept folder is missing or of an older kind. */
+export async function prepareTestMedia(): Promise<void> {
+  await ensureMedia(TEST_MEDIA_DIR, 'short')
+}
+
+/** Demo-mode settings that touch no folder of the repository but the kept test media. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const scratch = join(tmpdir(), 'corvel-test-unused')
   const dataDir = overrides.dataDir ?? join(scratch, 'data')
@@ -49,6 +61,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     dataDir,
     uploadDir: join(dataDir, 'files'),
     staticDir: join(scratch, 'no-client'),
+    mediaDir: TEST_MEDIA_DIR,
+    mediaProfile: 'short',
     // Media addresses on the origin `inject` calls by default.
     publicBaseUrl: 'http://localhost',
     ...overrides,
