@@ -11,7 +11,14 @@ const folder = process.argv[2] ?? 'e2e/artifacts/shots'
 const prefix = process.argv[3] ?? ''
 mkdirSync(folder, { recursive: true })
 
-const platform = await startPlatform(process.env.MEDIA_DIR ? { MEDIA_DIR: process.env.MEDIA_DIR } : {})
+// MEDIA_DIR and MEDIA_PROFILE=demo show the full-length demo media; by default the tests' short ones.
+const platform = await startPlatform(
+  Object.fromEntries(
+    ['MEDIA_DIR', 'MEDIA_PROFILE'].flatMap((name) =>
+      process.env[name] ? [[name, process.env[name] ?? '']] : [],
+    ),
+  ),
+)
 const browser = await launchBrowser()
 try {
   const { page } = await openPhone(browser, platform.baseUrl)

@@ -16,13 +16,17 @@ import { PROGRAMMES } from './programmes'
 import { SAMPLE_RATE, Track } from './synth'
 
 /** Raise when what is generated changes, so that a kept folder of an older kind is made again. */
-export const MEDIA_VERSION = 3
+export const MEDIA_VERSION = 4
 
 export type MediaProfile = 'demo' | 'short'
 
-/** The loudness every programme and lesson is mastered to, and the ceiling of its true peak. */
+/**
+ * The loudness every programme, trial and lesson is mastered to; the true peak the limiter holds them
+ * under (below the −1 dBTP a file may reach after encoding, which the check holds).
+ */
 export const TARGET_LUFS = -16
-export const PEAK_CEILING_DB = -1.5
+export const MASTER_PEAK_DB = -3
+export const PEAK_LIMIT_DB = -1
 
 export interface AudioEntry {
   /** The audio product's title. */
@@ -60,14 +64,14 @@ interface Lengths {
   fps: number
 }
 
-const PROFILES: Record<MediaProfile, Lengths> = {
+export const PROFILES: Record<MediaProfile, Lengths> = {
   demo: {
     programme: (p) => p.seconds,
     trial: 60,
     lesson: (l) => l.seconds,
     width: 1280,
     height: 720,
-    fps: 15,
+    fps: 12,
   },
   // Long enough for a player to be seen advancing and a trial to end: the e2e tests play them.
   short: { programme: () => 16, trial: 10, lesson: () => 8, width: 640, height: 360, fps: 10 },
@@ -84,11 +88,11 @@ export function readManifest(dir: string): MediaManifest | undefined {
 
 /** Scales a track to the target loudness and softly limits what would pass the peak ceiling. */
 export function master(samples: Float32Array, rate: number): void {
-  for (let round = 0; round < 3; round += 1) {
+  for (let round = 0; round < 6; round += 1) {
     const loudness = integratedLoudness(samples, rate)
     if (!Number.isFinite(loudness)) return
     const gain = 10 ** ((TARGET_LUFS - loudness) / 20)
-    const ceiling = 10 ** (PEAK_CEILING_DB / 20) * 0.97
+    const ceiling = 10 ** (MASTER_PEAK_DB / 20) * 0.97
     const knee = ceiling * 0.6
     for (let n = 0; n < samples.length; n += 1) {
       const v = (samples[n] ?? 0) * gain
@@ -98,7 +102,7 @@ export function master(samples: Float32Array, rate: number): void {
     }
     if (
       Math.abs(integratedLoudness(samples, rate) - TARGET_LUFS) < 0.3 &&
-      truePeak(samples) <= PEAK_CEILING_DB
+      truePeak(samples) <= MASTER_PEAK_DB
     )
       return
   }
@@ -117,7 +121,7 @@ async function makeProgramme(
   lengths: Lengths,
 ): Promise<AudioEntry> {
   const seconds = lengths.programme(plan)
-  const track = new Track(seconds, 1000 + index)
+  const track = new Track(plan.seconds, 1000 + index, seconds)
   plan.draw(track)
   master(track.samples, SAMPLE_RATE)
   const file = `${plan.file}.mp3`
@@ -127,6 +131,8 @@ async function makeProgramme(
   // The trial ends with a short fade instead of a cut.
   const fade = Math.min(clip.length, SAMPLE_RATE)
   for (let n = 0; n < fade; n += 1) clip[clip.length - 1 - n] = (clip[clip.length - 1 - n] ?? 0) * (n / fade)
+  // Heard on its own, the trial is as loud as every other programme.
+  master(clip, SAMPLE_RATE)
   const mp3 = ['-c:a', 'libmp3lame', '-b:a', '48k', '-map_metadata', '-1']
   await Promise.all([
     runFfmpeg(['-y', ...RAW_INPUT, '-i', 'pipe:0', ...mp3, join(dir, 'audio', file)], pcm(track.samples)),
@@ -191,9 +197,10 @@ function lessonFilter(plan: LessonPlan, seconds: number, lengths: Lengths): stri
   const { width: w, height: h, fps } = lengths
   const s = w / 1280
   const card = cardSeconds(seconds)
-  // The scene is drawn 1440×810; the crop pans within it and the sprite follows the bowl it pans.
-  const panX = `(${80 * s}+${24 * s}*sin(t/13))`
-  const panY = `(${45 * s}+${14 * s}*cos(t/17))`
+  // The scene is drawn 1440×810 and cropped to its middle: a still background costs the encoder
+  // nothing, so the bits go to what moves.
+  const panX = `${80 * s}`
+  const panY = `${45 * s}`
   const cx = `(${720 * s}-${panX})`
   const cy = `(${405 * s}-${panY})`
   const tc = `(t-${card})`
@@ -242,7 +249,7 @@ export const lessonCard = (key: string): string => `media/lessons/${key}.jpg`
 const SCENE = (scene: string): string => join(assetsDir, 'media', 'scenes', `${scene}.jpg`)
 const SPRITE = join(assetsDir, 'media', 'scenes', 'mallet.png')
 
-async function makeLesson(
+export async function makeLesson(
   dir: string,
   plan: LessonPlan,
   index: number,
@@ -279,15 +286,15 @@ async function makeLesson(
       '-preset',
       'veryfast',
       '-crf',
-      '28',
+      '32',
       '-tune',
       'stillimage',
       '-r',
       fps,
       '-g',
-      String(lengths.fps * 4),
+      String(lengths.fps * 10),
     ],
-    ...['-c:a', 'aac', '-b:a', '64k', '-ar', '44100', '-movflags', '+faststart', '-map_metadata', '-1'],
+    ...['-c:a', 'aac', '-b:a', '48k', '-ar', '44100', '-movflags', '+faststart', '-map_metadata', '-1'],
     join(dir, 'video', file),
   ])
   rmSync(raw, { force: true })
@@ -344,7 +351,7 @@ export async function generateMedia(
       step(plan.title)
       return entry
     })
-    const [audio, lessons] = await Promise.all([pool(audioJobs, 3), pool(lessonJobs, 5)])
+    const [audio, lessons] = await Promise.all([pool(audioJobs, 3), pool(lessonJobs, 6)])
     const manifest: MediaManifest = { version: MEDIA_VERSION, profile, audio, lessons }
     writeFileSync(join(building, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n')
     if (readManifest(dir)?.profile === profile) {

@@ -23,11 +23,16 @@ export class Track {
   readonly samples: Float32Array
   readonly random: () => number
 
+  /**
+   * A track of `seconds` (what the drawing plans by) of which the first `keep` seconds are kept: a
+   * short clip for tests is the true beginning of the full programme.
+   */
   constructor(
     readonly seconds: number,
     seed: number,
+    keep = seconds,
   ) {
-    this.samples = new Float32Array(Math.round(seconds * SAMPLE_RATE))
+    this.samples = new Float32Array(Math.round(Math.min(seconds, keep) * SAMPLE_RATE))
     this.random = randomSource(seed)
   }
 
@@ -189,7 +194,7 @@ export class Track {
       (t) => 0.8 + 0.2 * Math.sin(t / 23),
       (x) => hiss.run(x) + low.run(x) * 0.5,
     )
-    for (let t = 0; t < this.seconds;) {
+    for (let t = 0; t < this.kept;) {
       const density = 120 + 80 * Math.sin(t / 17)
       t += -Math.log(1 - this.random()) / density
       const freq = 1800 + this.random() * 4500
@@ -244,7 +249,7 @@ export class Track {
       (t) => 0.85 + 0.15 * Math.sin(t / 4),
       (x) => rush.run(x),
     )
-    for (let t = 0; t < this.seconds; t += -Math.log(1 - this.random()) / 30) this.bubble(t, amp * 0.3)
+    for (let t = 0; t < this.kept; t += -Math.log(1 - this.random()) / 30) this.bubble(t, amp * 0.3)
   }
 
   private bubble(at: number, amp: number): void {
@@ -269,7 +274,7 @@ export class Track {
       (t) => 0.7 + 0.3 * Math.sin(t / 2.3) * Math.sin(t / 5.7),
       (x) => roar.run(x) * 2,
     )
-    for (let t = 0; t < this.seconds;) {
+    for (let t = 0; t < this.kept;) {
       t += -Math.log(1 - this.random()) / (4 + 6 * this.random())
       const burst = 1 + Math.floor(this.random() * 5)
       for (let b = 0; b < burst; b += 1) {
@@ -285,7 +290,11 @@ export class Track {
 
   /** Birds: phrases of quick chirps sweeping up or down, from a few birds at different distances. */
   birds(amp: number, perMinute = 14): void {
-    for (let t = 1; t < this.seconds - 2; t += (-Math.log(1 - this.random()) * 60) / perMinute) {
+    for (
+      let t = 1;
+      t < Math.min(this.kept, this.seconds - 2);
+      t += (-Math.log(1 - this.random()) * 60) / perMinute
+    ) {
       const base = 2600 + this.random() * 2600
       const chirps = 2 + Math.floor(this.random() * 6)
       const level = amp * (0.3 + this.random() * 0.7)
@@ -319,7 +328,7 @@ export class Track {
     amp: number,
   ): void {
     const cycle = pace.inhale + pace.hold + pace.exhale
-    for (let t = from; t + cycle <= to; t += cycle) {
+    for (let t = from; t + cycle <= to && t < this.kept; t += cycle) {
       this.strike(t, 880, amp * 0.35, 3, true)
       this.strike(t + pace.inhale + pace.hold, 660, amp * 0.3, 3, true)
     }
@@ -338,6 +347,11 @@ export class Track {
             : 0.9 * Math.cos((((inCycle - pace.inhale - pace.hold) / pace.exhale) * Math.PI) / 2)
       this.samples[n] = (this.samples[n] ?? 0) + air.run(pink.run(this.random() * 2 - 1)) * amp * 0.5 * lungs
     }
+  }
+
+  /** The seconds the track keeps. */
+  get kept(): number {
+    return this.length / SAMPLE_RATE
   }
 
   /** Fades the track in and out. */
