@@ -73,6 +73,16 @@ interface ProductSeed {
   lasts?: number
   audition?: boolean
   teachers?: number[]
+  /** When in the day (China time, hours) it runs and on which weekday (0 Sunday) it starts. */
+  at?: Schedule
+}
+
+interface Schedule {
+  from: number
+  to: number
+  weekday?: number
+  /** Starts on the coming New Year's Eve and ends after midnight. */
+  newYearsEve?: boolean
 }
 
 const P = (seed: ProductSeed): ProductSeed => seed
@@ -406,6 +416,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 2,
     lasts: 0,
     teachers: [1],
+    at: { weekday: 3, from: 20, to: 21 },
   }),
   P({
     category: 41,
@@ -416,6 +427,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 5,
     lasts: 0,
     teachers: [3],
+    at: { weekday: 6, from: 8, to: 9 },
   }),
   P({
     category: 41,
@@ -426,6 +438,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 3,
     lasts: 0,
     teachers: [4],
+    at: { from: 21.5, to: 22.5 },
   }),
   P({
     category: 41,
@@ -436,6 +449,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 9,
     lasts: 0,
     teachers: [5],
+    at: { weekday: 6, from: 10, to: 11 },
   }),
   P({
     category: 42,
@@ -476,6 +490,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 30,
     lasts: 0,
     teachers: [1, 3],
+    at: { newYearsEve: true, from: 23, to: 24.5 },
   }),
 
   // Activities (fifth category).
@@ -526,6 +541,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 10,
     lasts: 1,
     teachers: [3],
+    at: { weekday: 6, from: 9.5, to: 17 },
   }),
   P({
     category: 52,
@@ -538,6 +554,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 18,
     lasts: 0,
     teachers: [4],
+    at: { weekday: 3, from: 19, to: 21 },
   }),
   P({
     category: 52,
@@ -586,6 +603,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 45,
     lasts: 1,
     teachers: [6],
+    at: { from: 17.5, to: 19.5 },
   }),
   P({
     category: 53,
@@ -598,6 +616,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 27,
     lasts: 0,
     teachers: [4],
+    at: { from: 6.5, to: 8.5 },
   }),
 
   // Free audio, in the audio category: the audition list, search and the home tab reach it.
@@ -673,22 +692,33 @@ const INTRODUCTIONS: Record<ProductSeed['belongs'], (title: string) => string> =
   '2': (t) =>
     `<p>「${t}」为系统视频课程，包含理论讲解、示范与课后练习。</p><ul><li>课程配套讲义</li><li>学员交流群</li><li>结业证书</li></ul>`,
   '3': (t) => `<p>「${t}」是一款日常练习小工具，帮助你把练习变成习惯。</p>`,
-  '4': (t) => `<p>「${t}」直播期间可与导师实时互动，错过直播可观看回放。</p>`,
+  '4': (t) => `<p>「${t}」直播期间可与导师实时互动，直播开始前 10 分钟开放进入。</p>`,
   '5': (t) =>
     `<p>「${t}」为线下小班活动，现场提供颂钵与坐垫，请穿着宽松衣物提前十分钟到场。</p><p>名额有限，报满即止。</p>`,
 }
 
-function startTime(now: number, days: number, kind: string): string {
-  // Live classes run in the evening, the rest start in the morning (China time).
-  const dayStart = Math.floor((now + 8 * 3600_000) / DAY_MS) * DAY_MS - 8 * 3600_000
-  const hour = kind === '4' ? 20 : 9.5
-  return formatDateTime(dayStart + days * DAY_MS + hour * 3600_000)
-}
+const CHINA_OFFSET_MS = 8 * 3600_000
 
-function endTime(now: number, days: number, lasts: number, kind: string): string {
-  const dayStart = Math.floor((now + 8 * 3600_000) / DAY_MS) * DAY_MS - 8 * 3600_000
-  const hour = kind === '4' ? 21.5 : 17
-  return formatDateTime(dayStart + (days + lasts) * DAY_MS + hour * 3600_000)
+/** Start and end of a timed product: a day some days after the seed, at its hours (China time). */
+function schedule(now: number, seed: ProductSeed): [start: string, end: string] {
+  const at: Schedule = seed.at ?? (seed.belongs === '4' ? { from: 20, to: 21.5 } : { from: 9.5, to: 17 })
+  const today = Math.floor((now + CHINA_OFFSET_MS) / DAY_MS)
+  let day = today + (seed.startsIn ?? 0)
+  if (at.weekday !== undefined) {
+    // Day 0 of the epoch was a Thursday.
+    while ((day + 4) % 7 !== at.weekday) day += 1
+  }
+  if (at.newYearsEve) {
+    day = today + 1
+    while (
+      new Date((day + 1) * DAY_MS).getUTCDate() !== 1 ||
+      new Date((day + 1) * DAY_MS).getUTCMonth() !== 0
+    )
+      day += 1
+  }
+  const time = (d: number, hours: number): string =>
+    formatDateTime(d * DAY_MS - CHINA_OFFSET_MS + hours * 3600_000)
+  return [time(day, at.from), time(day + (seed.lasts ?? 0), at.to)]
 }
 
 function cents(yuan: number | undefined): number {
@@ -744,8 +774,8 @@ async function seedProducts(db: Db, now: number): Promise<SeedIds> {
           ? Math.floor(seed.limit * (0.3 + ((index * 7) % 10) / 16))
           : 120 + ((index * 137) % 2400),
         limit_num: seed.limit ?? null,
-        start_time: timed ? startTime(now, seed.startsIn ?? 0, seed.belongs) : null,
-        end_time: timed ? endTime(now, seed.startsIn ?? 0, seed.lasts ?? 0, seed.belongs) : null,
+        start_time: timed ? schedule(now, seed)[0] : null,
+        end_time: timed ? schedule(now, seed)[1] : null,
         location: place ? place[3] : seed.belongs === '4' ? '线上直播' : null,
         province: place?.[0] ?? null,
         city: place?.[1] ?? null,
@@ -816,11 +846,11 @@ const MESSAGES: ReadonlyArray<readonly [title: string, body: string]> = [
   ['音频购买成功', '<p>你已成功购买「七脉轮颂钵平衡」，现在即可完整收听。</p>'],
   ['推广员权益说明', '<p>成为推广员后，分享商品给好友，好友下单即可获得收益。详情见推广中心。</p>'],
   ['系统维护通知', '<p>平台将于本周日凌晨 2:00-4:00 进行系统维护，期间部分功能暂不可用。</p>'],
-  ['直播预约提醒', '<p>你预约的「每周三晚·颂钵直播冥想」将于今晚 20:00 开始。</p>'],
+  ['直播预约提醒', '<p>你预约的「每周三晚·颂钵直播冥想」将于周三晚 20:00 开始。</p>'],
   ['活动报名开启', '<p>「上海·静安颂钵沙龙」开放报名，名额 30 人，报满即止。</p>'],
   ['收益到账通知', '<p>你推广的商品产生了一笔新的收益，可在「我的钵币」中查看。</p>'],
   ['新课上线', '<p>「声音疗愈高级研修」上线，适合已完成中级认证的学员。</p>'],
-  ['开课提醒', '<p>你购买的「颂钵基础八课」将于 10 天后开课，请提前准备好颂钵。</p>'],
+  ['开课提醒', '<p>你购买的「颂钵基础八课」即将开课，请提前准备好颂钵。</p>'],
   ['优惠券即将过期', '<p>你有一张优惠券将在 7 天内过期，别忘了使用哦。</p>'],
 ]
 

@@ -74,7 +74,7 @@ function courseIntroduction(course: ProductRef, lessons: CourseLessons | undefin
 
 function liveIntroduction(live: ProductRef): string {
   return [
-    `<p><strong>「${live.title}」</strong>直播期间可与导师实时互动，错过直播可观看回放。</p>`,
+    `<p><strong>「${live.title}」</strong>直播期间可与导师实时互动，连麦提问。</p>`,
     `<p><img src="${live.cover}" style="width:690px" alt="直播封面"></p>`,
     `<table style="width:100%;"><tr><th>环节</th><th>内容</th></tr>`,
     `<tr><td>开场</td><td>导师介绍与呼吸调整</td></tr>`,
@@ -91,7 +91,7 @@ function activityIntroduction(activity: ProductRef): string {
       `请穿着宽松衣物提前十分钟到场。</p>`,
     `<p><img src="${activity.cover}" width="750" height="420" alt="活动现场"></p>`,
     `<table style="width:700px;" border="1"><tbody>`,
-    `<tr><td>时间</td><td>${activity.start_time ?? '时间暂时未定'} 至 ${activity.end_time ?? '待定'}</td></tr>`,
+    `<tr><td>时间</td><td>${activity.start_time?.slice(0, 16) ?? '时间暂时未定'} 至 ${activity.end_time?.slice(0, 16) ?? '待定'}</td></tr>`,
     `<tr><td>地点</td><td>${activity.location ?? '地点暂时未定'}</td></tr>`,
     `<tr><td>费用包含</td><td>场地、器材、茶歇</td></tr>`,
     `</tbody></table>`,
@@ -108,7 +108,7 @@ const TEACHER_STORIES: readonly string[] = [
   '师从加德满都颂钵匠人，收藏并演奏百年古钵。',
 ]
 
-function teacherIntroduction(id: number, name: string, story: string): string {
+function teacherIntroduction(id: number, name: string, story: string, courses: string[]): string {
   return [
     `<p><img src="seed/avatars/teacher-0${id}.png" width="120" style="width:120px;border-radius:60px" alt="${name}"></p>`,
     `<p>${story}</p>`,
@@ -117,7 +117,7 @@ function teacherIntroduction(id: number, name: string, story: string): string {
     `<tr><td>2014</td><td>开始系统学习声音疗愈</td></tr>`,
     `<tr><td>2018</td><td>获得国际认证并开设工作坊</td></tr>`,
     `<tr><td>2022</td><td>加入 Corvel云音 导师团队</td></tr></table>`,
-    `<p>代表课程：<em>颂钵基础八课</em>、<em>声音疗愈进阶</em></p>`,
+    courses.length > 0 ? `<p>代表课程：${courses.map((title) => `<em>${title}</em>`).join('、')}</p>` : '',
   ].join('')
 }
 
@@ -169,9 +169,26 @@ export async function seedCourses(
 
   const teachers = await db.selectFrom('teacher').select(['id', 'name']).orderBy('id').execute()
   for (const [index, teacher] of teachers.entries()) {
+    const taught = await db
+      .selectFrom('product_teacher')
+      .innerJoin('product', 'product.id', 'product_teacher.product_id')
+      .select('product.title')
+      .where('product_teacher.teacher_id', '=', teacher.id)
+      .where('product.belongs', '=', '2')
+      .orderBy('product.sort')
+      .orderBy('product.id')
+      .limit(3)
+      .execute()
     await db
       .updateTable('teacher')
-      .set({ introduction: teacherIntroduction(teacher.id, teacher.name, TEACHER_STORIES[index] ?? '') })
+      .set({
+        introduction: teacherIntroduction(
+          teacher.id,
+          teacher.name,
+          TEACHER_STORIES[index] ?? '',
+          taught.map((row) => row.title),
+        ),
+      })
       .where('id', '=', teacher.id)
       .execute()
   }
@@ -289,7 +306,8 @@ export async function seedCourses(
         id: 4,
         help_type: 'system',
         title: '如何连接颂钵终端',
-        content: '<p>打开手机蓝牙，在「我的」页面进入终端控制，靠近设备后点击搜索即可。</p>',
+        content:
+          '<p>打开手机蓝牙和定位，在「我的」页面点击「终端操作」并靠近设备：页面会自动搜索附近的 Corvel 设备，点击设备名称即可连接。</p>',
         sort: 3,
         create_time: created,
       },

@@ -36,7 +36,7 @@ function createDemoAccount(
       age: 32,
       weight: 52,
       job: '音乐治疗师',
-      address: '上海市上海市静安区',
+      address: '上海市静安区',
       member: '1',
       inviteCode: 'CV2024',
     },

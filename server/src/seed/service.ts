@@ -31,7 +31,7 @@ const RICH_MESSAGES: ReadonlyArray<readonly [title: string, body: string]> = [
       '<table border="1"><tr><th>条款</th><th>变化</th></tr><tr><td>第三条</td><td>新增课程退款说明</td></tr>',
       '<tr><td>第七条</td><td>明确推广收益的结算周期</td></tr></table>',
       '<p>更新内容自发布之日起生效。继续使用即表示你同意更新后的协议。</p>',
-      '<p>如有疑问，可在「我的 - 联系客服」与我们联系。</p>',
+      '<p>如有疑问，可点击「我的」页面右下角的「客服」与我们联系。</p>',
     ].join(''),
   ],
 ]
