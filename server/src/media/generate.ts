@@ -16,7 +16,7 @@ import { PROGRAMMES } from './programmes'
 import { SAMPLE_RATE, Track } from './synth'
 
 /** Raise when what is generated changes, so that a kept folder of an older kind is made again. */
-export const MEDIA_VERSION = 4
+export const MEDIA_VERSION = 5
 
 export type MediaProfile = 'demo' | 'short'
 
@@ -25,7 +25,7 @@ export type MediaProfile = 'demo' | 'short'
  * under (below the −1 dBTP a file may reach after encoding, which the check holds).
  */
 export const TARGET_LUFS = -16
-export const MASTER_PEAK_DB = -3
+export const MASTER_PEAK_DB = -4.5
 export const PEAK_LIMIT_DB = -1
 
 export interface AudioEntry {
