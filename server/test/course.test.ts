@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
@@ -13,13 +13,7 @@ import type {
 } from '../src/db/course'
 import type { Db } from '../src/db/kysely'
 import type { PageResult } from '../src/envelope'
-import {
-  audioResource,
-  lessonResource,
-  MEDIA_LINK_TTL_MS,
-  signMediaLink,
-  videoDir,
-} from '../src/routes/media'
+import { audioResource, lessonResource, MEDIA_LINK_TTL_MS, signMediaLink } from '../src/routes/media'
 import { readManifest } from '../src/media/generate'
 import { COURSES } from '../src/media/lessons'
 import { HELP_ARTICLES } from '../src/seed/course'

@@ -1,3 +1,4 @@
+import { detailCover } from '../covers'
 import type { Generated } from 'kysely'
 import type { PageResult } from '../envelope'
 import type { Paging } from '../validate'
@@ -85,6 +86,8 @@ export async function productDetail(
   if (!row || !kinds.includes(row.belongs)) return undefined
   return {
     ...toProductRecord(row, await teachersOf(db, row.id)),
+    // The detail page's picture is the wide one; lists keep the square thumbnail.
+    cover: detailCover(row.cover),
     introduction: row.introduction,
     ...(await questionnaireOf(db, row.id, viewerId)),
   }

@@ -1,3 +1,4 @@
+import { detailCover } from '../covers'
 import type { Db } from '../db/kysely'
 import type { AudioEntry, MediaManifest } from '../media/generate'
 import { HELP_ARTICLES } from './course'
@@ -34,7 +35,7 @@ function introduction(audio: AudioRef, programme: AudioEntry, sound: string): st
     `<tr><td>收听方式</td><td>${access}</td></tr>`,
     `<tr><td>适合时段</td><td>${moment(audio.title)}</td></tr>`,
     '<tr><td>适合人群</td><td>压力较大、睡眠不佳、希望放松身心的朋友</td></tr></table>',
-    `<p><img src="${audio.cover}" width="690" style="width:690px;height:300px" alt="节目封面"></p>`,
+    `<p><img src="${detailCover(audio.cover)}" width="690" style="width:690px;height:388px" alt="节目封面"></p>`,
   ].join('')
 }
 

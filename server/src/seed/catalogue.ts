@@ -24,7 +24,7 @@ interface TeacherSeed {
   introduction: string
 }
 
-const TEACHERS: TeacherSeed[] = [
+export const TEACHERS: TeacherSeed[] = [
   {
     name: '陈静远',
     levels: ['颂钵疗愈导师', '国际声音疗愈协会认证'],
@@ -57,7 +57,7 @@ const TEACHERS: TeacherSeed[] = [
   },
 ]
 
-interface ProductSeed {
+export interface ProductSeed {
   category: number
   belongs: '0' | '1' | '2' | '3' | '4' | '5'
   title: string
@@ -87,7 +87,7 @@ interface Schedule {
 
 const P = (seed: ProductSeed): ProductSeed => seed
 
-const PRODUCTS: ProductSeed[] = [
+export const PRODUCTS: ProductSeed[] = [
   // Audio programmes (first category).
   P({
     category: 11,
@@ -676,13 +676,22 @@ const PRODUCTS: ProductSeed[] = [
   }),
 ]
 
-const COVERS: Record<ProductSeed['belongs'], string[]> = {
-  '0': ['free-01', 'free-02'],
-  '1': ['audio-01', 'audio-02', 'audio-03', 'audio-04'],
-  '2': ['course-01', 'course-02', 'course-03', 'course-04'],
-  '3': ['tool-01', 'tool-02'],
-  '4': ['live-01', 'live-02'],
-  '5': ['activity-01', 'activity-02', 'activity-03'],
+const COVER_NAMES: Record<ProductSeed['belongs'], string> = {
+  '0': 'free',
+  '1': 'audio',
+  '2': 'course',
+  '3': 'tool',
+  '4': 'live',
+  '5': 'activity',
+}
+
+/**
+ * Each product's own cover, drawn by server/scripts/draw-catalogue-art.ts: the stored path is the list
+ * thumbnail (square); `detailCover` names the wide picture of the same product for the detail pages.
+ */
+export function coverOf(seed: ProductSeed): string {
+  const indexInKind = PRODUCTS.filter((other) => other.belongs === seed.belongs).indexOf(seed)
+  return `seed/covers/${COVER_NAMES[seed.belongs]}-${String(indexInKind + 1).padStart(2, '0')}.jpg`
 }
 
 const INTRODUCTIONS: Record<ProductSeed['belongs'], (title: string) => string> = {
@@ -749,7 +758,6 @@ async function seedProducts(db: Db, now: number): Promise<SeedIds> {
   const shownPerCategory = new Map<number, number>()
 
   for (const [index, seed] of PRODUCTS.entries()) {
-    const covers = COVERS[seed.belongs]
     const place = seed.place ? PLACES[seed.place] : undefined
     const timed = seed.startsIn !== undefined
     const free = seed.free === true
@@ -764,7 +772,7 @@ async function seedProducts(db: Db, now: number): Promise<SeedIds> {
         category_id: seed.category,
         belongs: seed.belongs,
         title: seed.title,
-        cover: `seed/covers/${covers[index % covers.length]}.png`,
+        cover: coverOf(seed),
         is_free: free ? '1' : '0',
         course_type: seed.courseType ?? null,
         tags: JSON.stringify(seed.tags),

@@ -1,7 +1,7 @@
 import type { Db } from '../db/kysely'
 import { formatDateTime } from '../time'
 
-interface PartnerSeed {
+export interface PartnerSeed {
   name: string
   traderType: '0' | '1'
   startTime: string
@@ -18,7 +18,7 @@ const logo = (n: number) => `seed/partners/partner-${String(n).padStart(2, '0')}
 
 // Twelve partners in six provinces; the last one has not filled in its hours, phone or address yet.
 // Opening hours are written as people read them, to the minute.
-const PARTNERS: PartnerSeed[] = [
+export const PARTNERS: PartnerSeed[] = [
   {
     name: '静安声愈空间',
     traderType: '0',

@@ -1,3 +1,4 @@
+import { detailCover } from '../covers'
 import { syncIdentity, type Db } from '../db/kysely'
 import { createUser } from '../db/users'
 import type { LessonEntry, MediaManifest } from '../media/generate'
@@ -75,7 +76,7 @@ function courseIntroduction(course: ProductRef, lessons: CourseLessons | undefin
 function liveIntroduction(live: ProductRef): string {
   return [
     `<p><strong>「${live.title}」</strong>直播期间可与导师实时互动，连麦提问。</p>`,
-    `<p><img src="${live.cover}" style="width:690px" alt="直播封面"></p>`,
+    `<p><img src="${detailCover(live.cover)}" style="width:690px" alt="直播封面"></p>`,
     `<table style="width:100%;"><tr><th>环节</th><th>内容</th></tr>`,
     `<tr><td>开场</td><td>导师介绍与呼吸调整</td></tr>`,
     `<tr><td>主讲</td><td>主题分享与现场演示</td></tr>`,
@@ -89,7 +90,7 @@ function activityIntroduction(activity: ProductRef): string {
     `<h3>活动介绍</h3>`,
     `<p style="width:750px;text-indent:2em;">「${activity.title}」为线下小班活动，现场提供颂钵与坐垫，` +
       `请穿着宽松衣物提前十分钟到场。</p>`,
-    `<p><img src="${activity.cover}" width="750" height="420" alt="活动现场"></p>`,
+    `<p><img src="${detailCover(activity.cover)}" width="750" height="422" alt="活动现场"></p>`,
     `<table style="width:700px;" border="1"><tbody>`,
     `<tr><td>时间</td><td>${activity.start_time?.slice(0, 16) ?? '时间暂时未定'} 至 ${activity.end_time?.slice(0, 16) ?? '待定'}</td></tr>`,
     `<tr><td>地点</td><td>${activity.location ?? '地点暂时未定'}</td></tr>`,

@@ -34,7 +34,7 @@ const SHOWCASE = new Set([
 ])
 const KEPT_PER_KIND: Record<string, number> = { '1': 3, '2': 3, '3': 2, '5': 2 }
 
-const CERTIFICATES = [
+export const CERTIFICATES = [
   '颂钵疗愈初级认证',
   '颂钵疗愈中级认证',
   '声音冥想引导师',
@@ -49,9 +49,12 @@ const CERTIFICATES = [
   '团体声音疗愈助教证书',
   '颂钵选购与保养结业证书',
 ] as const
-// Drawn by server/scripts/generate-certificate-assets.ts; one certificate points at a picture that is gone.
-const PICTURES = 4
-const LOST_PICTURE_AT = 2
+// Each drawn by server/scripts/draw-catalogue-art.ts with its own name; one points at a picture that is gone.
+export const LOST_PICTURE_AT = 2
+
+/** The picture of the certificate at that place in the list. */
+export const certificatePicture = (index: number): string =>
+  `seed/certificates/certificate-${String(index + 1).padStart(2, '0')}.png`
 
 const SUMMARIES = [
   '第一课学会了持钵的姿势和敲击的力度，回家练习了十分钟，声音比课上稳多了。',
@@ -204,7 +207,7 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
       const picture =
         index === CERTIFICATES.length - 1 - LOST_PICTURE_AT
           ? 'seed/certificates/certificate-missing.png'
-          : `seed/certificates/certificate-0${(index % PICTURES) + 1}.png`
+          : certificatePicture(index)
       await addCertificate(trx, {
         userId: demoUserId,
         name,
