@@ -128,7 +128,7 @@ function drawMotif(
       bowl(ctx, cx - r * 1.4, cy + r * 0.4, r * 0.6, '#ffffff', 0, true)
       break
     case 'rain':
-      moon(ctx, w * 0.8, h * 0.2, Math.min(w, h) * 0.07, shade(dark, hueShift))
+      moon(ctx, w * 0.8, h * 0.2, Math.min(w, h) * 0.07)
       rain(ctx, w, h, Math.round(w * h * 0.0015), random)
       waves(ctx, w, h, h * 0.8, 2, '#9fb3c8', random)
       break
@@ -155,7 +155,7 @@ function drawMotif(
       break
     case 'night':
       stars(ctx, w, h, 60, random)
-      moon(ctx, cx, h * 0.32, r * 0.55, shade(dark, hueShift))
+      moon(ctx, cx, h * 0.32, r * 0.55)
       bowl(ctx, cx - r * 0.2, h * 0.72, r * 0.8, PALETTE.bronze, 2)
       break
     case 'breath':

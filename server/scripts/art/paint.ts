@@ -243,16 +243,14 @@ export function mountains(ctx: Ctx, w: number, h: number, colours: string[], ran
   })
 }
 
-export function moon(ctx: Ctx, x: number, y: number, r: number, sky: string): void {
+export function moon(ctx: Ctx, x: number, y: number, r: number): void {
   glow(ctx, x, y, r * 3, '#fff3d6', 0.35)
+  // A crescent: the disc less a disc beside it, so the sky shows through.
   ctx.fillStyle = '#fff3d6'
   ctx.beginPath()
   ctx.arc(x, y, r, 0, Math.PI * 2)
-  ctx.fill()
-  ctx.fillStyle = sky
-  ctx.beginPath()
-  ctx.arc(x + r * 0.45, y - r * 0.3, r * 0.9, 0, Math.PI * 2)
-  ctx.fill()
+  ctx.arc(x + r * 0.45, y - r * 0.3, r * 0.9, 0, Math.PI * 2, true)
+  ctx.fill('evenodd')
 }
 
 export function stars(ctx: Ctx, w: number, h: number, count: number, random: () => number): void {
