@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config'
+import { TEST_MEDIA_ENV } from '../server/src/media/generate'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
@@ -6,6 +7,8 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
+    // Servers the tests start read the shared short media instead of making full-length ones.
+    env: { ...TEST_MEDIA_ENV },
     name: 'app',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'happy-dom',

@@ -416,7 +416,7 @@ function banner([text, kind, subtitle]: (typeof BANNERS)[number], index: number)
     { x: w * 0.087, y: h * 0.72, w: w * 0.45, h: h * 0.08 },
     { colour: PALETTE.pale, weight: 'normal' },
   )
-  return made.toBuffer('image/png')
+  return jpeg(made, 80)
 }
 
 function certificate(name: string, index: number): Buffer {
@@ -502,7 +502,7 @@ TEACHERS.forEach((teacher, index) =>
 PARTNERS.forEach((partner, index) =>
   write(`seed/partners/partner-${String(index + 1).padStart(2, '0')}.png`, logo(partner.name, index)),
 )
-BANNERS.forEach((item, index) => write(`seed/banners/banner-0${index + 1}.png`, banner(item, index)))
+BANNERS.forEach((item, index) => write(`seed/banners/banner-0${index + 1}.jpg`, banner(item, index)))
 CERTIFICATES.forEach((name, index) => {
   if (index !== CERTIFICATES.length - 1 - LOST_PICTURE_AT)
     write(certificatePicture(index), certificate(name, index))

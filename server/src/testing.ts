@@ -10,8 +10,8 @@ import { openPostgres, type Db } from './db/kysely'
 import { indexProductTitles } from './db/search'
 import { seedDemo } from './seed/index'
 import { usePasswordCost } from './passwords'
-import { ensureMedia } from './media/generate'
-import { loadSettings, repoRoot, type Settings } from './settings'
+import { ensureMedia, TEST_MEDIA_DIR } from './media/generate'
+import { loadSettings, type Settings } from './settings'
 import type { SmsSender } from './sms'
 
 /** Keeps every code it is asked to send, so that tests can sign in with it. */
@@ -41,11 +41,7 @@ export const TEST_PASSWORD_COST = { N: 2 ** 13, r: 8, p: 1 }
 // process itself never imports this module.
 usePasswordCost(TEST_PASSWORD_COST)
 
-/**
- * The short demo media every test shares (clips of seconds, made once and kept between runs): the
- * e2e servers and the suites' seeds read the same folder.
- */
-export const TEST_MEDIA_DIR = join(repoRoot, 'node_modules', '.cache', 'corvel-media-short')
+export { TEST_MEDIA_DIR }
 
 /** Makes the tests' media when the kept folder is missing or of an older kind. */
 export async function prepareTestMedia(): Promise<void> {

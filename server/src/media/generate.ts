@@ -8,7 +8,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
-import { assetsDir } from '../settings'
+import { assetsDir, repoRoot } from '../settings'
 import { runFfmpeg } from './ffmpeg'
 import { LESSONS, type LessonPlan } from './lessons'
 import { integratedLoudness, truePeak } from './loudness'
@@ -16,9 +16,18 @@ import { PROGRAMMES } from './programmes'
 import { SAMPLE_RATE, Track } from './synth'
 
 /** Raise when what is generated changes, so that a kept folder of an older kind is made again. */
-export const MEDIA_VERSION = 5
+export const MEDIA_VERSION = 8
 
 export type MediaProfile = 'demo' | 'short'
+
+/**
+ * The short demo media every test shares (clips of seconds, made once and kept between runs): the
+ * suites' seeds and the servers they start read the same folder.
+ */
+export const TEST_MEDIA_DIR = join(repoRoot, 'node_modules', '.cache', 'corvel-media-short')
+
+/** What a test process passes on to the servers it starts, so that none makes full-length media. */
+export const TEST_MEDIA_ENV = { MEDIA_DIR: TEST_MEDIA_DIR, MEDIA_PROFILE: 'short' } as const
 
 /**
  * The loudness every programme, trial and lesson is mastered to; the true peak the limiter holds them
@@ -74,7 +83,7 @@ export const PROFILES: Record<MediaProfile, Lengths> = {
     fps: 12,
   },
   // Long enough for a player to be seen advancing and a trial to end: the e2e tests play them.
-  short: { programme: () => 16, trial: 10, lesson: () => 8, width: 640, height: 360, fps: 10 },
+  short: { programme: () => 30, trial: 10, lesson: () => 8, width: 640, height: 360, fps: 10 },
 }
 
 export function readManifest(dir: string): MediaManifest | undefined {
@@ -88,23 +97,25 @@ export function readManifest(dir: string): MediaManifest | undefined {
 
 /** Scales a track to the target loudness and softly limits what would pass the peak ceiling. */
 export function master(samples: Float32Array, rate: number): void {
-  for (let round = 0; round < 6; round += 1) {
-    const loudness = integratedLoudness(samples, rate)
-    if (!Number.isFinite(loudness)) return
-    const gain = 10 ** ((TARGET_LUFS - loudness) / 20)
-    const ceiling = 10 ** (MASTER_PEAK_DB / 20) * 0.97
-    const knee = ceiling * 0.6
+  const original = samples.slice()
+  const ceiling = 10 ** (MASTER_PEAK_DB / 20) * 0.97
+  const knee = ceiling * 0.6
+  const start = integratedLoudness(original, rate)
+  if (!Number.isFinite(start)) return
+  // The gain (in dB) on the original is raised by what the limited result still lacks, until it
+  // reaches the target: limiting takes loudness off, so one step seldom suffices.
+  let gainDb = TARGET_LUFS - start
+  for (let round = 0; round < 12; round += 1) {
+    const gain = 10 ** (gainDb / 20)
     for (let n = 0; n < samples.length; n += 1) {
-      const v = (samples[n] ?? 0) * gain
+      const v = (original[n] ?? 0) * gain
       const a = Math.abs(v)
       samples[n] =
         a <= knee ? v : Math.sign(v) * (knee + (ceiling - knee) * Math.tanh((a - knee) / (ceiling - knee)))
     }
-    if (
-      Math.abs(integratedLoudness(samples, rate) - TARGET_LUFS) < 0.3 &&
-      truePeak(samples) <= MASTER_PEAK_DB
-    )
-      return
+    const miss = TARGET_LUFS - integratedLoudness(samples, rate)
+    if (Math.abs(miss) < 0.2) return
+    gainDb += miss
   }
 }
 
@@ -133,7 +144,7 @@ async function makeProgramme(
   for (let n = 0; n < fade; n += 1) clip[clip.length - 1 - n] = (clip[clip.length - 1 - n] ?? 0) * (n / fade)
   // Heard on its own, the trial is as loud as every other programme.
   master(clip, SAMPLE_RATE)
-  const mp3 = ['-c:a', 'libmp3lame', '-b:a', '48k', '-map_metadata', '-1']
+  const mp3 = ['-c:a', 'libmp3lame', '-b:a', '64k', '-map_metadata', '-1']
   await Promise.all([
     runFfmpeg(['-y', ...RAW_INPUT, '-i', 'pipe:0', ...mp3, join(dir, 'audio', file)], pcm(track.samples)),
     runFfmpeg(['-y', ...RAW_INPUT, '-i', 'pipe:0', ...mp3, join(dir, 'audio', trial)], pcm(clip)),

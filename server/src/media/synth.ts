@@ -295,7 +295,7 @@ export class Track {
       t < Math.min(this.kept, this.seconds - 2);
       t += (-Math.log(1 - this.random()) * 60) / perMinute
     ) {
-      const base = 2600 + this.random() * 2600
+      const base = 2200 + this.random() * 1800
       const chirps = 2 + Math.floor(this.random() * 6)
       const level = amp * (0.3 + this.random() * 0.7)
       const up = this.random() < 0.5

@@ -276,7 +276,7 @@ export async function seedCourses(
           '<h3>使用方法</h3><table style="width:650px;" border="1"><tr><th>步骤</th><th>说明</th></tr>',
           '<tr><td>1</td><td>佩戴耳机，音量调至舒适</td></tr><tr><td>2</td><td>闭眼，跟随引导调整呼吸</td></tr>',
           '<tr><td>3</td><td>结束后静坐一分钟再起身</td></tr></table>',
-          '<p><img src="seed/banners/banner-01.png" width="750" style="width:750px;height:300px" alt="收听环境"></p>',
+          '<p><img src="seed/banners/banner-01.jpg" width="750" style="width:750px;height:300px" alt="收听环境"></p>',
           '<p>孕期、癫痫及严重心脏疾病人群请遵医嘱使用。<br/>如有不适请立即停止。</p>',
         ].join(''),
         sort: 0,

@@ -184,7 +184,7 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
         category_id: 21,
         belongs: '2',
         title: '颂钵入门体验营（已停售）',
-        cover: 'seed/covers/course-04.png',
+        cover: 'seed/covers/course-04.jpg',
         is_free: '0',
         course_type: '1',
         tags: JSON.stringify(['入门']),
@@ -224,7 +224,7 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
           userId: demoUserId,
           courseId: course.id,
           content,
-          imgs: index === 0 ? 'seed/covers/course-01.png' : '',
+          imgs: index === 0 ? 'seed/covers/course-01.jpg' : '',
           at: now - (SUMMARIES.length - index) * DAY_MS,
         })
       }
