@@ -293,7 +293,7 @@ function drawMotif(
 }
 
 /** The title in the free part of the picture, with a soft band behind it for contrast. */
-function caption(ctx: Ctx, text: string, w: number, h: number, square: boolean): void {
+function caption(ctx: Ctx, text: string, w: number, h: number, square: boolean, mark = true): void {
   if (square) {
     const band = ctx.createLinearGradient(0, h * 0.55, 0, h)
     band.addColorStop(0, 'rgba(0,0,0,0)')
@@ -310,16 +310,17 @@ function caption(ctx: Ctx, text: string, w: number, h: number, square: boolean):
     ctx.fillStyle = PALETTE.gold
     ctx.fillRect(w * 0.06, h * 0.36, w * 0.008, h * 0.28)
     title(ctx, text, { x: w * 0.085, y: h * 0.3, w: w * 0.48, h: h * 0.4 }, { size: Math.round(h * 0.11) })
-    title(
-      ctx,
-      'Corvel云音',
-      { x: w * 0.087, y: h * 0.72, w: w * 0.3, h: h * 0.07 },
-      {
-        colour: withAlpha('#ffffff', 0.75),
-        weight: 'normal',
-        shadow: false,
-      },
-    )
+    if (mark)
+      title(
+        ctx,
+        'Corvel云音',
+        { x: w * 0.087, y: h * 0.72, w: w * 0.3, h: h * 0.07 },
+        {
+          colour: withAlpha('#ffffff', 0.75),
+          weight: 'normal',
+          shadow: false,
+        },
+      )
   }
 }
 
@@ -409,7 +410,8 @@ function banner([text, kind, subtitle]: (typeof BANNERS)[number], index: number)
     title: index === 2 ? '大理·洱海' : text,
     tags: [],
   })
-  caption(ctx, text, w, h, false)
+  // The subtitle takes the place of the brand line.
+  caption(ctx, text, w, h, false, false)
   title(
     ctx,
     subtitle,
