@@ -51,8 +51,8 @@ function courseIntroduction(course: ProductRef, lessons: CourseLessons | undefin
   const poster = chapters[0]?.lessons[0]?.poster
   const rows = chapters.map((chapter) => {
     const seconds = chapter.lessons.reduce((sum, lesson) => sum + lesson.seconds, 0)
-    const names = chapter.lessons.map((lesson) => lesson.title).join('、')
-    return `<tr><td>${chapter.title}</td><td>${names}</td><td>${aboutMinutes(seconds)}</td></tr>`
+    // The lessons' names are in the catalogue tab; the table stays narrow enough for a phone.
+    return `<tr><td>${chapter.title}</td><td>${chapter.lessons.length} 课时</td><td>${aboutMinutes(seconds)}</td></tr>`
   })
   return [
     `<h3>课程简介</h3>`,
