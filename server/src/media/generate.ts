@@ -11,7 +11,7 @@ import { basename, dirname, join } from 'node:path'
 import { assetsDir, repoRoot } from '../settings'
 import { runFfmpeg } from './ffmpeg'
 import { LESSONS, type LessonPlan } from './lessons'
-import { integratedLoudness, truePeak } from './loudness'
+import { integratedLoudness } from './loudness'
 import { PROGRAMMES } from './programmes'
 import { SAMPLE_RATE, Track } from './synth'
 
