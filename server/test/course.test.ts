@@ -337,8 +337,9 @@ describe('live, activity, teacher and help article', () => {
     })
     expect(reply.body.result).toMatchObject({
       id: String(id),
-      createTime: row.start_time,
-      endTime: row.end_time,
+      // To the minute: the page shows them as they come.
+      createTime: row.start_time.slice(0, 16),
+      endTime: row.end_time.slice(0, 16),
       link: row.people_num,
     })
     expect(reply.body.result.tags.split(',').length).toBeGreaterThan(0)

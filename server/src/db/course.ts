@@ -323,8 +323,9 @@ export async function liveDetail(
     title: product.title,
     tags: product.tags,
     link: product.link,
-    createTime: product.startTime,
-    endTime: product.endTime,
+    // Shown as they come ("直播时间：… 至 …"): to the minute, as a broadcast is announced.
+    createTime: product.startTime?.slice(0, 16),
+    endTime: product.endTime?.slice(0, 16),
     introduction: product.introduction,
   }
 }
