@@ -266,7 +266,7 @@ function drawMotif(
     }
     case 'place': {
       const t = seed.title
-      if (/海|洱海|西湖/.test(t)) {
+      if (/(?<!上)海|西湖/.test(t)) {
         glow(ctx, w * 0.7, h * 0.45, r * 2.5, '#fff1c4', 0.7)
         waves(ctx, w, h, h * 0.6, 3, '#e6f2f0', random)
       } else if (/山|园林|成都/.test(t)) {
