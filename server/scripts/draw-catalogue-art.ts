@@ -380,7 +380,7 @@ function logo(name: string, index: number): Buffer {
   title(
     ctx,
     name.slice(0, 2),
-    { x: 140, y: 118, w: 120, h: 40 },
+    { x: 150, y: 76, w: 100, h: 34 },
     { align: 'center', colour: shade(colour, -0.4), shadow: false },
   )
   title(
