@@ -1,5 +1,4 @@
 import { defineConfig } from 'vitest/config'
-import { TEST_MEDIA_ENV } from '../server/src/media/generate'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
@@ -8,7 +7,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     // Servers the tests start read the shared short media instead of making full-length ones.
-    env: { ...TEST_MEDIA_ENV },
+    env: { MEDIA_PROFILE: 'short' },
     name: 'app',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'happy-dom',

@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url'
 /** The repository root (server/src/ → ../..), the base of every default path. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
+/** Where the short demo media are kept for every test run (MEDIA_PROFILE=short without MEDIA_DIR). */
+export const SHORT_MEDIA_DIR = resolve(repoRoot, 'node_modules', '.cache', 'corvel-media-short')
+
 /** The committed seed pictures, served under /files/ when no upload of the same name exists. */
 export const assetsDir = resolve(repoRoot, 'server', 'assets')
 
@@ -75,7 +78,7 @@ export const settingDescriptions: readonly SettingDescription[] = [
     name: 'MEDIA_DIR',
     default: '<DATA_DIR>/media',
     meaning:
-      'Folder of the audio programmes (`audio/`) and lesson videos (`video/`) that `/media/` serves. In demo mode the first start makes the demo media there (about a minute, with a progress line) and later starts reuse them.',
+      'Folder of the audio programmes (`audio/`) and lesson videos (`video/`) that `/media/` serves. In demo mode the first start makes the demo media there (about two minutes, with a progress line) and later starts reuse them. With `MEDIA_PROFILE=short` the default is a folder under `node_modules/.cache/` that every test shares.',
   },
   {
     name: 'MEDIA_PROFILE',
@@ -321,7 +324,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     uploadDir: path(env, 'UPLOAD_DIR', resolve(dataDir, 'files')),
     appMode: mode,
-    mediaDir: path(env, 'MEDIA_DIR', resolve(dataDir, 'media')),
+    mediaDir: path(env, 'MEDIA_DIR', mediaProfile === 'short' ? SHORT_MEDIA_DIR : resolve(dataDir, 'media')),
     mediaProfile,
     staticDir: path(env, 'STATIC_DIR', resolve(repoRoot, 'app', 'dist')),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),

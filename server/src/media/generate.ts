@@ -8,7 +8,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
-import { assetsDir, repoRoot } from '../settings'
+import { assetsDir, SHORT_MEDIA_DIR } from '../settings'
 import { runFfmpeg } from './ffmpeg'
 import { LESSONS, type LessonPlan } from './lessons'
 import { integratedLoudness } from './loudness'
@@ -24,7 +24,7 @@ export type MediaProfile = 'demo' | 'short'
  * The short demo media every test shares (clips of seconds, made once and kept between runs): the
  * suites' seeds and the servers they start read the same folder.
  */
-export const TEST_MEDIA_DIR = join(repoRoot, 'node_modules', '.cache', 'corvel-media-short')
+export const TEST_MEDIA_DIR = SHORT_MEDIA_DIR
 
 /** What a test process passes on to the servers it starts, so that none makes full-length media. */
 export const TEST_MEDIA_ENV = { MEDIA_DIR: TEST_MEDIA_DIR, MEDIA_PROFILE: 'short' } as const
