@@ -6,6 +6,8 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
+    // Servers the tests start read the shared short media instead of making full-length ones.
+    env: { MEDIA_PROFILE: 'short' },
     name: 'app',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'happy-dom',
@@ -23,6 +25,7 @@ export default defineConfig({
     // The phones the platform serves keep China Standard Time, the time the server stores and shows;
     // a page's "this month" is read from the phone's clock, so the page tests run on that zone too.
     env: { TZ: 'Asia/Shanghai' },
+    globalSetup: ['test/global-setup.ts'],
     // Page tests start a server and draw real pages; on a machine busy with other work a test that takes
     // a second alone can take several, and a test cut off mid-way goes on running into the next one.
     testTimeout: 30_000,

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { TEST_MEDIA_DIR } from '../../server/src/testing'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -56,6 +57,9 @@ export async function startPlatform(env: Record<string, string> = {}): Promise<P
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       STATIC_DIR: staticDir,
+      // The short demo media every test shares; the full-length ones are for people trying the demo.
+      MEDIA_DIR: TEST_MEDIA_DIR,
+      MEDIA_PROFILE: 'short',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

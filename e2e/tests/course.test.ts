@@ -59,13 +59,13 @@ describe('course detail in the browser', () => {
     await open(page, `pages/courseDetail/CourseDetail?id=${await idOf('零基础颂钵手法')}`)
     const course = topPage(page)
     await course.getByRole('tab', { name: '目录' }).click()
-    await course.getByText('第一章 认识与准备').click()
+    await course.getByText('第一章 准备').click()
 
-    await course.locator('.lesson', { hasText: '器材与环境' }).click()
+    await course.locator('.lesson', { hasText: '敲击手法' }).click()
     await page.getByText('你还未购买该课程，不可观看').waitFor()
     await expect.poll(() => course.locator('video').count()).toBe(0)
 
-    await course.locator('.lesson', { hasText: '课程导学' }).click()
+    await course.locator('.lesson', { hasText: '持钵与坐姿' }).click()
     const video = course.locator('video')
     await video.waitFor()
     await expect
@@ -101,9 +101,9 @@ describe('course detail in the browser', () => {
 
     await course.getByRole('tab', { name: '目录' }).click()
     await course.getByText('第一章 认识与准备').click()
-    await course.getByText('第二章 示范与练习').click()
+    await course.getByText('第二章 手法与声音').click()
     await expect.poll(() => course.locator('.lesson__lock').count()).toBe(0)
-    await course.locator('.lesson', { hasText: '基础手法示范' }).click()
+    await course.locator('.lesson', { hasText: '敲击手法' }).click()
     const video = course.locator('video')
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })

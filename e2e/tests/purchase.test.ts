@@ -101,7 +101,7 @@ describe('the purchase screens', () => {
       isAnswer: 'undefined',
       promote: 'false',
       type: 'active',
-      cover: 'seed/covers/activity-01.png',
+      cover: 'seed/covers/activity-01.jpg',
     })
     await openAddress(page, `/#/pages/pay/SignUpBeforePay?${query}`)
     await topPage(page).getByText('交流会').waitFor()

@@ -54,7 +54,7 @@ describe('learning records in the browser', () => {
     await form.getByPlaceholder('请输入内容').fill(text)
     const chooser = page.waitForEvent('filechooser')
     await form.getByLabel('添加图片').click()
-    await (await chooser).setFiles(join(repoRoot, 'server/assets/seed/covers/course-02.png'))
+    await (await chooser).setFiles(join(repoRoot, 'server/assets/seed/covers/course-02.jpg'))
     await expect.poll(() => toastsSeen(page)).toContain('上传成功')
     await form.locator('.upload-img__picture').waitFor()
     await expect
@@ -71,7 +71,7 @@ describe('learning records in the browser', () => {
     const card = list.locator('.summary-card', { hasText: text })
     await card.waitFor()
     const src = await card.locator('.summary-card__picture').getAttribute('src')
-    expect(src).toMatch(/^\/files\/uploads\/.+\.png$/)
+    expect(src).toMatch(/^\/files\/uploads\/.+\.jpg$/)
     await expect
       .poll(() => card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0)

@@ -166,6 +166,8 @@ async function startServer(dataDir: string, port: number): Promise<ChildProcess>
       HOST,
       DATA_DIR: dataDir,
       APP_MODE: 'demo',
+      // The shared short demo media: the bench measures the server, not the media's first making.
+      MEDIA_PROFILE: 'short',
       STATIC_DIR: join(dataDir, 'no-client'),
     },
     stdio: ['ignore', 'ignore', 'pipe'],

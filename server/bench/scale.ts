@@ -55,7 +55,8 @@ interface Instance {
 function startInstance(env: Record<string, string>): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, APP_MODE: 'demo', HOST: '127.0.0.1', PORT: '0', ...env },
+    // The shared short demo media: the bench measures the store, not the media's first making.
+    env: { ...process.env, APP_MODE: 'demo', MEDIA_PROFILE: 'short', HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise((resolve, reject) => {

@@ -1,7 +1,7 @@
 /**
- * Draws the cooperation pictures: partner logos, the company culture's photos and the case covers into
+ * Draws the cooperation pictures: the company culture's photos and the case covers into
  * server/assets/seed/, and the two banners of the cooperation tab into the client's static folder.
- * Deterministic: running it again rewrites the same bytes. Run with
+ * Deterministic: running it again rewrites the same bytes. (Partner logos: draw-catalogue-art.ts.) Run with
  * `npx tsx server/scripts/generate-partner-assets.ts`.
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -14,52 +14,6 @@ const WHITE: Rgb = [255, 255, 255]
 const GOLD = hex('#e1a452')
 const clientImages = join(dirname(fileURLToPath(import.meta.url)), '../../app/public/static/img')
 
-type Emblem = 'bowl' | 'leaf' | 'wave' | 'peak' | 'ring' | 'drop'
-
-/** A partner's logo: a round badge in the brand colour with its emblem. */
-function logo(color: string, emblem: Emblem): Buffer {
-  // Laid out on 200 units, drawn at 400 px so that the partner page can show it across the phone.
-  const k = 2
-  const canvas = new Canvas(200 * k, 200 * k)
-  const base = hex(color)
-  canvas.gradient(mix(base, WHITE, 0.85), mix(base, WHITE, 0.7))
-  const at = (n: number) => (100 + n) * k
-  const u = (n: number) => n * k
-  canvas.disc(at(0), at(0), u(78), base, 1)
-  canvas.ring(at(0), at(0), u(66), u(70), WHITE, 0.8)
-  const light = mix(WHITE, base, 0.1)
-  switch (emblem) {
-    case 'bowl':
-      canvas.bowl(at(0), at(-4), u(36), light, 1)
-      canvas.rect(at(-40), at(-6), u(80), u(4), light, 1)
-      canvas.ring(at(0), at(-4), u(44), u(47), light, 0.5)
-      break
-    case 'leaf':
-      canvas.disc(at(-12), at(0), u(24), light, 1)
-      canvas.disc(at(12), at(0), u(24), light, 1)
-      canvas.rect(at(-2), at(-30), u(4), u(62), base, 1)
-      break
-    case 'wave':
-      for (let row = -1; row <= 1; row += 1) canvas.wave(at(row * 16), u(8), u(48), row, u(3), light, 1)
-      canvas.ring(at(0), at(0), u(60), u(66), base, 1)
-      break
-    case 'peak':
-      canvas.triangle(at(-44), at(28), at(-4), at(-34), at(36), at(28), light, 1)
-      canvas.triangle(at(-4), at(28), at(22), at(-12), at(48), at(28), mix(light, base, 0.3), 1)
-      break
-    case 'ring':
-      canvas.ring(at(0), at(0), u(18), u(30), light, 1)
-      canvas.disc(at(0), at(0), u(8), GOLD, 1)
-      break
-    case 'drop':
-      canvas.disc(at(0), at(10), u(26), light, 1)
-      canvas.triangle(at(-24), at(2), at(0), at(-40), at(24), at(2), light, 1)
-      break
-  }
-  return canvas.toPng()
-}
-
-/** A wide scene: a room with a bowl and sound rings, or hills, in the given colours. */
 function scene(
   width: number,
   height: number,
@@ -119,26 +73,7 @@ function banner(from: string, to: string, emblem: 'columns' | 'hands'): Buffer {
   return canvas.toPng()
 }
 
-const logos: Array<[string, Emblem]> = [
-  ['#9f7e4c', 'bowl'],
-  ['#2f7f7a', 'leaf'],
-  ['#3d5a80', 'wave'],
-  ['#6a4c93', 'ring'],
-  ['#c45f3c', 'peak'],
-  ['#2a9d8f', 'drop'],
-  ['#7d5a50', 'bowl'],
-  ['#386641', 'leaf'],
-  ['#1d3557', 'wave'],
-  ['#bc6c25', 'peak'],
-  ['#5e3a6e', 'ring'],
-  ['#4a6fa5', 'drop'],
-]
-
 const files: Array<[target: string, bytes: () => Buffer]> = [
-  ...logos.map(([color, emblem], index): [string, () => Buffer] => [
-    join(assetsDir, `seed/partners/partner-${String(index + 1).padStart(2, '0')}.png`),
-    () => logo(color, emblem),
-  ]),
   [join(assetsDir, 'seed/culture/culture-01.png'), () => scene(690, 360, '#9f7e4c', '#f1dcb4', 'room', 1)],
   [join(assetsDir, 'seed/culture/culture-02.png'), () => scene(690, 360, '#2a6f4e', '#b7e4c7', 'hills', 2)],
   [join(assetsDir, 'seed/cases/case-01.png'), () => scene(690, 340, '#5b7db1', '#a7c4e5', 'room', 3)],

@@ -5,6 +5,7 @@ import { Server, type AddressInfo } from 'node:net'
 import { buildApp, storeOptions } from './app'
 import { demoBanner, readableLog } from './consoleLog'
 import { checkWritable, closeStores, openStores, type Stores } from './db/index'
+import { ensureMedia, terminalProgress } from './media/generate'
 import { seedDemo } from './seed/index'
 import { seedDemoOperators } from './console/demo'
 import { loadSettings, SettingsError, type Settings } from './settings'
@@ -100,6 +101,8 @@ async function main(): Promise<void> {
   const settings = settingsOrExit()
   const stores = await storesOrExit(settings)
   if (settings.appMode === 'demo') {
+    // Made at the first start (and again if the folder was removed); later starts find them.
+    await ensureMedia(settings.mediaDir, settings.mediaProfile, terminalProgress())
     await seedDemo(stores, settings, Date.now())
     await seedDemoOperators(stores.db, settings, Date.now())
   }

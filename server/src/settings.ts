@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url'
 /** The repository root (server/src/ → ../..), the base of every default path. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
+/** Where the short demo media are kept for every test run (MEDIA_PROFILE=short without MEDIA_DIR). */
+export const SHORT_MEDIA_DIR = resolve(repoRoot, 'node_modules', '.cache', 'corvel-media-short')
+
 /** The committed seed pictures, served under /files/ when no upload of the same name exists. */
 export const assetsDir = resolve(repoRoot, 'server', 'assets')
 
@@ -18,6 +21,10 @@ export interface Settings {
   /** Where uploaded files are kept; instances behind one load balancer share it. */
   uploadDir: string
   appMode: AppMode
+  /** The audio programmes and lesson videos the media route serves (demo: generated at first start). */
+  mediaDir: string
+  /** How long the demo media made into `mediaDir` are: full length, or clips of seconds for tests. */
+  mediaProfile: 'demo' | 'short'
   staticDir: string
   tokenTtlDays: number
   demoPhone: string
@@ -55,8 +62,6 @@ export interface Settings {
   metricsToken: string
   /** The built operators' console, served at `/console/`. */
   consoleDir: string
-  /** Media files uploaded through the console (audio, trial clips); private, served by the media route only. */
-  mediaDir: string
   /** Password of the demo operators (demo mode only). */
   consoleDemoPassword: string
 }
@@ -81,6 +86,18 @@ export const settingDescriptions: readonly SettingDescription[] = [
     default: '<DATA_DIR>/files',
     meaning:
       'Folder of uploaded files, served under `/files/`; several instances share one (a network volume).',
+  },
+  {
+    name: 'MEDIA_DIR',
+    default: '<DATA_DIR>/media',
+    meaning:
+      'Folder of the audio programmes (`audio/`) and lesson videos (`video/`) that `/media/` serves, the audio uploaded through the console and its trial clips among them; never public otherwise, and shared by every instance. In demo mode the first start makes the demo media there (about two minutes, with a progress line) and later starts reuse them. With `MEDIA_PROFILE=short` the default is a folder under `node_modules/.cache/` that every test shares.',
+  },
+  {
+    name: 'MEDIA_PROFILE',
+    default: 'demo',
+    meaning:
+      '`demo`: the demo media are full length (programmes of 3 to 20 minutes, lessons of 2 to 3 minutes at 1280×720); `short`: clips of seconds, which the test suites use.',
   },
   {
     name: 'APP_MODE',
@@ -202,12 +219,6 @@ export const settingDescriptions: readonly SettingDescription[] = [
     default: '<repo>/console/dist',
     meaning:
       'The built operators\' console, served at `/console/`. When missing, `/console/` answers 503 "console not built".',
-  },
-  {
-    name: 'MEDIA_DIR',
-    default: '<DATA_DIR>/media',
-    meaning:
-      'Folder of the audio uploaded through the console and the trial clips cut from it; never public (only the media route hands them out); several instances share one.',
   },
   {
     name: 'CONSOLE_DEMO_PASSWORD',
@@ -356,6 +367,10 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const givenSandboxKey = read(env, 'ALIPAY_SANDBOX_KEY')
   const dataDir = path(env, 'DATA_DIR', resolve(repoRoot, 'data'))
+  const mediaProfile = read(env, 'MEDIA_PROFILE') ?? 'demo'
+  if (mediaProfile !== 'demo' && mediaProfile !== 'short') {
+    throw new SettingsError(`MEDIA_PROFILE must be "demo" or "short", got "${mediaProfile}"`)
+  }
 
   if (mode === 'production') {
     const missing: string[] = []
@@ -384,6 +399,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     uploadDir: path(env, 'UPLOAD_DIR', resolve(dataDir, 'files')),
     appMode: mode,
+    mediaDir: path(env, 'MEDIA_DIR', mediaProfile === 'short' ? SHORT_MEDIA_DIR : resolve(dataDir, 'media')),
+    mediaProfile,
     staticDir: path(env, 'STATIC_DIR', resolve(repoRoot, 'app', 'dist')),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     demoPhone,
@@ -406,7 +423,6 @@ export function loadSettings(env: Env = process.env): Settings {
     metricsAllow: addressList(env, 'METRICS_ALLOW', ['127.0.0.1', '::1']),
     metricsToken,
     consoleDir: path(env, 'CONSOLE_DIR', resolve(repoRoot, 'console', 'dist')),
-    mediaDir: path(env, 'MEDIA_DIR', resolve(dataDir, 'media')),
     consoleDemoPassword,
   }
 }

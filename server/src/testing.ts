@@ -11,6 +11,7 @@ import { indexProductTitles } from './db/search'
 import { seedDemo } from './seed/index'
 import { seedDemoOperators } from './console/demo'
 import { usePasswordCost } from './passwords'
+import { ensureMedia, TEST_MEDIA_DIR } from './media/generate'
 import { loadSettings, type Settings } from './settings'
 import type { SmsSender } from './sms'
 
@@ -41,7 +42,14 @@ export const TEST_PASSWORD_COST = { N: 2 ** 13, r: 8, p: 1 }
 // process itself never imports this module.
 usePasswordCost(TEST_PASSWORD_COST)
 
-/** Demo-mode settings that touch no folder of the repository. */
+export { TEST_MEDIA_DIR }
+
+/** Makes the tests' media when the kept folder is missing or of an older kind. */
+export async function prepareTestMedia(): Promise<void> {
+  await ensureMedia(TEST_MEDIA_DIR, 'short')
+}
+
+/** Demo-mode settings that touch no folder of the repository but the kept test media. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const scratch = join(tmpdir(), 'corvel-test-unused')
   const dataDir = overrides.dataDir ?? join(scratch, 'data')
@@ -49,9 +57,10 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     ...loadSettings({}),
     dataDir,
     uploadDir: join(dataDir, 'files'),
-    mediaDir: join(dataDir, 'media'),
     staticDir: join(scratch, 'no-client'),
     consoleDir: join(scratch, 'no-console'),
+    mediaDir: TEST_MEDIA_DIR,
+    mediaProfile: 'short',
     // Media addresses on the origin `inject` calls by default.
     publicBaseUrl: 'http://localhost',
     ...overrides,

@@ -1,11 +1,9 @@
-import { statSync } from 'node:fs'
-import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { listenRecords } from '../src/db/audio'
 import type { Db } from '../src/db/kysely'
-import { audioDir, MEDIA_LINK_TTL_MS } from '../src/routes/media'
-import { audioProgrammes } from '../src/seed/audio'
+import { MEDIA_LINK_TTL_MS } from '../src/routes/media'
+import { readManifest } from '../src/media/generate'
 import { productIdByTitle, userIdByPhone } from '../src/testing'
 import { buildTestApp, fakeClock, getJson, postForm, signInDemo, signInGuest } from './helper'
 
@@ -66,13 +64,14 @@ describe('audio detail', () => {
 
   it('carries real lengths, the notes article, rich introduction and related audio and courses', async () => {
     const testApp = await buildTestApp()
-    const programmes = audioProgrammes()
+    const programme = readManifest(testApp.settings.mediaDir)?.audio.find((entry) => entry.title === TRIAL)
     const reply = await getJson<AudioInfo>(testApp.app, '/app/zarnAudio/getInfo', {
       id: await productId(testApp.db, TRIAL),
     })
     const info = reply.body.result
-    expect(programmes.map((p) => p.seconds)).toContain(info.totalDuration)
-    expect(info.auditionTime).toBe(programmes[0]?.trialSeconds)
+    expect(programme).toBeDefined()
+    expect(info.totalDuration).toBe(programme?.seconds)
+    expect(info.auditionTime).toBe(programme?.trialSeconds)
     expect(info.instructions).toBe('1')
     expect(info.introduction).toMatch(/<table[\s\S]*<img/)
     expect(info.relations.audioRelation.length).toBeGreaterThan(0)
@@ -173,16 +172,6 @@ describe('audio files', () => {
     )
     clock.advance(2000)
     expect((await testApp.app.inject({ url: signed })).statusCode).toBe(403)
-  })
-
-  it('keeps the generated programmes small', () => {
-    let total = 0
-    for (const programme of audioProgrammes()) {
-      expect(programme.seconds).toBeGreaterThanOrEqual(20)
-      expect(programme.seconds).toBeLessThanOrEqual(40)
-      total += statSync(join(audioDir, programme.file)).size + statSync(join(audioDir, programme.trial)).size
-    }
-    expect(total).toBeLessThan(2 * 1024 * 1024)
   })
 })
 

@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
@@ -13,14 +13,10 @@ import type {
 } from '../src/db/course'
 import type { Db } from '../src/db/kysely'
 import type { PageResult } from '../src/envelope'
-import {
-  audioResource,
-  lessonResource,
-  MEDIA_LINK_TTL_MS,
-  signMediaLink,
-  videoDir,
-} from '../src/routes/media'
-import { HELP_ARTICLES, LESSON_VIDEOS, seedCourses } from '../src/seed/course'
+import { audioResource, lessonResource, MEDIA_LINK_TTL_MS, signMediaLink } from '../src/routes/media'
+import { readManifest } from '../src/media/generate'
+import { COURSES } from '../src/media/lessons'
+import { HELP_ARTICLES } from '../src/seed/course'
 import { assetsDir } from '../src/settings'
 import { productIdByTitle, userIdByPhone } from '../src/testing'
 import { buildTestApp, fakeClock, getJson, signInBySms, signInDemo, signInGuest } from './helper'
@@ -116,7 +112,7 @@ describe('course detail', () => {
     const url = new URL(reply.body.result[0]?.children[0]?.playUrl ?? '')
     const whole = await testApp.app.inject({ method: 'GET', url: url.pathname })
     expect(whole.statusCode).toBe(200)
-    expect(whole.headers['content-type']).toMatch(/^video\/webm/)
+    expect(whole.headers['content-type']).toMatch(/^video\/mp4/)
     const part = await testApp.app.inject({
       method: 'GET',
       url: url.pathname,
@@ -190,12 +186,12 @@ describe('course detail', () => {
       ],
       ['of an unknown lesson', '/media/lesson/999999', undefined, 404],
       ['of a malformed lesson id', '/media/lesson/1%20OR%201', undefined, 404],
-      ...LESSON_VIDEOS.map((video): [string, string, undefined, number] => [
-        `through the old public path ${video.file}`,
-        `/files/media/${video.file}`,
-        undefined,
-        404,
-      ]),
+      ...(readManifest(testApp.settings.mediaDir)?.lessons ?? [])
+        .slice(0, 2)
+        .flatMap((lesson): Array<[string, string, undefined, number]> => [
+          [`through the public file route ${lesson.file}`, `/files/video/${lesson.file}`, undefined, 404],
+          [`beside its poster ${lesson.file}`, `/files/media/lessons/${lesson.file}`, undefined, 404],
+        ]),
     ]
     for (const [name, path, asked, status] of attempts) {
       const reply = await testApp.app.inject({ url: path, headers: asked ? { range: asked } : {} })
@@ -206,7 +202,7 @@ describe('course detail', () => {
         expect(reply.body).toBe('not allowed')
       }
       if (status === 206) expect(reply.headers['content-range']).toMatch(/^bytes 100-199\/\d+$/)
-      if (status === 200) expect(reply.headers['content-type']).toBe('video/webm')
+      if (status === 200) expect(reply.headers['content-type']).toBe('video/mp4')
     }
   })
 
@@ -341,8 +337,9 @@ describe('live, activity, teacher and help article', () => {
     })
     expect(reply.body.result).toMatchObject({
       id: String(id),
-      createTime: row.start_time,
-      endTime: row.end_time,
+      // To the minute: the page shows them as they come.
+      createTime: row.start_time.slice(0, 16),
+      endTime: row.end_time.slice(0, 16),
       link: row.people_num,
     })
     expect(reply.body.result.tags.split(',').length).toBeGreaterThan(0)
@@ -388,29 +385,38 @@ describe('live, activity, teacher and help article', () => {
 })
 
 describe('course seed media', () => {
-  it('points a demo store seeded with the old public video paths at the media route’s files', async () => {
+  it('gives every course the lessons its plan names, each as long as the video it plays', async () => {
     const testApp = await buildTestApp()
-    const demoId = await userIdByPhone(testApp.db, testApp.settings.demoPhone)
-    await sql`UPDATE course_lesson SET video = 'media/' || video`.execute(testApp.db)
-    await seedCourses(testApp.db, demoId, Date.now())
-    const videos = (await sql`SELECT DISTINCT video FROM course_lesson ORDER BY video`.execute(testApp.db))
-      .rows
-    expect(videos).toEqual(LESSON_VIDEOS.map((video) => ({ video: video.file })))
+    const media = readManifest(testApp.settings.mediaDir)
+    const byKey = new Map(media?.lessons.map((lesson) => [lesson.key, lesson]))
+    for (const course of COURSES) {
+      const rows = (
+        await sql`SELECT l.title, l.video, l.duration FROM course_lesson l
+          JOIN course_chapter c ON c.id = l.chapter_id JOIN product p ON p.id = c.product_id
+          WHERE p.title = ${course.title} ORDER BY c.sort, l.sort`.execute(testApp.db)
+      ).rows as Array<{ title: string; video: string; duration: number }>
+      const planned = course.chapters.flatMap((chapter) => chapter.lessons).map((key) => byKey.get(key))
+      expect(rows, course.title).toEqual(
+        planned.map((lesson) => ({ title: lesson?.title, video: lesson?.file, duration: lesson?.seconds })),
+      )
+    }
+    // "八课" promises eight lessons.
+    expect(
+      COURSES.find((course) => course.title === '颂钵基础八课')?.chapters.flatMap((c) => c.lessons),
+    ).toHaveLength(8)
     const free = (await sql`SELECT id FROM course_lesson WHERE is_free = '1' LIMIT 1`.execute(testApp.db))
       .rows[0] as {
       id: number
     }
-    expect((await testApp.app.inject({ url: `/media/lesson/${free.id}` })).statusCode).toBe(200)
+    const reply = await testApp.app.inject({ url: `/media/lesson/${free.id}` })
+    expect([reply.statusCode, reply.headers['content-type']]).toEqual([200, 'video/mp4'])
   })
 
-  it('ships short, small lesson videos and every picture its rich texts name', async () => {
-    for (const video of LESSON_VIDEOS) {
-      const size = statSync(join(videoDir, video.file)).size
-      expect(size).toBeGreaterThan(50_000)
-      expect(size).toBeLessThan(400_000)
-      expect(existsSync(join(assetsDir, video.poster))).toBe(true)
-    }
+  it('names only pictures that exist in its rich texts, the lessons’ posters among them', async () => {
     const testApp = await buildTestApp()
+    for (const lesson of readManifest(testApp.settings.mediaDir)?.lessons ?? []) {
+      expect(existsSync(join(assetsDir, lesson.poster)), lesson.poster).toBe(true)
+    }
     const texts = [
       ...((
         await sql`SELECT introduction AS t FROM product WHERE belongs IN ('2', '4', '5')`.execute(testApp.db)

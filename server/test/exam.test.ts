@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { PaperRecord, QuestionRecord, ReportListEntry, ReportRecord } from '../src/db/exams'
 import type { ApiResponse, PageResult } from '../src/envelope'
@@ -91,6 +92,27 @@ describe('scoring', () => {
       token,
     )
     expect(again.body.result).toEqual(reply.result)
+  })
+})
+
+describe('recommendations', () => {
+  it('name only audio, which the report opens, even where a band lists a course or a tool', async () => {
+    const t = await buildTestApp()
+    const token = await signInDemo(t)
+    const paper = await paperOf(t, token, '2')
+    const band = (
+      await sql<{ id: number }>`SELECT id FROM exam_band WHERE result_name = '睡眠良好'`.execute(t.db)
+    ).rows[0]
+    for (const title of ['478 呼吸训练', '颂钵基础八课']) {
+      await sql`INSERT INTO exam_band_product (band_id, product_id, sort)
+        SELECT ${band?.id}, id, -1 FROM product WHERE title = ${title}`.execute(t.db)
+    }
+    const reply = await save(t, token, { examId: paper.id, itemIds: pick(paper, [0]), type: '2' })
+    expect(reply.result.resultName).toBe('睡眠良好')
+    expect(reply.result.vos.map((product) => [product.title, product.belongs])).toEqual([
+      ['雨夜入眠白噪音', '1'],
+      ['午后小憩二十分钟', '1'],
+    ])
   })
 })
 

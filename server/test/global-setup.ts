@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { openPostgres } from '../src/db/kysely'
-import { TEST_DATABASE_PREFIX } from '../src/testing'
+import { prepareTestMedia, TEST_DATABASE_PREFIX } from '../src/testing'
 
 /**
- * On PostgreSQL (`TEST_DATABASE_URL`), every test process of this run makes its own database; they are
- * all dropped once the run is over, whatever its outcome.
+ * The short demo media are made once before the test processes start (each would otherwise make
+ * them at its first seed). On PostgreSQL (`TEST_DATABASE_URL`), every test process of this run makes
+ * its own database; they are all dropped once the run is over, whatever its outcome.
  */
-export default function setup(): (() => Promise<void>) | undefined {
+export default async function setup(): Promise<(() => Promise<void>) | undefined> {
+  await prepareTestMedia()
   const url = process.env.TEST_DATABASE_URL
   if (!url) return undefined
   const run = randomBytes(4).toString('hex')

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { closeStores, type Stores } from '../src/db/index'
+import { detailCover } from '../src/covers'
 import { seedDemo } from '../src/seed/index'
 import { assetsDir } from '../src/settings'
 import { openTestStores, testSettings } from '../src/testing'
@@ -60,18 +61,38 @@ describe('demo seed', () => {
     for (const course of courses) expect(keys).toContain(course.course_type)
   })
 
-  it('names only pictures that exist in the committed assets, each a small PNG', async () => {
+  it('names only pictures that exist in the committed assets, small where a list shows many', async () => {
     const { db } = await seededStore()
-    const paths = (
-      await sql`SELECT cover AS path FROM product UNION SELECT img_url FROM banner
-         UNION SELECT avatar FROM teacher UNION SELECT avatar FROM app_user WHERE avatar <> ''`.execute(db)
-    ).rows as Array<{ path: string }>
-    expect(paths.length).toBeGreaterThan(10)
-    for (const { path } of paths) {
-      const file = join(assetsDir, path)
-      expect(existsSync(file), path).toBe(true)
-      expect(statSync(file).size, path).toBeLessThan(16 * 1024)
+    const budget = async (query: ReturnType<typeof sql<{ path: string }>>, bytes: number) => {
+      const paths = (await query.execute(db)).rows.map((row) => row.path)
+      expect(paths.length).toBeGreaterThan(0)
+      for (const path of paths) {
+        const file = join(assetsDir, path)
+        expect(existsSync(file), path).toBe(true)
+        expect(statSync(file).size, path).toBeLessThan(bytes)
+      }
+      return paths
     }
+    // List thumbnails and avatars: dozens on a page.
+    const covers = await budget(sql<{ path: string }>`SELECT cover AS path FROM product`, 16 * 1024)
+    await budget(
+      sql<{
+        path: string
+      }>`SELECT avatar AS path FROM teacher UNION SELECT avatar FROM app_user WHERE avatar <> ''`,
+      16 * 1024,
+    )
+    // One at a time, full width.
+    await budget(sql<{ path: string }>`SELECT img_url AS path FROM banner`, 96 * 1024)
+    for (const cover of covers) {
+      const wide = detailCover(cover)
+      expect(wide, cover).not.toBe(cover)
+      expect(statSync(join(assetsDir, wide)).size, wide).toBeLessThan(96 * 1024)
+    }
+    // Each product on sale has a picture of its own.
+    const onSale = (
+      await sql<{ path: string }>`SELECT cover AS path FROM product WHERE on_sale = 1`.execute(db)
+    ).rows
+    expect(new Set(onSale.map((row) => row.path)).size).toBe(onSale.length)
   })
 
   it('can run again without adding anything', async () => {

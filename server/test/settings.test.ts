@@ -89,6 +89,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       dataDir: '/srv/corvel',
       uploadDir: '/mnt/shared/uploads',
+      mediaProfile: 'demo',
       staticDir: '/srv/client',
       tokenTtlDays: 7,
       demoPhone: '13700000000',
@@ -131,6 +132,7 @@ describe('loadSettings', () => {
     [{ SMS_GATEWAY_URL: 'not a url' }, /SMS_GATEWAY_URL is not a valid address/],
     [{ SMS_GATEWAY_URL: 'ftp://sms.example.test' }, /SMS_GATEWAY_URL must be an http or https address/],
     [{ ALIPAY_SANDBOX: 'yes' }, /ALIPAY_SANDBOX must be "0" or "1"/],
+    [{ MEDIA_PROFILE: 'long' }, /MEDIA_PROFILE must be "demo" or "short"/],
     [{ PUBLIC_BASE_URL: 'corvel.example.test' }, /PUBLIC_BASE_URL is not a valid address/],
     [{ PUBLIC_BASE_URL: 'https://corvel.example.test/app' }, /PUBLIC_BASE_URL must be an origin only/],
     [{ ALIPAY_APP_ID: 'corvel' }, /ALIPAY_APP_ID must be Alipay's numeric app id/],
@@ -174,6 +176,8 @@ describe('loadSettings', () => {
       'HOST',
       'DATA_DIR',
       'UPLOAD_DIR',
+      'MEDIA_DIR',
+      'MEDIA_PROFILE',
       'APP_MODE',
       'DATABASE_URL',
       'DB_POOL_SIZE',
@@ -197,7 +201,6 @@ describe('loadSettings', () => {
       'METRICS_ALLOW',
       'METRICS_TOKEN',
       'CONSOLE_DIR',
-      'MEDIA_DIR',
       'CONSOLE_DEMO_PASSWORD',
     ])
   })

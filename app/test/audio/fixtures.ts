@@ -1,7 +1,8 @@
 /** The audio pages against the test server: signing in, product ids, stored listening records, contexts. */
 import { ScriptedAudioContext, setAudioContextFactory, type StoredValue } from '@/platform'
 import { listenRecords } from '../../../server/src/db/audio'
-import { productIdByTitle, userIdByPhone, type TestServer } from '../../../server/src/testing'
+import { readManifest } from '../../../server/src/media/generate'
+import { productIdByTitle, TEST_MEDIA_DIR, userIdByPhone, type TestServer } from '../../../server/src/testing'
 import { nodeTransport } from '../nodeTransport'
 
 export interface Account {
@@ -71,5 +72,16 @@ export function scriptedContexts(): ScriptedAudioContext[] {
 // Seeded audio: the demo account owns the first; the second allows a trial; the third allows none.
 export const BOUGHT = '七脉轮颂钵平衡'
 export const TRIAL = '晨间十分钟正念冥想'
+
+/** The length of a programme's full file in the tests' media, as its page states it. */
+export function programmeSeconds(title: string): number {
+  const entry = readManifest(TEST_MEDIA_DIR)?.audio.find((programme) => programme.title === title)
+  if (!entry) throw new Error(`no programme ${title} in the test media`)
+  return entry.seconds
+}
+
+/** A position as the player's status line writes it ("00:29"). */
+export const clock = (seconds: number): string =>
+  `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`
 export const NO_TRIAL = '呼吸觉察引导'
 export const FREE = '雨夜入眠白噪音'

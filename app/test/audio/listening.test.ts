@@ -20,14 +20,19 @@ import { mountApp, type Harness } from '../harness'
 import {
   BOUGHT,
   clearRecords,
+  clock,
   demoRecords,
   productId,
+  programmeSeconds,
   scriptedContexts,
   signInDemo,
   storageOf,
   TRIAL,
   type Account,
 } from './fixtures'
+
+/** The full programmes' length in the tests' media (the bought one's; every short programme is as long). */
+const LENGTH = programmeSeconds(BOUGHT)
 
 let server: TestServer
 let demo: Account
@@ -90,7 +95,7 @@ async function leaveAndReturn(h: Harness): Promise<void> {
 describe('lock-screen controls', () => {
   it('names the programme, its teacher and cover, and each action works the player', async () => {
     const { h, id, context } = await open(BOUGHT)
-    context().loaded(29.5)
+    context().loaded(LENGTH + 0.5)
     await h.flush()
     expect(lockScreen.metadata).toBeNull()
     await tap(h, '.audio-control__play')
@@ -104,12 +109,12 @@ describe('lock-screen controls', () => {
 
     context().timeUpdate(20)
     await h.flush()
-    expect(lockScreen.position).toEqual({ duration: 29, position: 20, playbackRate: 1 })
+    expect(lockScreen.position).toEqual({ duration: LENGTH, position: 20, playbackRate: 1 })
     const seeks = () => context().calls.filter((c) => c.startsWith('seek'))
     for (const [action, details, expected] of [
       ['seekbackward', {}, 'seek 5'],
       ['seekforward', {}, 'seek 20'],
-      ['seekforward', {}, 'seek 29'],
+      ['seekforward', {}, `seek ${LENGTH}`],
       ['seekto', { seekTime: 12.5 }, 'seek 12.5'],
     ] as const) {
       context().timeUpdate(action === 'seekbackward' ? 20 : context().currentTime)
@@ -141,7 +146,7 @@ describe('lock-screen controls', () => {
 describe('listening in the background', () => {
   it('keeps a playing programme going with the app away, with its records exact, and stops it on back', async () => {
     const { h, id, context } = await open(BOUGHT)
-    context().loaded(29.5)
+    context().loaded(LENGTH + 0.5)
     await h.flush()
     await tap(h, '.audio-control__play')
     context().timeUpdate(4)
@@ -153,7 +158,7 @@ describe('listening in the background', () => {
     expect(context().paused).toBe(false)
     expect(context().destroyed).toBe(false)
     expect(await demoRecords(server, id)).toEqual(['start'])
-    expect(status(h)).toBe('00:09/00:29')
+    expect(status(h)).toBe(`00:09/${clock(LENGTH)}`)
 
     navigateBack(1)
     await h.flush()
@@ -164,7 +169,7 @@ describe('listening in the background', () => {
   it('hides a paused page with the app away, as before', async () => {
     const { h, id, context } = await open(BOUGHT)
     const first = context()
-    first.loaded(29.5)
+    first.loaded(LENGTH + 0.5)
     await h.flush()
     await tap(h, '.audio-control__play')
     first.timeUpdate(6)
@@ -182,39 +187,39 @@ describe('listening in the background', () => {
 describe('resuming', () => {
   it('starts a programme again where it was left, offers to start over, and forgets a finished one', async () => {
     const { h, context } = await open(BOUGHT)
-    context().loaded(29.5)
+    context().loaded(LENGTH + 0.5)
     await h.flush()
     await tap(h, '.audio-control__play')
     context().timeUpdate(17.25)
     await leaveAndReturn(h)
     expect(getStorageSync('listenPositions')).toEqual({ [demoKey(await productId(server, BOUGHT))]: 17.3 })
 
-    context().loaded(29.5)
+    context().loaded(LENGTH + 0.5)
     await h.flush()
-    expect(status(h)).toBe('00:17/00:29')
+    expect(status(h)).toBe(`00:17/${clock(LENGTH)}`)
     expect(h.page().find('.audio-control__resume').text()).toContain('上次听到00:17，将从这里继续')
     await tap(h, '.audio-control__play')
     expect(context().calls).toContain('play')
     expect(context().startTime).toBe(17.3)
 
     // Heard to the end: the next opening starts at 0.
-    context().timeUpdate(29)
+    context().timeUpdate(LENGTH)
     context().ended()
     await h.flush()
     await leaveAndReturn(h)
-    context().loaded(29.5)
+    context().loaded(LENGTH + 0.5)
     await h.flush()
-    expect(status(h)).toBe('00:00/00:29')
+    expect(status(h)).toBe(`00:00/${clock(LENGTH)}`)
     expect(h.page().find('.audio-control__resume').exists()).toBe(false)
 
     // "从头播放" drops the kept place.
     await tap(h, '.audio-control__play')
     context().timeUpdate(11)
     await leaveAndReturn(h)
-    context().loaded(29.5)
+    context().loaded(LENGTH + 0.5)
     await h.flush()
     await tap(h, '.audio-control__over')
-    expect(status(h)).toBe('00:00/00:29')
+    expect(status(h)).toBe(`00:00/${clock(LENGTH)}`)
     expect(context().startTime).toBe(0)
     expect(getStorageSync('listenPositions')).toEqual({})
   })
@@ -247,7 +252,7 @@ describe('speed and sleep timer', () => {
 
   it('plays at the chosen speed, kept for the next programme', async () => {
     const { h, context } = await open(BOUGHT)
-    context().loaded(29.5)
+    context().loaded(LENGTH + 0.5)
     await h.flush()
     const sheet = await openSheet(h)
     await choose(h, sheet, '1.5×')
@@ -260,7 +265,7 @@ describe('speed and sleep timer', () => {
 
   it('fades the sound over the last seconds of 15 minutes, then stops with stop and save', async () => {
     const { h, id, context } = await open(BOUGHT)
-    context().loaded(29.5)
+    context().loaded(LENGTH + 0.5)
     await h.flush()
     const sheet = await openSheet(h)
     await choose(h, sheet, '15分钟')
@@ -289,12 +294,13 @@ describe('speed and sleep timer', () => {
 
   it('"播完本节" ends the programme at its end, repeats left or not, fading its last seconds', async () => {
     const { h, id, context } = await open(BOUGHT, { listenPrefs: { speed: 1, sleep: 'end' } })
-    context().loaded(29.5)
+    context().loaded(LENGTH + 0.5)
     await h.flush()
     await h.page().find('.audio-control__mode').trigger('click')
     await h.page().findAll('.audio-control__sheet li')[1]!.trigger('click')
     await h.flush()
-    context().timeUpdate(24.5)
+    // Five seconds before the end: half way through the fade.
+    context().timeUpdate(LENGTH + 0.5 - 5)
     expect(context().volume).toBeCloseTo(0.5, 1)
     context().ended()
     await h.flush()

@@ -14,10 +14,12 @@ import { nodeTransport } from '../nodeTransport'
 import {
   BOUGHT,
   clearRecords,
+  clock,
   demoRecords,
   FREE,
   NO_TRIAL,
   productId,
+  programmeSeconds,
   scriptedContexts,
   signInDemo,
   storageOf,
@@ -304,7 +306,7 @@ describe('free audio page', () => {
     const first = contexts.at(-1)!
     expect(first.src).toMatch(new RegExp(`/media/audio/${id}/full$`))
     expect(h.page().find('.audio-card__note').text()).toBe('免费音频，可听完整版')
-    first.loaded(27)
+    first.loaded(programmeSeconds(FREE))
     await h.flush()
     const before = listeners(h)
     await tapPlay(h)
@@ -320,9 +322,9 @@ describe('free audio page', () => {
     await h.flush()
     const second = contexts.at(-1)!
     expect(second).not.toBe(first)
-    second.loaded(27)
+    second.loaded(programmeSeconds(FREE))
     await h.flush()
-    expect(status(h)).toBe('00:12/00:27')
+    expect(status(h)).toBe(`00:12/${clock(programmeSeconds(FREE))}`)
   })
 })
 

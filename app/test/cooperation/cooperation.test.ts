@@ -100,7 +100,7 @@ describe('cooperation tab', () => {
     const first = h.page().find('.partner-card')
     expect(first.find('.partner-card__name').text()).toBe('静安声愈空间')
     expect(first.find('.partner-card__tag').text()).toBe('0')
-    expect(first.find('[data-field="hours"]').text()).toBe('营业时间：09:00:00')
+    expect(first.find('[data-field="hours"]').text()).toBe('营业时间：09:00')
     expect(first.find('[data-field="phone"]').text()).toBe('联系电话：13816602231')
     expect(first.find('[data-field="location"]').text()).toBe('上海市静安区南京西路1266号恒隆广场二座18楼')
     expect(first.find('img').attributes('src')).toBe('/files/seed/partners/partner-01.png')
@@ -254,14 +254,14 @@ describe('partner detail', () => {
     {
       name: '静安声愈空间',
       tag: '加盟商',
-      hours: '营业时间：09:00:00 至 21:00:00',
-      address: '地址：上海市上海市静安区南京西路1266号恒隆广场二座18楼',
+      hours: '营业时间：09:00 至 21:00',
+      address: '地址：上海市静安区南京西路1266号恒隆广场二座18楼',
     },
     // Another kind is a partner business; without a street the address ends with the area.
     {
       name: '鼓楼声音艺术空间',
       tag: '合作商',
-      hours: '营业时间：10:00:00 至 20:00:00',
+      hours: '营业时间：10:00 至 20:00',
       address: '地址：江苏省南京市鼓楼区',
     },
   ])('shows $name as $tag', async ({ name, tag, hours, address }) => {

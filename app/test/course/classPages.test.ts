@@ -56,9 +56,7 @@ describe('live page', () => {
     expect(page.find('.live-detail__title').text()).toBe('测试直播')
     expect(page.findAll('.live-detail__chip').map((c) => c.text())).toEqual(['冥想', '直播'])
     expect(page.find('.live-detail__count').text()).toBe('37人已预约')
-    expect(page.find('.live-detail__time').text()).toBe(
-      '直播时间：2025-03-05 20:00:00 至 2025-03-05 21:30:00',
-    )
+    expect(page.find('.live-detail__time').text()).toBe('直播时间：2025-03-05 20:00 至 2025-03-05 21:30')
     expect(page.find('.rich-text').text()).toContain('直播介绍')
     // Not rewritten for the phone's width.
     expect(page.find('.rich-text').html()).toContain('width:500px')

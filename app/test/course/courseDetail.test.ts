@@ -94,11 +94,11 @@ const TWO_CHAPTERS = [
   {
     title: '第一章',
     lessons: [
-      { title: '试看课', isFree: '1' as const, video: 'video-01.webm' },
-      { title: '付费课', isFree: '0' as const, video: 'video-02.webm' },
+      { title: '试看课', isFree: '1' as const, video: 'bowl-intro.mp4' },
+      { title: '付费课', isFree: '0' as const, video: 'bowl-setup.mp4' },
     ],
   },
-  { title: '第二章', lessons: [{ title: '进阶课', isFree: '0' as const, video: 'video-03.webm' }] },
+  { title: '第二章', lessons: [{ title: '进阶课', isFree: '0' as const, video: 'bowl-posture.mp4' }] },
 ]
 
 describe('course header and purchase state', () => {
@@ -232,7 +232,7 @@ describe('table of contents', () => {
 
   it('opens a modal with the player’s message when the video fails', async () => {
     const id = await addCourse(server.db, { title: '坏视频' }, [
-      { title: '第一章', lessons: [{ title: '坏课', isFree: '1', video: 'missing.webm' }] },
+      { title: '第一章', lessons: [{ title: '坏课', isFree: '1', video: 'missing.mp4' }] },
     ])
     const h = await openCourse(id)
     await tapTab(h, '目录')

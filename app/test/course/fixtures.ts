@@ -40,7 +40,7 @@ export async function addCourse(
           chapter_id: chapterId,
           title: l.title,
           is_free: l.isFree,
-          video: l.video ?? 'video-01.webm',
+          video: l.video ?? 'bowl-intro.mp4',
           duration: 8,
           sort: n,
         })

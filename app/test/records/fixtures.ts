@@ -25,7 +25,7 @@ export async function courseWithComments(
         user_id: authors[n % authors.length]!,
         product_id: id,
         content: `评论${n + 1}`,
-        img: n === 0 ? 'seed/covers/course-01.png' : '',
+        img: n === 0 ? 'seed/covers/course-01.jpg' : '',
         anonymity: 'N',
         create_time: `2025-01-20 10:${String(59 - n).padStart(2, '0')}:00`,
       })

@@ -168,7 +168,7 @@ describe('feedback list', () => {
     await pictures[1]?.trigger('click')
     const urls = pictures.map((p) => p.attributes('src'))
     expect(previewLog.at(-1)).toEqual({ urls, current: urls[1] })
-    expect(urls[1]).toBe('/files/seed/covers/course-02.png')
+    expect(urls[1]).toBe('/files/seed/covers/course-02.jpg')
   })
 
   it('an unknown type shows no label; a pull starts again at page 1', async () => {

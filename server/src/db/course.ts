@@ -1,3 +1,4 @@
+import { detailCover } from '../covers'
 import type { Generated } from 'kysely'
 import type { PageResult } from '../envelope'
 import type { Paging } from '../validate'
@@ -87,6 +88,8 @@ export async function productDetail(
   if (!row || !kinds.includes(row.belongs)) return undefined
   return {
     ...toProductRecord(row, await teachersOf(db, row.id)),
+    // The detail page's picture is the wide one; lists keep the square thumbnail.
+    cover: detailCover(row.cover),
     introduction: row.introduction,
     ...(await questionnaireOf(db, row.id, viewerId)),
   }
@@ -322,8 +325,9 @@ export async function liveDetail(
     title: product.title,
     tags: product.tags,
     link: product.link,
-    createTime: product.startTime,
-    endTime: product.endTime,
+    // Shown as they come ("直播时间：… 至 …"): to the minute, as a broadcast is announced.
+    createTime: product.startTime?.slice(0, 16),
+    endTime: product.endTime?.slice(0, 16),
     introduction: product.introduction,
   }
 }

@@ -288,6 +288,8 @@ async function recommendedFor(db: Db, bandId: number): Promise<RecommendedProduc
     .select(['p.id', 'p.title', 'p.cover', 'p.belongs', 'p.is_free', 'p.tags', 'p.people_num'])
     .where('bp.band_id', '=', bandId)
     .where('p.on_sale', '=', 1)
+    // The report opens each recommendation on an audio page: a course or a tool would open on "音频不存在".
+    .where('p.belongs', 'in', ['0', '1'])
     .orderBy('bp.sort')
     .orderBy('p.id')
     .execute()

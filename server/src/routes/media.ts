@@ -5,7 +5,6 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { audioMedia } from '../db/audio'
 import { uploadedAudioPath } from '../console/mediaStore'
 import { hasBought, lessonMedia } from '../db/course'
-import { repoRoot } from '../settings'
 
 /** How long a signed address of a paid file (audio or lesson video) stays valid. */
 export const MEDIA_LINK_TTL_MS = 4 * 60 * 60 * 1000
@@ -28,11 +27,11 @@ const MEDIA_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
 }
 
-/** The committed audio files: outside the public file folder, so this route is their only way out. */
-export const audioDir = join(repoRoot, 'server', 'media', 'audio')
+/** The audio files of a media folder: outside the public file folder, so this route is their only way out. */
+export const audioDir = (mediaDir: string): string => join(mediaDir, 'audio')
 
-/** The lesson videos, likewise outside the public file folder. */
-export const videoDir = join(repoRoot, 'server', 'media', 'video')
+/** The lesson videos of a media folder, likewise outside the public file folder. */
+export const videoDir = (mediaDir: string): string => join(mediaDir, 'video')
 
 function signature(key: string, resource: MediaResource, userId: number, expires: number): string {
   return createHmac('sha256', key).update(`${resource}:${userId}:${expires}`).digest('base64url')
@@ -184,8 +183,8 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
         }
         file = media.fullFile
       }
-      // Uploaded through the console, or one of the committed files.
-      const path = uploadedAudioPath(app.settings, file) ?? mediaPath(audioDir, file)
+      // Uploaded through the console, or one of the demo's own programmes.
+      const path = uploadedAudioPath(app.settings, file) ?? mediaPath(audioDir(app.settings.mediaDir), file)
       return path ? sendRanged(request, reply, path) : refuse(404)
     },
   )
@@ -205,7 +204,7 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
       )
       if (userId === undefined || !(await hasBought(app.db, userId, lesson.courseId))) return refuse(403)
     }
-    const path = mediaPath(videoDir, lesson.video)
+    const path = mediaPath(videoDir(app.settings.mediaDir), lesson.video)
     return path ? sendRanged(request, reply, path) : refuse(404)
   })
 }

@@ -24,7 +24,7 @@ interface TeacherSeed {
   introduction: string
 }
 
-const TEACHERS: TeacherSeed[] = [
+export const TEACHERS: TeacherSeed[] = [
   {
     name: '陈静远',
     levels: ['颂钵疗愈导师', '国际声音疗愈协会认证'],
@@ -57,7 +57,7 @@ const TEACHERS: TeacherSeed[] = [
   },
 ]
 
-interface ProductSeed {
+export interface ProductSeed {
   category: number
   belongs: '0' | '1' | '2' | '3' | '4' | '5'
   title: string
@@ -73,11 +73,21 @@ interface ProductSeed {
   lasts?: number
   audition?: boolean
   teachers?: number[]
+  /** When in the day (China time, hours) it runs and on which weekday (0 Sunday) it starts. */
+  at?: Schedule
+}
+
+interface Schedule {
+  from: number
+  to: number
+  weekday?: number
+  /** Starts on the coming New Year's Eve and ends after midnight. */
+  newYearsEve?: boolean
 }
 
 const P = (seed: ProductSeed): ProductSeed => seed
 
-const PRODUCTS: ProductSeed[] = [
+export const PRODUCTS: ProductSeed[] = [
   // Audio programmes (first category).
   P({
     category: 11,
@@ -406,6 +416,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 2,
     lasts: 0,
     teachers: [1],
+    at: { weekday: 3, from: 20, to: 21 },
   }),
   P({
     category: 41,
@@ -416,6 +427,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 5,
     lasts: 0,
     teachers: [3],
+    at: { weekday: 6, from: 8, to: 9 },
   }),
   P({
     category: 41,
@@ -426,6 +438,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 3,
     lasts: 0,
     teachers: [4],
+    at: { from: 21.5, to: 22.5 },
   }),
   P({
     category: 41,
@@ -436,6 +449,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 9,
     lasts: 0,
     teachers: [5],
+    at: { weekday: 6, from: 10, to: 11 },
   }),
   P({
     category: 42,
@@ -476,6 +490,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 30,
     lasts: 0,
     teachers: [1, 3],
+    at: { newYearsEve: true, from: 23, to: 24.5 },
   }),
 
   // Activities (fifth category).
@@ -526,6 +541,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 10,
     lasts: 1,
     teachers: [3],
+    at: { weekday: 6, from: 9.5, to: 17 },
   }),
   P({
     category: 52,
@@ -538,6 +554,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 18,
     lasts: 0,
     teachers: [4],
+    at: { weekday: 3, from: 19, to: 21 },
   }),
   P({
     category: 52,
@@ -586,6 +603,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 45,
     lasts: 1,
     teachers: [6],
+    at: { from: 17.5, to: 19.5 },
   }),
   P({
     category: 53,
@@ -598,6 +616,7 @@ const PRODUCTS: ProductSeed[] = [
     startsIn: 27,
     lasts: 0,
     teachers: [4],
+    at: { from: 6.5, to: 8.5 },
   }),
 
   // Free audio, in the audio category: the audition list, search and the home tab reach it.
@@ -657,13 +676,22 @@ const PRODUCTS: ProductSeed[] = [
   }),
 ]
 
-const COVERS: Record<ProductSeed['belongs'], string[]> = {
-  '0': ['free-01', 'free-02'],
-  '1': ['audio-01', 'audio-02', 'audio-03', 'audio-04'],
-  '2': ['course-01', 'course-02', 'course-03', 'course-04'],
-  '3': ['tool-01', 'tool-02'],
-  '4': ['live-01', 'live-02'],
-  '5': ['activity-01', 'activity-02', 'activity-03'],
+const COVER_NAMES: Record<ProductSeed['belongs'], string> = {
+  '0': 'free',
+  '1': 'audio',
+  '2': 'course',
+  '3': 'tool',
+  '4': 'live',
+  '5': 'activity',
+}
+
+/**
+ * Each product's own cover, drawn by server/scripts/draw-catalogue-art.ts: the stored path is the list
+ * thumbnail (square); `detailCover` names the wide picture of the same product for the detail pages.
+ */
+export function coverOf(seed: ProductSeed): string {
+  const indexInKind = PRODUCTS.filter((other) => other.belongs === seed.belongs).indexOf(seed)
+  return `seed/covers/${COVER_NAMES[seed.belongs]}-${String(indexInKind + 1).padStart(2, '0')}.jpg`
 }
 
 const INTRODUCTIONS: Record<ProductSeed['belongs'], (title: string) => string> = {
@@ -673,22 +701,33 @@ const INTRODUCTIONS: Record<ProductSeed['belongs'], (title: string) => string> =
   '2': (t) =>
     `<p>「${t}」为系统视频课程，包含理论讲解、示范与课后练习。</p><ul><li>课程配套讲义</li><li>学员交流群</li><li>结业证书</li></ul>`,
   '3': (t) => `<p>「${t}」是一款日常练习小工具，帮助你把练习变成习惯。</p>`,
-  '4': (t) => `<p>「${t}」直播期间可与导师实时互动，错过直播可观看回放。</p>`,
+  '4': (t) => `<p>「${t}」直播期间可与导师实时互动，直播开始前 10 分钟开放进入。</p>`,
   '5': (t) =>
     `<p>「${t}」为线下小班活动，现场提供颂钵与坐垫，请穿着宽松衣物提前十分钟到场。</p><p>名额有限，报满即止。</p>`,
 }
 
-function startTime(now: number, days: number, kind: string): string {
-  // Live classes run in the evening, the rest start in the morning (China time).
-  const dayStart = Math.floor((now + 8 * 3600_000) / DAY_MS) * DAY_MS - 8 * 3600_000
-  const hour = kind === '4' ? 20 : 9.5
-  return formatDateTime(dayStart + days * DAY_MS + hour * 3600_000)
-}
+const CHINA_OFFSET_MS = 8 * 3600_000
 
-function endTime(now: number, days: number, lasts: number, kind: string): string {
-  const dayStart = Math.floor((now + 8 * 3600_000) / DAY_MS) * DAY_MS - 8 * 3600_000
-  const hour = kind === '4' ? 21.5 : 17
-  return formatDateTime(dayStart + (days + lasts) * DAY_MS + hour * 3600_000)
+/** Start and end of a timed product: a day some days after the seed, at its hours (China time). */
+function schedule(now: number, seed: ProductSeed): [start: string, end: string] {
+  const at: Schedule = seed.at ?? (seed.belongs === '4' ? { from: 20, to: 21.5 } : { from: 9.5, to: 17 })
+  const today = Math.floor((now + CHINA_OFFSET_MS) / DAY_MS)
+  let day = today + (seed.startsIn ?? 0)
+  if (at.weekday !== undefined) {
+    // Day 0 of the epoch was a Thursday.
+    while ((day + 4) % 7 !== at.weekday) day += 1
+  }
+  if (at.newYearsEve) {
+    day = today + 1
+    while (
+      new Date((day + 1) * DAY_MS).getUTCDate() !== 1 ||
+      new Date((day + 1) * DAY_MS).getUTCMonth() !== 0
+    )
+      day += 1
+  }
+  const time = (d: number, hours: number): string =>
+    formatDateTime(d * DAY_MS - CHINA_OFFSET_MS + hours * 3600_000)
+  return [time(day, at.from), time(day + (seed.lasts ?? 0), at.to)]
 }
 
 function cents(yuan: number | undefined): number {
@@ -719,7 +758,6 @@ async function seedProducts(db: Db, now: number): Promise<SeedIds> {
   const shownPerCategory = new Map<number, number>()
 
   for (const [index, seed] of PRODUCTS.entries()) {
-    const covers = COVERS[seed.belongs]
     const place = seed.place ? PLACES[seed.place] : undefined
     const timed = seed.startsIn !== undefined
     const free = seed.free === true
@@ -734,7 +772,7 @@ async function seedProducts(db: Db, now: number): Promise<SeedIds> {
         category_id: seed.category,
         belongs: seed.belongs,
         title: seed.title,
-        cover: `seed/covers/${covers[index % covers.length]}.png`,
+        cover: coverOf(seed),
         is_free: free ? '1' : '0',
         course_type: seed.courseType ?? null,
         tags: JSON.stringify(seed.tags),
@@ -744,8 +782,8 @@ async function seedProducts(db: Db, now: number): Promise<SeedIds> {
           ? Math.floor(seed.limit * (0.3 + ((index * 7) % 10) / 16))
           : 120 + ((index * 137) % 2400),
         limit_num: seed.limit ?? null,
-        start_time: timed ? startTime(now, seed.startsIn ?? 0, seed.belongs) : null,
-        end_time: timed ? endTime(now, seed.startsIn ?? 0, seed.lasts ?? 0, seed.belongs) : null,
+        start_time: timed ? schedule(now, seed)[0] : null,
+        end_time: timed ? schedule(now, seed)[1] : null,
         location: place ? place[3] : seed.belongs === '4' ? '线上直播' : null,
         province: place?.[0] ?? null,
         city: place?.[1] ?? null,
@@ -784,21 +822,21 @@ async function seedBanners(db: Db): Promise<void> {
       {
         location: '1',
         title: '春季颂钵疗愈季',
-        img_url: 'seed/banners/banner-01.png',
+        img_url: 'seed/banners/banner-01.jpg',
         router: null,
         sort: 0,
       },
       {
         location: '1',
         title: '声音疗愈师认证招生',
-        img_url: 'seed/banners/banner-02.png',
+        img_url: 'seed/banners/banner-02.jpg',
         router: 'https://www.example.com/corvel/certification',
         sort: 1,
       },
       {
         location: '1',
         title: '线下活动报名中',
-        img_url: 'seed/banners/banner-03.png',
+        img_url: 'seed/banners/banner-03.jpg',
         router: null,
         sort: 2,
       },
@@ -816,11 +854,11 @@ const MESSAGES: ReadonlyArray<readonly [title: string, body: string]> = [
   ['音频购买成功', '<p>你已成功购买「七脉轮颂钵平衡」，现在即可完整收听。</p>'],
   ['推广员权益说明', '<p>成为推广员后，分享商品给好友，好友下单即可获得收益。详情见推广中心。</p>'],
   ['系统维护通知', '<p>平台将于本周日凌晨 2:00-4:00 进行系统维护，期间部分功能暂不可用。</p>'],
-  ['直播预约提醒', '<p>你预约的「每周三晚·颂钵直播冥想」将于今晚 20:00 开始。</p>'],
+  ['直播预约提醒', '<p>你预约的「每周三晚·颂钵直播冥想」将于周三晚 20:00 开始。</p>'],
   ['活动报名开启', '<p>「上海·静安颂钵沙龙」开放报名，名额 30 人，报满即止。</p>'],
   ['收益到账通知', '<p>你推广的商品产生了一笔新的收益，可在「我的钵币」中查看。</p>'],
   ['新课上线', '<p>「声音疗愈高级研修」上线，适合已完成中级认证的学员。</p>'],
-  ['开课提醒', '<p>你购买的「颂钵基础八课」将于 10 天后开课，请提前准备好颂钵。</p>'],
+  ['开课提醒', '<p>你购买的「颂钵基础八课」即将开课，请提前准备好颂钵。</p>'],
   ['优惠券即将过期', '<p>你有一张优惠券将在 7 天内过期，别忘了使用哦。</p>'],
 ]
 

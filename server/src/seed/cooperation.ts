@@ -1,7 +1,7 @@
 import type { Db } from '../db/kysely'
 import { formatDateTime } from '../time'
 
-interface PartnerSeed {
+export interface PartnerSeed {
   name: string
   traderType: '0' | '1'
   startTime: string
@@ -17,12 +17,13 @@ interface PartnerSeed {
 const logo = (n: number) => `seed/partners/partner-${String(n).padStart(2, '0')}.png`
 
 // Twelve partners in six provinces; the last one has not filled in its hours, phone or address yet.
-const PARTNERS: PartnerSeed[] = [
+// Opening hours are written as people read them, to the minute.
+export const PARTNERS: PartnerSeed[] = [
   {
     name: '静安声愈空间',
     traderType: '0',
-    startTime: '09:00:00',
-    endTime: '21:00:00',
+    startTime: '09:00',
+    endTime: '21:00',
     phone: '13816602231',
     province: '上海市',
     city: '上海市',
@@ -33,8 +34,8 @@ const PARTNERS: PartnerSeed[] = [
   {
     name: '浦东颂钵疗愈馆',
     traderType: '1',
-    startTime: '10:00:00',
-    endTime: '22:00:00',
+    startTime: '10:00',
+    endTime: '22:00',
     phone: '13917785520',
     province: '上海市',
     city: '上海市',
@@ -45,8 +46,8 @@ const PARTNERS: PartnerSeed[] = [
   {
     name: '徐汇正念音乐工作室',
     traderType: '1',
-    startTime: '09:30:00',
-    endTime: '20:30:00',
+    startTime: '09:30',
+    endTime: '20:30',
     phone: '13701928374',
     province: '上海市',
     city: '上海市',
@@ -57,8 +58,8 @@ const PARTNERS: PartnerSeed[] = [
   {
     name: '朝阳云音冥想中心',
     traderType: '0',
-    startTime: '08:30:00',
-    endTime: '21:30:00',
+    startTime: '08:30',
+    endTime: '21:30',
     phone: '13611095566',
     province: '北京市',
     city: '北京市',
@@ -69,8 +70,8 @@ const PARTNERS: PartnerSeed[] = [
   {
     name: '海淀声音疗愈学院',
     traderType: '1',
-    startTime: '09:00:00',
-    endTime: '18:00:00',
+    startTime: '09:00',
+    endTime: '18:00',
     phone: '13520417788',
     province: '北京市',
     city: '北京市',
@@ -81,8 +82,8 @@ const PARTNERS: PartnerSeed[] = [
   {
     name: '西湖梵音疗愈会所',
     traderType: '0',
-    startTime: '10:00:00',
-    endTime: '22:00:00',
+    startTime: '10:00',
+    endTime: '22:00',
     phone: '13857162290',
     province: '浙江省',
     city: '杭州市',
@@ -93,8 +94,8 @@ const PARTNERS: PartnerSeed[] = [
   {
     name: '宁波鄞州颂钵生活馆',
     traderType: '1',
-    startTime: '09:00:00',
-    endTime: '21:00:00',
+    startTime: '09:00',
+    endTime: '21:00',
     phone: '13958233017',
     province: '浙江省',
     city: '宁波市',
@@ -105,8 +106,8 @@ const PARTNERS: PartnerSeed[] = [
   {
     name: '天河音乐治疗中心',
     traderType: '0',
-    startTime: '09:00:00',
-    endTime: '21:00:00',
+    startTime: '09:00',
+    endTime: '21:00',
     phone: '13802256641',
     province: '广东省',
     city: '广州市',
@@ -117,8 +118,8 @@ const PARTNERS: PartnerSeed[] = [
   {
     name: '南山静心声疗室',
     traderType: '1',
-    startTime: '11:00:00',
-    endTime: '23:00:00',
+    startTime: '11:00',
+    endTime: '23:00',
     phone: '13691870034',
     province: '广东省',
     city: '深圳市',
@@ -129,8 +130,8 @@ const PARTNERS: PartnerSeed[] = [
   {
     name: '锦江颂钵禅修馆',
     traderType: '0',
-    startTime: '09:30:00',
-    endTime: '21:30:00',
+    startTime: '09:30',
+    endTime: '21:30',
     phone: '13980452217',
     province: '四川省',
     city: '成都市',
@@ -141,8 +142,8 @@ const PARTNERS: PartnerSeed[] = [
   {
     name: '鼓楼声音艺术空间',
     traderType: '1',
-    startTime: '10:00:00',
-    endTime: '20:00:00',
+    startTime: '10:00',
+    endTime: '20:00',
     phone: '13770618852',
     province: '江苏省',
     city: '南京市',

@@ -1,16 +1,31 @@
+import { detailCover } from '../covers'
 import { syncIdentity, type Db } from '../db/kysely'
 import { createUser } from '../db/users'
+import type { LessonEntry, MediaManifest } from '../media/generate'
+import { COURSES, type CoursePlan } from '../media/lessons'
 import { DAY_MS, formatDateTime } from '../time'
 
-/**
- * The committed lesson videos with their lengths in seconds: each file is in the media route's video
- * folder (server/media/video), its poster a public picture (server/assets/media).
- */
-export const LESSON_VIDEOS = [
-  { file: 'video-01.webm', poster: 'media/video-01-poster.jpg', seconds: 8 },
-  { file: 'video-02.webm', poster: 'media/video-02-poster.jpg', seconds: 10 },
-  { file: 'video-03.webm', poster: 'media/video-03-poster.jpg', seconds: 12 },
-] as const
+/** A course's plan with each lesson's video as the media folder holds it. */
+interface CourseLessons {
+  plan: CoursePlan
+  chapters: Array<{ title: string; lessons: LessonEntry[] }>
+}
+
+function courseLessons(title: string, media: MediaManifest): CourseLessons | undefined {
+  const plan = COURSES.find((course) => course.title === title)
+  if (!plan) return undefined
+  const byKey = new Map(media.lessons.map((lesson) => [lesson.key, lesson]))
+  return {
+    plan,
+    chapters: plan.chapters.map((chapter) => ({
+      title: chapter.title,
+      lessons: chapter.lessons.flatMap((key) => byKey.get(key) ?? []),
+    })),
+  }
+}
+
+/** Minutes as a lesson list states them: whole minutes, at least one. */
+const aboutMinutes = (seconds: number): string => `约 ${Math.max(1, Math.round(seconds / 60))} 分钟`
 
 /** Fixed ids, so that products and demos can point at them. */
 export const HELP_ARTICLES = {
@@ -30,30 +45,38 @@ interface ProductRef {
 
 // Pictures in introductions are stored-file paths; the client prefixes its file address. Widths and
 // inline sizes are left as an editor writes them: the client fits them to the phone.
-function courseIntroduction(course: ProductRef, index: number): string {
-  const video = LESSON_VIDEOS[index % LESSON_VIDEOS.length] ?? LESSON_VIDEOS[0]
+function courseIntroduction(course: ProductRef, lessons: CourseLessons | undefined): string {
+  const chapters = lessons?.chapters ?? []
+  const count = chapters.reduce((sum, chapter) => sum + chapter.lessons.length, 0)
+  const poster = chapters[0]?.lessons[0]?.poster
+  const rows = chapters.map((chapter) => {
+    const seconds = chapter.lessons.reduce((sum, lesson) => sum + lesson.seconds, 0)
+    // The lessons' names are in the catalogue tab; the table stays narrow enough for a phone.
+    return `<tr><td>${chapter.title}</td><td>${chapter.lessons.length} 课时</td><td>${aboutMinutes(seconds)}</td></tr>`
+  })
   return [
     `<h3>课程简介</h3>`,
-    `<p>「${course.title}」是 Corvel云音 的系统视频课程，由浅入深讲解理论、示范手法，并配有课后练习。</p>`,
-    `<p><img src="${video.poster}" width="480" height="270" style="width:480px;height:270px" alt="课程画面"></p>`,
+    `<p>「${course.title}」是 Corvel云音 的系统视频课程，共 ${chapters.length} 章 ${count} 课时，由浅入深讲解理论、示范手法，并配有课后练习。</p>`,
+    poster
+      ? `<p><img src="${poster}" width="480" height="270" style="width:480px;height:270px" alt="课程画面"></p>`
+      : '',
     `<h3>课程安排</h3>`,
     `<table style="width:600px;border-collapse:collapse;" border="1">`,
-    `<thead><tr><th>阶段</th><th>内容</th><th>时长</th></tr></thead>`,
+    `<thead><tr><th>章节</th><th>课时</th><th>时长</th></tr></thead>`,
     `<tbody>`,
-    `<tr><td>第一章</td><td>认识与准备</td><td>约 20 分钟</td></tr>`,
-    `<tr><td>第二章</td><td>示范与练习</td><td>约 35 分钟</td></tr>`,
+    ...rows,
     `<tr><td>课后</td><td>练习打卡与答疑</td><td>长期</td></tr>`,
     `</tbody></table>`,
     `<h3>你将收获</h3>`,
     `<ul><li>清晰的练习步骤</li><li>课程配套讲义</li><li>学员交流群与结业证书</li></ul>`,
-    `<p style="color:#999;">上课地点：${course.location ?? '线上'}<br/>开课时间：${course.start_time ?? '时间暂时未定'}</p>`,
+    `<p style="color:#999;">上课地点：${course.location ?? '线上'}<br/>开课时间：${course.start_time ? course.start_time.slice(0, 16) : '时间暂时未定'}</p>`,
   ].join('')
 }
 
 function liveIntroduction(live: ProductRef): string {
   return [
-    `<p><strong>「${live.title}」</strong>直播期间可与导师实时互动，错过直播可观看回放。</p>`,
-    `<p><img src="${live.cover}" style="width:690px" alt="直播封面"></p>`,
+    `<p><strong>「${live.title}」</strong>直播期间可与导师实时互动，连麦提问。</p>`,
+    `<p><img src="${detailCover(live.cover)}" style="width:690px" alt="直播封面"></p>`,
     `<table style="width:100%;"><tr><th>环节</th><th>内容</th></tr>`,
     `<tr><td>开场</td><td>导师介绍与呼吸调整</td></tr>`,
     `<tr><td>主讲</td><td>主题分享与现场演示</td></tr>`,
@@ -67,9 +90,9 @@ function activityIntroduction(activity: ProductRef): string {
     `<h3>活动介绍</h3>`,
     `<p style="width:750px;text-indent:2em;">「${activity.title}」为线下小班活动，现场提供颂钵与坐垫，` +
       `请穿着宽松衣物提前十分钟到场。</p>`,
-    `<p><img src="${activity.cover}" width="750" height="420" alt="活动现场"></p>`,
+    `<p><img src="${detailCover(activity.cover)}" width="750" height="422" alt="活动现场"></p>`,
     `<table style="width:700px;" border="1"><tbody>`,
-    `<tr><td>时间</td><td>${activity.start_time ?? '时间暂时未定'} 至 ${activity.end_time ?? '待定'}</td></tr>`,
+    `<tr><td>时间</td><td>${activity.start_time?.slice(0, 16) ?? '时间暂时未定'} 至 ${activity.end_time?.slice(0, 16) ?? '待定'}</td></tr>`,
     `<tr><td>地点</td><td>${activity.location ?? '地点暂时未定'}</td></tr>`,
     `<tr><td>费用包含</td><td>场地、器材、茶歇</td></tr>`,
     `</tbody></table>`,
@@ -86,7 +109,7 @@ const TEACHER_STORIES: readonly string[] = [
   '师从加德满都颂钵匠人，收藏并演奏百年古钵。',
 ]
 
-function teacherIntroduction(id: number, name: string, story: string): string {
+function teacherIntroduction(id: number, name: string, story: string, courses: string[]): string {
   return [
     `<p><img src="seed/avatars/teacher-0${id}.png" width="120" style="width:120px;border-radius:60px" alt="${name}"></p>`,
     `<p>${story}</p>`,
@@ -95,15 +118,9 @@ function teacherIntroduction(id: number, name: string, story: string): string {
     `<tr><td>2014</td><td>开始系统学习声音疗愈</td></tr>`,
     `<tr><td>2018</td><td>获得国际认证并开设工作坊</td></tr>`,
     `<tr><td>2022</td><td>加入 Corvel云音 导师团队</td></tr></table>`,
-    `<p>代表课程：<em>颂钵基础八课</em>、<em>声音疗愈进阶</em></p>`,
+    courses.length > 0 ? `<p>代表课程：${courses.map((title) => `<em>${title}</em>`).join('、')}</p>` : '',
   ].join('')
 }
-
-const CHAPTERS: ReadonlyArray<{ title: string; lessons: readonly string[] }> = [
-  { title: '第一章 认识与准备', lessons: ['课程导学', '器材与环境', '身体的准备'] },
-  { title: '第二章 示范与练习', lessons: ['基础手法示范', '跟练：十分钟', '常见问题'] },
-  { title: '第三章 进阶与应用', lessons: ['组合练习', '日常应用'] },
-]
 
 const COMMENTERS: ReadonlyArray<readonly [nickName: string, avatar: string]> = [
   ['晨曦', 'seed/avatars/teacher-03.png'],
@@ -127,15 +144,12 @@ const COMMENT_TEXTS: readonly string[] = [
 ]
 
 /** Chapters, lessons, relations and comments of the courses; rich introductions; help articles. */
-export async function seedCourses(db: Db, demoUserId: number, now: number): Promise<void> {
-  // A demo store seeded while the videos were public files still names them by their old path.
-  for (const video of LESSON_VIDEOS) {
-    await db
-      .updateTable('course_lesson')
-      .set({ video: video.file })
-      .where('video', '=', `media/${video.file}`)
-      .execute()
-  }
+export async function seedCourses(
+  db: Db,
+  demoUserId: number,
+  now: number,
+  media: MediaManifest,
+): Promise<void> {
   if (await db.selectFrom('course_chapter').select('id').limit(1).executeTakeFirst()) return
   const products: ProductRef[] = await db
     .selectFrom('product')
@@ -149,40 +163,55 @@ export async function seedCourses(db: Db, demoUserId: number, now: number): Prom
 
   const setIntroduction = (id: number, introduction: string) =>
     db.updateTable('product').set({ introduction }).where('id', '=', id).execute()
-  for (const [index, course] of courses.entries())
-    await setIntroduction(course.id, courseIntroduction(course, index))
+  for (const course of courses)
+    await setIntroduction(course.id, courseIntroduction(course, courseLessons(course.title, media)))
   for (const live of ofKind('4')) await setIntroduction(live.id, liveIntroduction(live))
   for (const activity of ofKind('5')) await setIntroduction(activity.id, activityIntroduction(activity))
 
   const teachers = await db.selectFrom('teacher').select(['id', 'name']).orderBy('id').execute()
   for (const [index, teacher] of teachers.entries()) {
+    const taught = await db
+      .selectFrom('product_teacher')
+      .innerJoin('product', 'product.id', 'product_teacher.product_id')
+      .select('product.title')
+      .where('product_teacher.teacher_id', '=', teacher.id)
+      .where('product.belongs', '=', '2')
+      .orderBy('product.sort')
+      .orderBy('product.id')
+      .limit(3)
+      .execute()
     await db
       .updateTable('teacher')
-      .set({ introduction: teacherIntroduction(teacher.id, teacher.name, TEACHER_STORIES[index] ?? '') })
+      .set({
+        introduction: teacherIntroduction(
+          teacher.id,
+          teacher.name,
+          TEACHER_STORIES[index] ?? '',
+          taught.map((row) => row.title),
+        ),
+      })
       .where('id', '=', teacher.id)
       .execute()
   }
 
   for (const [courseIndex, course] of courses.entries()) {
     // Every course has a free first lesson to try; the rest need the purchase.
-    const chapterCount = 2 + (courseIndex % 2)
     let lessonNumber = 0
-    for (const [chapterIndex, chapter] of CHAPTERS.slice(0, chapterCount).entries()) {
+    for (const [chapterIndex, chapter] of (courseLessons(course.title, media)?.chapters ?? []).entries()) {
       const { id: chapterId } = await db
         .insertInto('course_chapter')
         .values({ product_id: course.id, title: chapter.title, sort: chapterIndex })
         .returning('id')
         .executeTakeFirstOrThrow()
-      const lessons = chapter.lessons.map((title, lessonIndex) => {
+      const lessons = chapter.lessons.map((lesson, lessonIndex) => {
         const number = lessonNumber + lessonIndex
-        const video = LESSON_VIDEOS[(courseIndex + number) % LESSON_VIDEOS.length] ?? LESSON_VIDEOS[0]
         const free = number === 0 || (courseIndex % 3 === 0 && number === 3)
         return {
           chapter_id: chapterId,
-          title,
+          title: lesson.title,
           is_free: free ? ('1' as const) : ('0' as const),
-          video: video.file,
-          duration: video.seconds,
+          video: lesson.file,
+          duration: lesson.seconds,
           sort: lessonIndex,
         }
       })
@@ -219,7 +248,7 @@ export async function seedCourses(db: Db, demoUserId: number, now: number): Prom
     const count = courseIndex === 0 ? 11 : courseIndex === 1 ? 10 : courseIndex % 4
     for (let n = 0; n < count; n += 1) {
       const author = n === 0 && courseIndex === 0 ? demoUserId : (authors[n % authors.length] ?? demoUserId)
-      const img = n % 4 === 1 ? (LESSON_VIDEOS[n % LESSON_VIDEOS.length]?.poster ?? '') : ''
+      const img = n % 4 === 1 ? (media.lessons[n % media.lessons.length]?.poster ?? '') : ''
       await db
         .insertInto('course_comment')
         .values({
@@ -247,7 +276,7 @@ export async function seedCourses(db: Db, demoUserId: number, now: number): Prom
           '<h3>使用方法</h3><table style="width:650px;" border="1"><tr><th>步骤</th><th>说明</th></tr>',
           '<tr><td>1</td><td>佩戴耳机，音量调至舒适</td></tr><tr><td>2</td><td>闭眼，跟随引导调整呼吸</td></tr>',
           '<tr><td>3</td><td>结束后静坐一分钟再起身</td></tr></table>',
-          '<p><img src="seed/banners/banner-01.png" width="750" style="width:750px;height:300px" alt="收听环境"></p>',
+          '<p><img src="seed/banners/banner-01.jpg" width="750" style="width:750px;height:300px" alt="收听环境"></p>',
           '<p>孕期、癫痫及严重心脏疾病人群请遵医嘱使用。<br/>如有不适请立即停止。</p>',
         ].join(''),
         sort: 0,
@@ -260,7 +289,7 @@ export async function seedCourses(db: Db, demoUserId: number, now: number): Prom
         content: [
           '<p>在课程详情页点击「立即支付」，选择支付方式完成购买后即可观看全部课时。</p>',
           '<p>未购买的课程可免费试看带有试看标记的课时。</p>',
-          '<p><img src="media/video-01-poster.jpg" width="480" alt="课程播放"></p>',
+          `<p><img src="${media.lessons[0]?.poster ?? ''}" width="480" alt="课程播放"></p>`,
         ].join(''),
         sort: 1,
         create_time: created,
@@ -278,7 +307,8 @@ export async function seedCourses(db: Db, demoUserId: number, now: number): Prom
         id: 4,
         help_type: 'system',
         title: '如何连接颂钵终端',
-        content: '<p>打开手机蓝牙，在「我的」页面进入终端控制，靠近设备后点击搜索即可。</p>',
+        content:
+          '<p>打开手机蓝牙和定位，在「我的」页面点击「终端操作」并靠近设备：页面会自动搜索附近的 Corvel 设备，点击设备名称即可连接。</p>',
         sort: 3,
         create_time: created,
       },

@@ -78,7 +78,7 @@ const PAPERS: PaperSeed[] = [
         content:
           notes('您偶有入睡慢或易醒的情况。建议固定起床时间，睡前一小时放下手机，配合呼吸练习与助眠音频。') +
           LISTENING_SAFETY,
-        products: ['478 呼吸训练', '雨夜入眠白噪音', '432Hz 助眠频率'],
+        products: ['三分钟呼吸练习', '雨夜入眠白噪音', '432Hz 助眠频率'],
       },
       {
         min: 25,
@@ -88,7 +88,7 @@ const PAPERS: PaperSeed[] = [
           notes(
             '您的睡眠已明显影响白天状态。建议每晚进行身体扫描放松，减少午后咖啡因，并坚持两周观察变化。',
           ) + LISTENING_SAFETY,
-        products: ['深度睡眠颂钵音疗', '身体扫描放松练习', '478 呼吸训练'],
+        products: ['深度睡眠颂钵音疗', '身体扫描放松练习', '呼吸觉察引导'],
       },
       {
         min: 33,
@@ -97,7 +97,7 @@ const PAPERS: PaperSeed[] = [
         content:
           notes('您的睡眠问题较为突出，声音疗愈可作为辅助放松手段，但请尽快到医院睡眠门诊做专业评估。') +
           LISTENING_SAFETY,
-        products: ['深度睡眠颂钵音疗', '432Hz 助眠频率', '颂钵疗愈师初级认证'],
+        products: ['深度睡眠颂钵音疗', '432Hz 助眠频率', '每日一听：夜晚'],
       },
     ],
   },
@@ -132,7 +132,7 @@ const PAPERS: PaperSeed[] = [
         content:
           notes('您有一些压力信号，身体和情绪都在提醒您放慢脚步。每天留出十分钟做呼吸觉察，会有明显帮助。') +
           LISTENING_SAFETY,
-        products: ['呼吸觉察引导', '情绪安顿冥想', '心率呼吸同步'],
+        products: ['呼吸觉察引导', '情绪安顿冥想', '三分钟呼吸练习'],
       },
       {
         min: 28,
@@ -142,7 +142,7 @@ const PAPERS: PaperSeed[] = [
           notes(
             '您的压力与情绪负担较重。建议规律进行颂钵放松练习，并与家人朋友多沟通；若持续两周以上，请寻求心理咨询师帮助。',
           ) + LISTENING_SAFETY,
-        products: ['情绪安顿冥想', '七脉轮颂钵平衡', '身心整合声音课'],
+        products: ['情绪安顿冥想', '七脉轮颂钵平衡', '颂钵与人声吟唱'],
       },
     ],
   },
@@ -166,7 +166,7 @@ const PAPERS: PaperSeed[] = [
         max: 15,
         name: '专注力良好',
         content: notes('您能较长时间保持专注。继续用番茄钟安排任务，保持节奏。') + LISTENING_SAFETY,
-        products: ['番茄专注钟', '冥想计时器'],
+        products: ['晨间十分钟正念冥想', '每日一听：清晨'],
       },
       {
         min: 16,
@@ -175,7 +175,7 @@ const PAPERS: PaperSeed[] = [
         content:
           notes('您的注意力容易被打断。建议工作时把手机放远，每二十五分钟休息五分钟，配合专注训练音频。') +
           LISTENING_SAFETY,
-        products: ['专注力100%训练', '番茄专注钟', '晨间十分钟正念冥想'],
+        products: ['呼吸觉察引导', '森林晨鸟', '晨间十分钟正念冥想'],
       },
       {
         min: 26,
@@ -185,7 +185,7 @@ const PAPERS: PaperSeed[] = [
           notes(
             '分心已经影响到您的效率。可以从每天五分钟的正念练习开始，逐步延长专注时间，并保证充足睡眠。',
           ) + LISTENING_SAFETY,
-        products: ['专注力100%训练', '晨间十分钟正念冥想', '冥想引导师训练'],
+        products: ['晨间十分钟正念冥想', '喜马拉雅颂钵独奏', '水晶钵能量清理'],
       },
     ],
   },

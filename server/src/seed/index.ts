@@ -2,6 +2,7 @@ import { hashPassword } from '../auth'
 import type { Stores } from '../db/index'
 import { inTransaction, type Db } from '../db/kysely'
 import { createUser, findUserByPhone, type UserRow } from '../db/users'
+import { ensureMedia, terminalProgress } from '../media/generate'
 import type { Settings } from '../settings'
 import { seedAudio } from './audio'
 import { seedCatalogue } from './catalogue'
@@ -13,7 +14,7 @@ import { seedRecords } from './records'
 import { seedService } from './service'
 import { seedWallet } from './wallet'
 
-type DemoSettings = Pick<Settings, 'demoPhone' | 'demoPassword'>
+type DemoSettings = Pick<Settings, 'demoPhone' | 'demoPassword' | 'mediaDir' | 'mediaProfile'>
 
 /** The demo account: a promoter who also teaches, so every menu of the Mine tab shows. */
 function createDemoAccount(
@@ -35,7 +36,7 @@ function createDemoAccount(
       age: 32,
       weight: 52,
       job: '音乐治疗师',
-      address: '上海市上海市静安区',
+      address: '上海市静安区',
       member: '1',
       inviteCode: 'CV2024',
     },
@@ -61,6 +62,8 @@ export async function seedDemo(stores: Stores, settings: DemoSettings, now: numb
     .where('name', '=', 'demo')
     .executeTakeFirst()
   if (done) return
+  // The pages state the lengths of the media the folder holds: they are made first when missing.
+  const media = await ensureMedia(settings.mediaDir, settings.mediaProfile, terminalProgress())
   const passwordHash = await hashPassword(settings.demoPassword)
   await inTransaction(stores.db, async (db) => {
     const claimed = await db
@@ -74,8 +77,8 @@ export async function seedDemo(stores: Stores, settings: DemoSettings, now: numb
       (await createDemoAccount(db, settings, passwordHash, now))
     // Each part also leaves a store alone that already holds its data (one seeded before the claim).
     await seedCatalogue(db, demo.id, now)
-    await seedCourses(db, demo.id, now)
-    await seedAudio(db)
+    await seedCourses(db, demo.id, now, media)
+    await seedAudio(db, media)
     await seedPurchase(db, demo.id, now)
     await seedCooperation(db, now)
     await seedRecords(db, demo.id, now)

@@ -34,7 +34,7 @@ const SHOWCASE = new Set([
 ])
 const KEPT_PER_KIND: Record<string, number> = { '1': 3, '2': 3, '3': 2, '5': 2 }
 
-const CERTIFICATES = [
+export const CERTIFICATES = [
   '颂钵疗愈初级认证',
   '颂钵疗愈中级认证',
   '声音冥想引导师',
@@ -49,9 +49,12 @@ const CERTIFICATES = [
   '团体声音疗愈助教证书',
   '颂钵选购与保养结业证书',
 ] as const
-// Drawn by server/scripts/generate-certificate-assets.ts; one certificate points at a picture that is gone.
-const PICTURES = 4
-const LOST_PICTURE_AT = 2
+// Each drawn by server/scripts/draw-catalogue-art.ts with its own name; one points at a picture that is gone.
+export const LOST_PICTURE_AT = 2
+
+/** The picture of the certificate at that place in the list. */
+export const certificatePicture = (index: number): string =>
+  `seed/certificates/certificate-${String(index + 1).padStart(2, '0')}.png`
 
 const SUMMARIES = [
   '第一课学会了持钵的姿势和敲击的力度，回家练习了十分钟，声音比课上稳多了。',
@@ -181,7 +184,7 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
         category_id: 21,
         belongs: '2',
         title: '颂钵入门体验营（已停售）',
-        cover: 'seed/covers/course-04.png',
+        cover: 'seed/covers/course-04.jpg',
         is_free: '0',
         course_type: '1',
         tags: JSON.stringify(['入门']),
@@ -204,7 +207,7 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
       const picture =
         index === CERTIFICATES.length - 1 - LOST_PICTURE_AT
           ? 'seed/certificates/certificate-missing.png'
-          : `seed/certificates/certificate-0${(index % PICTURES) + 1}.png`
+          : certificatePicture(index)
       await addCertificate(trx, {
         userId: demoUserId,
         name,
@@ -221,7 +224,7 @@ export async function seedRecords(db: Db, demoUserId: number, now: number): Prom
           userId: demoUserId,
           courseId: course.id,
           content,
-          imgs: index === 0 ? 'seed/covers/course-01.png' : '',
+          imgs: index === 0 ? 'seed/covers/course-01.jpg' : '',
           at: now - (SUMMARIES.length - index) * DAY_MS,
         })
       }

@@ -21,7 +21,7 @@ const RICH_MESSAGES: ReadonlyArray<readonly [title: string, body: string]> = [
       '<h3>合作申请未通过</h3><p>你提交的合作申请「静心颂钵工作室」未通过审核，原因如下：</p>',
       '<ul><li>营业执照信息与公司名称不一致</li><li>公司LOGO 尺寸过小</li></ul>',
       '<p>请在「合作 - 合作申请」中修改后重新提交。</p>',
-      '<p><img src="seed/banners/banner-02.png" alt="合作伙伴计划" style="width:100%"></p>',
+      '<p><img src="seed/banners/banner-02.jpg" alt="合作伙伴计划" style="width:100%"></p>',
     ].join(''),
   ],
   [
@@ -31,7 +31,7 @@ const RICH_MESSAGES: ReadonlyArray<readonly [title: string, body: string]> = [
       '<table border="1"><tr><th>条款</th><th>变化</th></tr><tr><td>第三条</td><td>新增课程退款说明</td></tr>',
       '<tr><td>第七条</td><td>明确推广收益的结算周期</td></tr></table>',
       '<p>更新内容自发布之日起生效。继续使用即表示你同意更新后的协议。</p>',
-      '<p>如有疑问，可在「我的 - 联系客服」与我们联系。</p>',
+      '<p>如有疑问，可点击「我的」页面右下角的「客服」与我们联系。</p>',
     ].join(''),
   ],
 ]
@@ -157,7 +157,7 @@ async function seedApplications(db: Db, person: Person, demo: boolean, now: numb
         user_id: person.id,
         feedback_type: '2',
         content: demo ? '课程封面和实际内容不一致，截图如下。' : '活动地址写错了。',
-        img: demo ? 'seed/covers/course-01.png,seed/covers/course-02.png,seed/covers/course-03.png' : '',
+        img: demo ? 'seed/covers/course-01.jpg,seed/covers/course-02.jpg,seed/covers/course-03.jpg' : '',
         contacts: '',
         telephone: person.phone,
         reply_content: '',

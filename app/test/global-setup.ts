@@ -1,0 +1,6 @@
+import { prepareTestMedia } from '../../server/src/testing'
+
+/** The page tests seed the demo on a real server: its short media are made once, before the workers. */
+export default async function setup(): Promise<void> {
+  await prepareTestMedia()
+}
