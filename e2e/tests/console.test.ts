@@ -6,13 +6,15 @@ import type { Browser, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { collectProblems, repoRoot, topPage } from '../support/platform'
 import { saveScreenshot, signInDemo, usePlatform } from '../support/roads'
+import { TEST_MEDIA_DIR } from '../../server/src/testing'
 
 const platform = usePlatform()
 const CONSOLE_PASSWORD = process.env.CONSOLE_DEMO_PASSWORD ?? 'corvel-console-2024'
 const TITLE = '松林颂钵晨曲'
 const KEYWORD = '松林'
-const COVER = join(repoRoot, 'server', 'assets', 'seed', 'banners', 'banner-01.png')
-const AUDIO = join(repoRoot, 'server', 'media', 'audio', 'audio-01.mp3')
+const COVER = join(repoRoot, 'server', 'assets', 'seed', 'certificates', 'certificate-01.png')
+// A demo programme of the tests' short media (30 s), made before the browser tests start.
+const AUDIO = join(TEST_MEDIA_DIR, 'audio', 'afternoon-nap.mp3')
 
 beforeAll(() => {
   // `npm test` builds the console before the browser tests; run alone, the test builds it when missing.

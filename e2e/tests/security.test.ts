@@ -87,7 +87,7 @@ describe('rich text cannot draw outside its box', () => {
       '<div class="van-overlay hostile-box"><a class="hostile" href="https://phish.example/c">三</a></div>' +
       '<a class="hostile" href="https://phish.example/d" style="display:block;height:300vh;min-height:3000px;background:#fdd">四</a>' +
       `<a class="hostile" href="https://phish.example/e" style="font-size:60px">五${tall}</a>` +
-      '<a class="hostile" href="https://phish.example/f"><img src="/files/seed/banners/banner-01.png" height="5000" style="height:5000px"></a>' +
+      '<a class="hostile" href="https://phish.example/f"><img src="/files/seed/banners/banner-01.jpg" height="5000" style="height:5000px"></a>' +
       '<svg width="375" height="3000"><a href="https://phish.example/g"><rect width="375" height="3000" fill="#eef"></rect></a></svg>' +
       '<p>尾</p>'
     // The sanitiser drops classes, so the links are found by their addresses.

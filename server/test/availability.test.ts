@@ -72,7 +72,7 @@ describe('requests while the database is away', () => {
       503,
       { status: 'unavailable', database: 'unreachable', files: 'ok' },
     ])
-    expect((await app.inject({ url: '/files/seed/banners/banner-01.png' })).statusCode).toBe(200)
+    expect((await app.inject({ url: '/files/seed/banners/banner-01.jpg' })).statusCode).toBe(200)
 
     // The probe finds the store answering (it always did here) and the outage ends by itself.
     await expect.poll(() => availability.reachable, { timeout: 3000 }).toBe(true)

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { ApiResponse } from '../../src/envelope'
 import { repoRoot } from '../../src/settings'
+import { TEST_MEDIA_DIR } from '../../src/testing'
 
 export interface ConsoleSession {
   cookie: string
@@ -84,9 +85,8 @@ export async function consoleUpload<T = unknown>(
   return response.json<ApiResponse<T>>()
 }
 
-/** A committed programme recording of about 29 s (mono MP3). */
-export const SAMPLE_MP3 = (): Buffer =>
-  readFileSync(join(repoRoot, 'server', 'media', 'audio', 'audio-01.mp3'))
+/** A demo programme of the tests' short media (30 s, MP3), made before the suites start. */
+export const SAMPLE_MP3 = (): Buffer => readFileSync(join(TEST_MEDIA_DIR, 'audio', 'afternoon-nap.mp3'))
 /** A committed seed picture (PNG). */
 export const SAMPLE_PNG = (): Buffer =>
-  readFileSync(join(repoRoot, 'server', 'assets', 'seed', 'banners', 'banner-01.png'))
+  readFileSync(join(repoRoot, 'server', 'assets', 'seed', 'certificates', 'certificate-01.png'))
