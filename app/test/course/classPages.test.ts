@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo, topPage } from '@/platform'
 import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
+import { DAY_MS, formatDateTime } from '../../../server/src/time'
 import { signInDemo, storageFor, type Session } from '../home/session'
 import { mountApp, type Harness } from '../harness'
 import { useStandardSanitizer } from '../standardDom'
@@ -28,14 +29,20 @@ async function open(url: string): Promise<Harness> {
   return app
 }
 
-async function addLive(fields: { tags?: string[]; people?: number; introduction?: string }): Promise<number> {
+async function addLive(fields: {
+  tags?: string[]
+  people?: number
+  introduction?: string
+  startTime?: string
+  endTime?: string
+}): Promise<number> {
   const id = await addProduct(server.db, {
     category: 41,
     belongs: '4',
     title: '测试直播',
     tags: fields.tags,
-    startTime: '2025-03-05 20:00:00',
-    endTime: '2025-03-05 21:30:00',
+    startTime: fields.startTime ?? '2025-03-05 20:00:00',
+    endTime: fields.endTime ?? '2025-03-05 21:30:00',
   })
   await sql`UPDATE product SET people_num = ${fields.people ?? 0}, introduction = ${fields.introduction ?? ''}, cover = ${'seed/covers/live-01.png'} WHERE id = ${id}`.execute(
     server.db,
@@ -67,6 +74,31 @@ describe('live page', () => {
     const h = await open(`/pages/liveDetail/LiveDetail?id=${id}`)
     expect(h.page().findAll('.live-detail__chip')).toHaveLength(0)
     expect(h.page().find('.live-detail__count').text()).toBe('0人已预约')
+  })
+
+  it('books the class once, counts it, and offers it as a calendar file; a class that has ended is not booked', async () => {
+    const now = server.app.now()
+    const id = await addLive({
+      people: 5,
+      startTime: formatDateTime(now + DAY_MS),
+      endTime: formatDateTime(now + DAY_MS + 3_600_000),
+    })
+    const h = await open(`/pages/liveDetail/LiveDetail?id=${id}`)
+    const button = () => h.page().find('.live-detail__reserve')
+    expect(button().text()).toBe('预约')
+    expect(h.page().find('.live-detail__calendar').attributes('href')).toBe(
+      `/app/zarnLiveBroadcast/calendar?id=${id}`,
+    )
+    await button().trigger('click')
+    await h.flush()
+    expect(h.page().find('.live-detail__count').text()).toBe('6人已预约')
+    expect(button().text()).toBe('已预约')
+    expect(button().attributes('disabled')).toBeDefined()
+    expect(h.lastToast()).toBe('预约成功')
+
+    const past = await open(`/pages/liveDetail/LiveDetail?id=${await addLive({})}`)
+    expect(past.page().find('.live-detail__reserve').text()).toBe('直播已结束')
+    expect(past.page().find('.live-detail__calendar').exists()).toBe(false)
   })
 
   it('stays blank when the live class is unknown', async () => {

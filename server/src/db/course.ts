@@ -5,6 +5,7 @@ import type { Paging } from '../validate'
 import { markedProducts, teachersFor, toProductRecord, type ProductRecord } from './catalogue'
 import { escapeHtml } from '../html'
 import { inTransaction, type Db } from './kysely'
+import { chinaTimeMs, isReserved } from './lives'
 import { sendMessage } from './messages'
 import { questionnaireOf } from './orders'
 
@@ -310,12 +311,17 @@ export interface LiveRecord {
   createTime?: string
   endTime?: string
   introduction: string
+  /** "1" when the viewer has booked it. */
+  reserved: '0' | '1'
+  /** "1" once the broadcast is over (by the server's clock). */
+  ended: '0' | '1'
 }
 
 export async function liveDetail(
   db: Db,
   id: number,
   viewerId: number | undefined,
+  now: number,
 ): Promise<LiveRecord | undefined> {
   const product = await productDetail(db, id, ['4'], viewerId)
   if (!product) return undefined
@@ -329,6 +335,8 @@ export async function liveDetail(
     createTime: product.startTime?.slice(0, 16),
     endTime: product.endTime?.slice(0, 16),
     introduction: product.introduction,
+    reserved: viewerId !== undefined && (await isReserved(db, viewerId, id)) ? '1' : '0',
+    ended: (chinaTimeMs(product.endTime) ?? Infinity) <= now ? '1' : '0',
   }
 }
 

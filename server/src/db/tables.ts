@@ -17,6 +17,7 @@ import type { UploadTables } from './uploads'
 import type { RecordsTables } from './records'
 import type { RefundTables } from './refunds'
 import type { BroadcastTables } from './broadcasts'
+import type { LiveTables } from './lives'
 import type { UsersTables } from './users'
 import type { ServiceTables } from './service'
 import type { WalletTables } from './wallet'
@@ -48,4 +49,5 @@ export interface Tables
     WalletTables,
     RefundTables,
     BroadcastTables,
+    LiveTables,
     SeedTables {}

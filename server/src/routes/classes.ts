@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { optionalUser } from '../auth'
+import { optionalUser, requireUser } from '../auth'
 import { helpArticle, liveDetail, productDetail, teacherDetail } from '../db/course'
+import { liveCalendar, reserveLive } from '../db/lives'
+import { isGuest } from '../db/users'
 import { AppError, ok } from '../envelope'
 import { fieldsOf, requiredId } from '../validate'
 
@@ -10,9 +12,30 @@ const classesRoutes: FastifyPluginAsync = async (app) => {
     requiredId(fieldsOf(request.query), 'id', label)
 
   app.get('/app/zarnLiveBroadcast/queryById', async (request) => {
-    const live = await liveDetail(app.db, idOf(request, '直播'), (await optionalUser(request))?.id)
+    const live = await liveDetail(app.db, idOf(request, '直播'), (await optionalUser(request))?.id, app.now())
     if (!live) throw new AppError('直播不存在')
     return ok(live)
+  })
+
+  // Booking a live class: counted once per account, reminded in the message centre before the start.
+  app.post('/app/zarnLiveBroadcast/reserve', async (request) => {
+    const user = await requireUser(request)
+    if (isGuest(user)) throw new AppError('请先登录后再预约')
+    const id = requiredId(fieldsOf(request.body), 'id', '直播')
+    const { count, booked } = await reserveLive(app.db, user.id, id, app.now())
+    return ok({ link: count, reserved: '1' }, booked ? '预约成功' : '您已预约')
+  })
+
+  // The class as a calendar entry, for the phone's calendar.
+  app.get('/app/zarnLiveBroadcast/calendar', async (request, reply) => {
+    const id = idOf(request, '直播')
+    const page = `${app.settings.publicBaseUrl}/pages/liveDetail/LiveDetail?id=${id}`
+    const calendar = await liveCalendar(app.db, id, page, app.now())
+    if (!calendar) throw new AppError('直播时间暂未确定')
+    return reply
+      .type('text/calendar; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="live-${id}.ics"`)
+      .send(calendar)
   })
 
   app.get('/app/zarnActivity/queryById', async (request) => {

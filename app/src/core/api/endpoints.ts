@@ -50,6 +50,9 @@ export const endpoints = {
   commentAdd: json('/app/comment/add'),
   commentDelete: get('/app/comment/delete'),
   liveById: get('/app/zarnLiveBroadcast/queryById'),
+  // Ours: booking a live class, and the class as a calendar file.
+  liveReserve: form('/app/zarnLiveBroadcast/reserve'),
+  liveCalendar: get('/app/zarnLiveBroadcast/calendar'),
   activityById: get('/app/zarnActivity/queryById'),
   teacherById: get('/app/zarnTeacher/queryById'),
   helpById: get('/app/feedback/help/getById'),

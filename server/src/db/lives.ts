@@ -1,0 +1,137 @@
+/**
+ * Booking a live class: once per account, counted in the class's "人已预约" in the same transaction, with
+ * a reminder in the message centre half an hour before the start (delivered by the broadcasts), and the
+ * class as a calendar entry.
+ */
+import { AppError } from '../envelope'
+import { escapeHtml } from '../html'
+import { formatDateTime } from '../time'
+import { createBroadcast } from './broadcasts'
+import { inTransaction, type Db } from './kysely'
+
+export interface LiveTables {
+  live_reservation: { user_id: number; product_id: number; created_at: number }
+}
+
+/** How long before the start the reminder arrives. */
+export const REMINDER_BEFORE_MS = 30 * 60 * 1000
+
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+
+/** "YYYY-MM-DD HH:mm[:ss]" China time as milliseconds; undefined for anything else. */
+export function chinaTimeMs(text: string | null | undefined): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text ?? '')
+  if (!match) return undefined
+  const [, y, mo, d, h, mi, s] = match.map(Number) as number[]
+  return Date.UTC(y!, mo! - 1, d!, h!, mi!, s ?? 0) - CHINA_OFFSET_MS
+}
+
+async function liveOf(db: Db, id: number) {
+  return db
+    .selectFrom('product')
+    .select(['id', 'title', 'start_time', 'end_time', 'people_num', 'on_sale'])
+    .where('id', '=', id)
+    .where('belongs', '=', '4')
+    .executeTakeFirst()
+}
+
+export async function isReserved(db: Db, userId: number, productId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('live_reservation')
+    .select('product_id')
+    .where('user_id', '=', userId)
+    .where('product_id', '=', productId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * Books the class for the account. Gives the count after it and whether this call booked it (false: it
+ * was booked already, nothing changed).
+ */
+export async function reserveLive(
+  db: Db,
+  userId: number,
+  productId: number,
+  now: number,
+): Promise<{ count: number; booked: boolean }> {
+  return inTransaction(db, async (trx) => {
+    const live = await liveOf(trx, productId)
+    if (!live || live.on_sale !== 1) throw new AppError('直播不存在')
+    const end = chinaTimeMs(live.end_time)
+    if (end !== undefined && end <= now) throw new AppError('直播已结束')
+    const inserted = await trx
+      .insertInto('live_reservation')
+      .values({ user_id: userId, product_id: productId, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
+      .executeTakeFirst()
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return { count: live.people_num, booked: false }
+    const updated = await trx
+      .updateTable('product')
+      .set((eb) => ({ people_num: eb('people_num', '+', 1) }))
+      .where('id', '=', productId)
+      .returning('people_num')
+      .executeTakeFirstOrThrow()
+    const start = chinaTimeMs(live.start_time)
+    if (start !== undefined && start > now) {
+      await createBroadcast(
+        trx,
+        {
+          title: '直播即将开始',
+          body: `<p>您预约的直播《${escapeHtml(live.title)}》将于${live.start_time!.slice(0, 16)}开始，请准时收看。</p>`,
+          userIds: [userId],
+          sendTime: formatDateTime(Math.max(now, start - REMINDER_BEFORE_MS)),
+        },
+        now,
+      )
+    }
+    return { count: updated.people_num, booked: true }
+  })
+}
+
+/** "20270102T120000Z" */
+function icsTime(ms: number): string {
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '')
+}
+
+/** iCalendar text escapes: backslash, semicolon, comma and line breaks. */
+function icsText(text: string): string {
+  return text.replace(/[\\;,]/g, (c) => `\\${c}`).replace(/\r?\n/g, '\\n')
+}
+
+/** The class as an iCalendar file (RFC 5545) with an alarm half an hour before; undefined without times. */
+export async function liveCalendar(
+  db: Db,
+  productId: number,
+  pageUrl: string,
+  now: number,
+): Promise<string | undefined> {
+  const live = await liveOf(db, productId)
+  const start = chinaTimeMs(live?.start_time)
+  const end = chinaTimeMs(live?.end_time) ?? (start === undefined ? undefined : start + 60 * 60 * 1000)
+  if (!live || start === undefined || end === undefined) return undefined
+  return [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Corvel//Live classes//ZH',
+    'CALSCALE:GREGORIAN',
+    'BEGIN:VEVENT',
+    `UID:live-${live.id}@corvel`,
+    `DTSTAMP:${icsTime(now)}`,
+    `DTSTART:${icsTime(start)}`,
+    `DTEND:${icsTime(end)}`,
+    `SUMMARY:${icsText(`直播：${live.title}`)}`,
+    `URL:${icsText(pageUrl)}`,
+    'BEGIN:VALARM',
+    'ACTION:DISPLAY',
+    `DESCRIPTION:${icsText(live.title)}`,
+    'TRIGGER:-PT30M',
+    'END:VALARM',
+    'END:VEVENT',
+    'END:VCALENDAR',
+    '',
+  ].join('\r\n')
+}
