@@ -20,6 +20,9 @@ export default defineConfig({
       },
     },
     setupFiles: ['test/setup.ts'],
+    // The phones the platform serves keep China Standard Time, the time the server stores and shows;
+    // a page's "this month" is read from the phone's clock, so the page tests run on that zone too.
+    env: { TZ: 'Asia/Shanghai' },
     // Page tests start a server and draw real pages; on a machine busy with other work a test that takes
     // a second alone can take several, and a test cut off mid-way goes on running into the next one.
     testTimeout: 30_000,

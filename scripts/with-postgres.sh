@@ -19,7 +19,9 @@ if ! command -v pg_lsclusters >/dev/null 2>&1; then
   exit 0
 fi
 
-read -r version cluster port status _ < <(pg_lsclusters --no-header | head -n 1) || true
+# Debian's default cluster "main" when there is one (other clusters may be a fault test's throw-away ones).
+clusters=$(pg_lsclusters --no-header 2>/dev/null || true)
+read -r version cluster port status _ < <({ awk '$2 == "main"' <<<"$clusters"; echo "$clusters"; } | head -n 1) || true
 if [ -z "${version:-}" ]; then
   echo "PostgreSQL tests skipped: no cluster (create one with pg_createcluster)." >&2
   exit 0
@@ -31,18 +33,21 @@ if [ "$status" != online ]; then
 fi
 
 psql_admin() { runuser -u postgres -- psql -p "$port" -v ON_ERROR_STOP=1 -qAt "$@"; }
-role=corvel_test
+# A role and a database of this run's own: runs side by side never change each other's password.
+run_id=$(head -c 6 /dev/urandom | od -An -tx1 | tr -d ' \n')
+role="corvel_test_$run_id"
 password=$(head -c 18 /dev/urandom | base64 | tr -dc 'A-Za-z0-9')
-database="corvel_ci_$(head -c 6 /dev/urandom | od -An -tx1 | tr -d ' \n')"
-if [ "$(psql_admin -c "SELECT 1 FROM pg_roles WHERE rolname = '$role'")" = 1 ]; then
-  psql_admin -c "ALTER ROLE $role LOGIN CREATEDB PASSWORD '$password'"
-else
-  psql_admin -c "CREATE ROLE $role LOGIN CREATEDB PASSWORD '$password'"
-fi
+database="corvel_ci_$run_id"
+psql_admin -c "CREATE ROLE $role LOGIN CREATEDB PASSWORD '$password'"
 psql_admin -c "CREATE DATABASE $database OWNER $role"
 
 cleanup() {
   psql_admin -c "DROP DATABASE IF EXISTS $database WITH (FORCE)" || true
+  # The suites make databases of their own beside it (owned by the role); they go with it.
+  for db in $(psql_admin -c "SELECT datname FROM pg_database d JOIN pg_roles r ON r.oid = d.datdba WHERE r.rolname = '$role'"); do
+    psql_admin -c "DROP DATABASE IF EXISTS \"$db\" WITH (FORCE)" || true
+  done
+  psql_admin -c "DROP ROLE IF EXISTS $role" || true
   if [ -n "$started" ]; then pg_ctlcluster --skip-systemctl-redirect "$version" "$cluster" stop || true; fi
 }
 trap cleanup EXIT

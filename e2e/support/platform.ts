@@ -144,6 +144,8 @@ export async function openPhone(browser: Browser, baseUrl: string): Promise<Phon
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // A phone in China: its "today" and "this month" agree with the times the server stores.
+    timezoneId: 'Asia/Shanghai',
     baseURL: baseUrl,
   })
   const problems: string[] = []

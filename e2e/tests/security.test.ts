@@ -76,6 +76,89 @@ describe('rich text cannot draw outside its box', () => {
     expect(phone.context.pages()).toHaveLength(1)
     await phone.context.close()
   })
+
+  it("escaped or commented placing, the app's classes and tall links all stay in a part of the box", async () => {
+    const id = await productIdByTitle(db(), '颂钵选购与保养')
+    const tall = '<br>'.repeat(300)
+    const hostile =
+      '<p>正文</p>' +
+      '<a class="hostile" href="https://phish.example/a" style="position/**/:fixed;inset:0;z-index:99999;display:block">一</a>' +
+      '<a class="hostile" href="https://phish.example/b" style="p\\osition:fixed;\\74op:0;left:0;width:100%;height:100%">二</a>' +
+      '<div class="van-overlay hostile-box"><a class="hostile" href="https://phish.example/c">三</a></div>' +
+      '<a class="hostile" href="https://phish.example/d" style="display:block;height:300vh;min-height:3000px;background:#fdd">四</a>' +
+      `<a class="hostile" href="https://phish.example/e" style="font-size:60px">五${tall}</a>` +
+      '<a class="hostile" href="https://phish.example/f"><img src="/files/seed/banners/banner-01.png" height="5000" style="height:5000px"></a>' +
+      '<svg width="375" height="3000"><a href="https://phish.example/g"><rect width="375" height="3000" fill="#eef"></rect></a></svg>' +
+      '<p>尾</p>'
+    // The sanitiser drops classes, so the links are found by their addresses.
+    await db().updateTable('product').set({ introduction: hostile }).where('id', '=', id).execute()
+
+    const phone = await signedIn()
+    const { page } = phone
+    const outside = await outsideRequests(phone)
+    await page.goto(`/#/pages/courseDetail/CourseDetail?id=${id}`)
+    const rich = topPage(page).locator('.rich-text')
+    await rich.getByText('尾').waitFor()
+    await saveScreenshot(page, 'security/escaped-links.png')
+
+    const found = await rich.evaluate((root) => {
+      const screen = window.innerHeight
+      const box = root.getBoundingClientRect()
+      const links = Array.from(root.querySelectorAll('a[href^="https://phish.example/"]:not(svg a)')).map(
+        (link) => {
+          const rect = link.getBoundingClientRect()
+          const style = getComputedStyle(link)
+          return {
+            href: link.getAttribute('href'),
+            height: rect.height,
+            inside: rect.top >= box.top - 0.5 && rect.bottom <= box.bottom + 0.5,
+            position: style.position,
+          }
+        },
+      )
+      const overlay = Array.from(root.querySelectorAll('div')).map((div) => getComputedStyle(div).position)
+      const picture = root.querySelector('img')?.getBoundingClientRect().height ?? -1
+      const drawing = root.querySelector('svg')?.getBoundingClientRect().height ?? -1
+      return {
+        screen,
+        box: box.height,
+        links,
+        overlay,
+        picture,
+        drawing,
+        classes: root.querySelectorAll('[class]').length,
+      }
+    })
+    expect(found.classes).toBe(0)
+    expect(found.overlay.every((position) => position === 'static')).toBe(true)
+    expect(found.links.map((link) => link.href)).toEqual(
+      ['a', 'b', 'c', 'd', 'e', 'f'].map((name) => `https://phish.example/${name}`),
+    )
+    for (const link of found.links) {
+      expect(link, link.href ?? '').toMatchObject({ inside: true, position: 'static' })
+      expect(link.height, link.href ?? '').toBeLessThanOrEqual(found.screen / 2 + 1)
+    }
+    expect(found.picture).toBeGreaterThan(0)
+    expect(found.picture).toBeLessThanOrEqual(found.screen / 2 + 1)
+    // A drawing's own links are no larger than the drawing, which is held to the same part of the screen.
+    expect(found.drawing).toBeGreaterThan(0)
+    expect(found.drawing).toBeLessThanOrEqual(found.screen / 2 + 1)
+    // Nor does a clipped link hold its line open beyond what shows.
+    expect(found.box).toBeLessThan(found.screen * 4)
+
+    // With a tall link scrolled to the top of the screen, the lower part of the screen is not that link.
+    for (const name of ['d', 'e']) {
+      const covered = await rich.evaluate((root, href) => {
+        const link = root.querySelector(`a[href="${href}"]`)
+        link?.scrollIntoView({ block: 'start' })
+        const below = document.elementFromPoint(window.innerWidth / 2, window.innerHeight * 0.8)
+        return below?.closest(`a[href="${href}"]`) !== null
+      }, `https://phish.example/${name}`)
+      expect(covered, name).toBe(false)
+    }
+    expect(outside).toEqual([])
+    await phone.context.close()
+  })
 })
 
 describe('a stored file opened by its address', () => {

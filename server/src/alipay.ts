@@ -13,6 +13,8 @@ export interface AlipayConfig {
   alipayPublicKey: string
   /** The full address of the notification endpoint. */
   notifyUrl: string
+  /** Alipay's gateway; its own production address when not set (tests name a stand-in on 127.0.0.1). */
+  gateway?: string
 }
 
 /** A notification that holds: Alipay's signature, our app id, a settled trade of a well-formed amount. */
@@ -83,6 +85,7 @@ export class AlipayRoad {
       keyType: 'PKCS8',
       alipayPublicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
       signType: 'RSA2',
+      ...(config.gateway === undefined ? {} : { gateway: config.gateway }),
     })
   }
 
@@ -99,6 +102,40 @@ export class AlipayRoad {
         productCode: 'QUICK_MSECURITY_PAY',
       },
     })
+  }
+
+  /**
+   * Asks Alipay to refund part or all of a trade (`alipay.trade.refund`). The refund number goes as
+   * Alipay's request number, so asking again after a lost answer refunds once. Alipay's answer is taken
+   * only with a valid signature; a lost or unsigned answer throws, and the refund stays to be retried.
+   */
+  async refund(request: {
+    orderNo: string
+    refundNo: string
+    amountCents: number
+    reason: string
+  }): Promise<{ ok: boolean; detail: string }> {
+    const result = await this.sdk.exec(
+      'alipay.trade.refund',
+      {
+        bizContent: {
+          outTradeNo: request.orderNo,
+          refundAmount: amountText(request.amountCents),
+          outRequestNo: request.refundNo,
+          refundReason: Array.from(request.reason).slice(0, 256).join(''),
+        },
+      },
+      { validateSign: true },
+    )
+    const detail = [
+      result.code,
+      result.msg,
+      result.subCode ?? result.sub_code,
+      result.subMsg ?? result.sub_msg,
+    ]
+      .filter((part) => typeof part === 'string' && part !== '')
+      .join(' ')
+    return { ok: result.code === '10000', detail }
   }
 
   /** Reads a notification's form fields; only a genuine one of this app is accepted. */

@@ -28,6 +28,7 @@ import {
 } from './security'
 import { assetsDir, type Settings } from './settings'
 import { createSmsSender, type SmsSender } from './sms'
+import { UploadStore } from './uploadStore'
 import { MALFORMED } from './validate'
 
 export interface BuildOptions {
@@ -144,6 +145,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', settings)
   app.decorate('now', options.now ?? (() => Date.now()))
   app.decorate('smsSender', options.smsSender ?? createSmsSender(settings, app.log))
+  app.decorate(
+    'uploadStore',
+    new UploadStore({ dir: settings.uploadDir, roomBytes: settings.uploadMaxMb * 1024 * 1024, now: app.now }),
+  )
   app.addHook('onClose', async () => {
     await closeStores(store)
   })

@@ -3,9 +3,11 @@
  * user a message. The applicant is told of each decision by a message. Used by scripts/audit.ts.
  */
 import { DESK_ACTOR, recordTrail } from './console/trail'
+import { escapeHtml } from './html'
 import { inTransaction, type Db } from './db/kysely'
 import { sendMessage } from './db/messages'
 import { auditCourseApplication, auditPartner, type AuditDecision } from './db/service'
+import { printable, unsafeCharacter } from './plainText'
 
 export const AUDIT_USAGE = [
   'usage:',
@@ -19,26 +21,27 @@ export class AuditUsageError extends Error {
   override name = 'AuditUsageError'
 }
 
-/** Message bodies are rich text: the operator's words are shown as text, never as markup. */
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot', "'": '#39' }[c]};`,
-  )
+/** The operator's words go to an applicant's phone: the same characters are refused as in the app's input. */
+function operatorText(text: string | undefined, what: string): string {
+  const trimmed = text?.trim() ?? ''
+  if (unsafeCharacter(trimmed, false))
+    throw new AuditUsageError(`the ${what} holds a control or direction character`)
+  return trimmed
 }
 
 function decisionOf(verb: string | undefined, opinion: string | undefined): AuditDecision {
   if (verb === 'approve') return { approve: true }
   if (verb === 'reject') {
-    const text = opinion?.trim() ?? ''
+    const text = operatorText(opinion, 'opinion')
     if (!text) throw new AuditUsageError('a rejection needs an opinion')
     return { approve: false, opinion: text }
   }
-  throw new AuditUsageError(`unknown decision "${verb ?? ''}"`)
+  throw new AuditUsageError(`unknown decision "${printable(verb ?? '')}"`)
 }
 
 function idOf(text: string | undefined): number {
-  if (!text || !/^\d{1,15}$/.test(text)) throw new AuditUsageError(`"${text ?? ''}" is not an application id`)
+  if (!text || !/^\d{1,15}$/.test(text))
+    throw new AuditUsageError(`"${printable(text ?? '')}" is not an application id`)
   return Number(text)
 }
 
@@ -56,9 +59,13 @@ async function waiting(db: Db): Promise<string> {
     .where('status', '=', '0')
     .orderBy('id')
     .execute()
+  // Stored texts are the applicants' own: printed with their controls written out, never run.
   const lines = [
-    ...partners.map((p) => `partner ${p.id}  ${p.name}  (${p.phone})`),
-    ...courses.map((c) => `course ${c.id}  ${c.name}  ${c.context.slice(0, 20)}  (${c.telephone})`),
+    ...partners.map((p) => `partner ${p.id}  ${printable(p.name)}  (${printable(p.phone ?? '')})`),
+    ...courses.map(
+      (c) =>
+        `course ${c.id}  ${printable(c.name)}  ${printable(Array.from(c.context).slice(0, 20).join(''))}  (${printable(c.telephone)})`,
+    ),
   ]
   return lines.length ? lines.join('\n') : 'nothing is waiting'
 }
@@ -95,12 +102,12 @@ export async function runAudit(db: Db, args: readonly string[], now: number): Pr
     return `${command} application ${id} ${decision.approve ? 'approved' : 'rejected'}; the applicant was told`
   }
   if (command === 'message') {
-    const title = second?.trim() ?? ''
-    const text = third?.trim() ?? ''
+    const title = operatorText(second, 'title')
+    const text = operatorText(third, 'text')
     if (!first || !title || !text) throw new AuditUsageError('a message needs a phone, a title and a text')
     const found = await db.selectFrom('app_user').select('id').where('phone', '=', first).executeTakeFirst()
     const userId = found?.id
-    if (userId === undefined) throw new AuditUsageError(`no account for ${first}`)
+    if (userId === undefined) throw new AuditUsageError(`no account for ${printable(first)}`)
     await inTransaction(db, async (trx) => {
       await sendMessage(trx, { userId, title, body: `<p>${escapeHtml(text)}</p>` }, now)
       await recordTrail(trx, DESK_ACTOR, now, {
@@ -110,7 +117,7 @@ export async function runAudit(db: Db, args: readonly string[], now: number): Pr
         after: { title, text },
       })
     })
-    return `message sent to ${first}`
+    return `message sent to ${printable(first)}`
   }
   throw new AuditUsageError(AUDIT_USAGE)
 }

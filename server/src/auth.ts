@@ -50,15 +50,19 @@ export async function issueToken(db: Db, userId: number, now: number, ttlDays: n
   return token
 }
 
-function tokenOf(request: FastifyRequest): string | undefined {
+/** Our tokens are 43 characters; anything much longer signs nobody in and is not even looked up. */
+export const MAX_TOKEN_LENGTH = 256
+
+/** The token sent; undefined when none is ("1" is what the client sends when it holds no token). */
+export function tokenOf(request: FastifyRequest): string | undefined {
   const header = request.headers[TOKEN_HEADER]
   const token = Array.isArray(header) ? header[0] : header
-  // "1" is what the client sends when it holds no token; our tokens are 43 characters.
-  if (!token || token === '1' || token.length > 256) return undefined
+  if (!token || token === '1') return undefined
   return token
 }
 
 async function userForToken(request: FastifyRequest, token: string): Promise<UserRow | undefined> {
+  if (token.length > MAX_TOKEN_LENGTH) return undefined
   const { db, now } = request.server
   return db
     .selectFrom('auth_token as s')
@@ -66,6 +70,7 @@ async function userForToken(request: FastifyRequest, token: string): Promise<Use
     .selectAll('u')
     .where('s.token_hash', '=', sha256(token))
     .where('s.expires_at', '>', now())
+    .where('u.disabled', '=', 0)
     .executeTakeFirst()
 }
 

@@ -2,6 +2,7 @@
  * Demo mode's console, for a person trying the platform: a short banner once the server listens, and the
  * server's structured log lines retold as one short line each. Production keeps the structured log.
  */
+import { printable } from './plainText'
 import type { Settings } from './settings'
 
 export interface LineSink {
@@ -46,7 +47,7 @@ export function readableLog(out: LineSink): LineSink {
         try {
           line = JSON.parse(raw) as LogLine
         } catch {
-          out.write(`${raw}\n`)
+          out.write(`${printable(raw)}\n`)
           continue
         }
         const at = clock(line.time)
@@ -61,19 +62,19 @@ export function readableLog(out: LineSink): LineSink {
           const status = line.res?.statusCode ?? 0
           if (request && worthShowing(request.url, status)) {
             const ms = Math.round(line.responseTime ?? 0)
-            out.write(`${at}  ${request.method} ${request.url} ${status} ${ms} ms\n`)
+            out.write(`${at}  ${printable(request.method)} ${printable(request.url)} ${status} ${ms} ms\n`)
           }
           continue
         }
         // The banner says where the server listens, once and at the loopback address.
         if (msg.startsWith('Server listening at')) continue
         if (line.code !== undefined && line.phone !== undefined) {
-          out.write(`${at}  SMS code for ${line.phone}: ${line.code}\n`)
+          out.write(`${at}  SMS code for ${printable(String(line.phone))}: ${printable(String(line.code))}\n`)
           continue
         }
         const level = LEVELS[line.level ?? 30]
-        const error = line.err?.message ? ` (${line.err.message})` : ''
-        out.write(`${at}  ${level ? `${level}: ` : ''}${msg}${error}\n`)
+        const error = line.err?.message ? ` (${printable(String(line.err.message))})` : ''
+        out.write(`${at}  ${level ? `${level}: ` : ''}${printable(String(msg))}${error}\n`)
       }
     },
   }

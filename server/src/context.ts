@@ -1,6 +1,7 @@
 import type { Db } from './db/kysely'
 import type { Settings } from './settings'
 import type { SmsSender } from './sms'
+import type { UploadStore } from './uploadStore'
 
 /** What every route reaches through `app` or `request.server`. */
 declare module 'fastify' {
@@ -11,6 +12,8 @@ declare module 'fastify' {
     smsSender: SmsSender
     /** The clock in milliseconds; tests replace it to step over expiry times. */
     now: () => number
+    /** The uploaded files on disk (UPLOAD_DIR). */
+    uploadStore: UploadStore
   }
 }
 

@@ -1,7 +1,9 @@
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { isIPv6 } from 'node:net'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { countHit, dropEndedWindows, readHits, refundHit, type Count } from './db/rateLimits'
 import type { Db } from './db/kysely'
+import { dropEndedGuards } from './db/signInGuard'
 import { AppError } from './envelope'
 import { CONSOLE_LIMITS } from './console/limits'
 
@@ -10,15 +12,23 @@ export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
 const MINUTE_MS = 60 * 1000
 const DAY_MS = 24 * 60 * MINUTE_MS
 
-/** One limit: at most `max` hits per `windowMs` for each value `of` picks out of a request. */
+/**
+ * Which requests a limit counts: `every` one as it arrives; `failed` ones, counted as they arrive and
+ * given back when they succeed, so that tries still running cannot overrun the limit; `succeeded` ones
+ * only, once they have (a code actually sent); `wrong` ones only, once answered as a wrong secret (code
+ * 400). Every limit looks before the route runs, so a request over any of them costs no work.
+ */
+export type Counted = 'every' | 'failed' | 'succeeded' | 'wrong'
+
+/** One limit: at most `max` counted requests per `windowMs` for each value `of` picks out of a request. */
 export interface RequestLimit {
   name: string
   max: number
   windowMs: number
   /** The number, address or device counted; undefined when the request has none (nothing counted). */
   of(request: FastifyRequest): string | undefined
-  /** A try that succeeds is given back, so that only failed tries run into the limit. */
-  refundOnSuccess?: boolean
+  /** `every` when left out. */
+  counts?: Counted
 }
 
 function field(request: FastifyRequest, name: string): string | undefined {
@@ -28,30 +38,96 @@ function field(request: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, 128) : undefined
 }
 
-const withPassword = (request: FastifyRequest): boolean => field(request, 'password') !== undefined
+/** The eight 16-bit groups of an IPv6 address, in any of its spellings. */
+function ipv6Groups(address: string): number[] {
+  let text = address.split('%')[0] ?? ''
+  // A dotted tail (an IPv4-mapped or -embedded address) stands for the last two groups.
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text)
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number]
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
+  }
+  const [head = '', tail] = text.split('::')
+  const part = (piece: string | undefined) =>
+    piece ? piece.split(':').map((group) => parseInt(group, 16)) : []
+  const first = part(head)
+  const last = part(tail)
+  const gap = tail === undefined ? [] : new Array<number>(8 - first.length - last.length).fill(0)
+  return [...first, ...gap, ...last]
+}
 
-/** The limits of the endpoints that guess at secrets or cost money, by route. */
+/**
+ * What an address limit counts: an IPv4 address as it is (an IPv4-mapped IPv6 address as its IPv4
+ * address), an IPv6 address by its /64, the block one subscriber is usually handed whole.
+ */
+export function addressKey(address: string): string {
+  if (!isIPv6(address)) return address
+  const groups = ipv6Groups(address)
+  const mapped = groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff
+  if (mapped) {
+    const [high = 0, low = 0] = groups.slice(6)
+    return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.')
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`
+}
+
+const withPassword = (request: FastifyRequest): boolean => field(request, 'password') !== undefined
+/** A guest sign-in: a device and nothing else. */
+const asGuest = (request: FastifyRequest): boolean =>
+  field(request, 'account') === undefined &&
+  field(request, 'password') === undefined &&
+  field(request, 'smsCode') === undefined
+
+/** The limits of the endpoints that guess at secrets, make accounts or cost money, by route. */
 export const REQUEST_LIMITS: Readonly<Record<string, readonly RequestLimit[]>> = {
   '/app/user/allow/login': [
     {
-      name: 'password-number',
+      // Wrong guesses at one number from one address; the number's own guard (a growing wait for
+      // devices it has not seen) holds against guesses spread over many addresses.
+      name: 'password-pair',
       max: 10,
       windowMs: MINUTE_MS,
-      of: (request) => (withPassword(request) ? field(request, 'account') : undefined),
-      refundOnSuccess: true,
+      of: (request) => {
+        const account = withPassword(request) ? field(request, 'account') : undefined
+        return account === undefined ? undefined : `${account}@${addressKey(request.ip)}`
+      },
+      counts: 'wrong',
     },
     {
       name: 'password-address',
       max: 30,
       windowMs: MINUTE_MS,
-      of: (request) => (withPassword(request) ? request.ip : undefined),
-      refundOnSuccess: true,
+      of: (request) => (withPassword(request) ? addressKey(request.ip) : undefined),
+      counts: 'failed',
+    },
+    {
+      name: 'guest-address',
+      max: 30,
+      windowMs: 10 * MINUTE_MS,
+      of: (request) => (asGuest(request) ? addressKey(request.ip) : undefined),
+    },
+    {
+      // One device has one guest account whatever it asks; this only stops it asking without end.
+      name: 'guest-device',
+      max: 20,
+      windowMs: MINUTE_MS,
+      of: (request) => (asGuest(request) ? field(request, 'machineCode') : undefined),
     },
   ],
   '/app/sms/send': [
-    { name: 'sms-address', max: 10, windowMs: 10 * MINUTE_MS, of: (request) => request.ip },
+    { name: 'sms-address', max: 10, windowMs: 10 * MINUTE_MS, of: (request) => addressKey(request.ip) },
     { name: 'sms-device', max: 5, windowMs: 10 * MINUTE_MS, of: (request) => field(request, 'machineCode') },
-    { name: 'sms-number', max: 10, windowMs: DAY_MS, of: (request) => field(request, 'account') },
+    // A request turned away by the minute between two codes sends nothing and costs the number nothing.
+    {
+      name: 'sms-number',
+      max: 10,
+      windowMs: DAY_MS,
+      of: (request) => field(request, 'account'),
+      counts: 'succeeded',
+    },
   ],
   ...CONSOLE_LIMITS,
 }
@@ -73,7 +149,10 @@ function databaseStore(db: Db, now: () => number) {
   return class DatabaseRateLimitStore implements FastifyRateLimitStore {
     incr(key: string, callback: (error: Error | null, result?: Count) => void, timeWindow: number): void {
       hits += 1
-      if (hits % SWEEP_EVERY === 0) void dropEndedWindows(db, now()).catch(() => undefined)
+      if (hits % SWEEP_EVERY === 0) {
+        void dropEndedWindows(db, now()).catch(() => undefined)
+        void dropEndedGuards(db, now()).catch(() => undefined)
+      }
       answer(callback)(countHit(db, key, timeWindow, now()))
     }
     read(key: string, callback: (error: Error | null, result?: Count) => void): void {
@@ -92,24 +171,30 @@ type Limiter = ReturnType<FastifyInstance['createRateLimit']>
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The limiters that counted this request and give the hit back when it succeeds. */
-    refundableLimits?: Limiter[]
+    /** The limits that count this request once its reply is known. */
+    limitsAfterReply?: Array<{ counts: Counted; check: Limiter }>
   }
 }
 
-/** Whether a reply's envelope reports success. */
-function succeeded(payload: unknown): boolean {
-  if (typeof payload !== 'string') return false
+/** Refuses a request that came too soon with "操作过于频繁，请稍后再试", saying when to come back. */
+export function refuseTooFrequent(reply: FastifyReply, retryAfterMs: number): never {
+  reply.header('Retry-After', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))
+  throw new AppError(TOO_FREQUENT)
+}
+
+/** The envelope's code of a reply; undefined for anything else. */
+function replyCode(payload: unknown): unknown {
+  if (typeof payload !== 'string') return undefined
   try {
-    return (JSON.parse(payload) as { code?: unknown }).code === 200
+    return (JSON.parse(payload) as { code?: unknown }).code
   } catch {
-    return false
+    return undefined
   }
 }
 
 /**
  * Counts the requests of the limited endpoints once their body is read, and refuses one over any of
- * its limits in the envelope with "操作过于频繁，请稍后再试".
+ * its limits in the envelope with "操作过于频繁，请稍后再试", before the route does any work.
  */
 export async function registerRequestLimits(
   app: FastifyInstance,
@@ -120,7 +205,8 @@ export async function registerRequestLimits(
     Object.entries(limits).map(([route, list]) => [
       route,
       list.map((limit) => ({
-        limit,
+        counts: limit.counts ?? 'every',
+        of: limit.of,
         check: app.createRateLimit({
           max: limit.max,
           timeWindow: limit.windowMs,
@@ -131,38 +217,46 @@ export async function registerRequestLimits(
   )
 
   app.addHook('preHandler', async (request, reply) => {
-    const list = limiters
-      .get(request.routeOptions.url ?? '')
-      ?.filter(({ limit }) => limit.of(request) !== undefined)
+    const list = limiters.get(request.routeOptions.url ?? '')?.filter(({ of }) => of(request) !== undefined)
     if (!list || list.length === 0) return
-    const refuse = (ttlInSeconds: number): never => {
-      reply.header('Retry-After', String(Math.max(1, ttlInSeconds)))
-      throw new AppError(TOO_FREQUENT)
-    }
+    const refuse = (ttlInSeconds: number): never => refuseTooFrequent(reply, ttlInSeconds * 1000)
     // A look first: a flood that is refused already costs reads only, no writes.
     for (const { check } of list) {
       const peek = await check(request, { increment: false })
       if (!peek.isAllowed && peek.isExceeded) refuse(peek.ttlInSeconds)
     }
     let retryAfter = 0
-    for (const { limit, check } of list) {
+    for (const { counts, check } of list) {
+      if (counts === 'succeeded' || counts === 'wrong') {
+        ;(request.limitsAfterReply ??= []).push({ counts, check })
+        continue
+      }
       const result = await check(request)
       if (result.isAllowed) continue
       // Tries that came in at the same moment as this one may have filled the window meanwhile.
       if (result.isExceeded) retryAfter = Math.max(retryAfter, result.ttlInSeconds, 1)
-      else if (limit.refundOnSuccess) (request.refundableLimits ??= []).push(check)
+      else if (counts === 'failed') (request.limitsAfterReply ??= []).push({ counts, check })
     }
     // The tries counted by the other limits stay counted: they were refused, not the owner's.
-    if (retryAfter > 0) refuse(retryAfter)
+    if (retryAfter > 0) {
+      request.limitsAfterReply = undefined
+      refuse(retryAfter)
+    }
   })
 
   app.addHook('onSend', async (request, _reply, payload) => {
-    if (request.refundableLimits && succeeded(payload)) {
-      // A refund that fails leaves one hit too many counted; the sign-in itself stands.
-      await Promise.all(request.refundableLimits.map((check) => check(request, { refund: true }))).catch(
-        (error: unknown) => request.log.warn({ err: error }, 'rate limit refund failed'),
-      )
-    }
+    const after = request.limitsAfterReply
+    if (!after) return payload
+    const code = replyCode(payload)
+    const work = after.flatMap(({ counts, check }) => {
+      if (counts === 'failed') return code === 200 ? [check(request, { refund: true })] : []
+      if (counts === 'succeeded') return code === 200 ? [check(request)] : []
+      return code === 400 ? [check(request)] : []
+    })
+    // A count that fails to reach the store leaves the limit one off; the reply itself stands.
+    await Promise.all(work).catch((error: unknown) =>
+      request.log.warn({ err: error }, 'rate limit count after the reply failed'),
+    )
     return payload
   })
 }

@@ -42,6 +42,8 @@ export interface Settings {
   dbPoolSize: number
   /** The largest picture `/app/common/upload` accepts, in megabytes. */
   uploadMaxMb: number
+  /** The most megabytes of pictures one account may keep uploaded. */
+  uploadQuotaMb: number
   /** Percent of a promoted order's paid amount credited to the promoter's wallet. */
   promotionRatePercent: number
   /** The built operators' console, served at `/console/`. */
@@ -156,6 +158,12 @@ export const settingDescriptions: readonly SettingDescription[] = [
     default: '5',
     meaning:
       'Largest picture `/app/common/upload` accepts, in megabytes (1 to 100); a larger one is refused with "图片不能超过…MB".',
+  },
+  {
+    name: 'UPLOAD_QUOTA_MB',
+    default: '50',
+    meaning:
+      'Megabytes of pictures one account may keep uploaded (1 to 100000); an upload beyond it is refused with "上传的图片总量不能超过…MB" until the account deletes some.',
   },
 
   {
@@ -345,6 +353,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
     uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 5, 1, 100),
+    uploadQuotaMb: integer(env, 'UPLOAD_QUOTA_MB', 50, 1, 100_000),
     promotionRatePercent: integer(env, 'PROMOTION_RATE_PERCENT', 10, 0, 100),
     consoleDir: path(env, 'CONSOLE_DIR', resolve(repoRoot, 'console', 'dist')),
     mediaDir: path(env, 'MEDIA_DIR', resolve(dataDir, 'media')),

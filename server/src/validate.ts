@@ -1,4 +1,5 @@
 import { AppError } from './envelope'
+import { unsafeCharacter } from './plainText'
 
 /**
  * One small set of input checks for every route. Query strings and form bodies deliver texts (or arrays
@@ -22,6 +23,8 @@ interface TextRule {
   pattern?: RegExp
   /** Shown when the text does not match `pattern`; defaults to "<label>格式不正确". */
   patternMessage?: string
+  /** The text may run over several lines (a textarea); other texts take no line break. */
+  multiline?: boolean
 }
 
 function textLength(text: string): number {
@@ -38,6 +41,10 @@ function readText(fields: Fields, name: string, rule: TextRule): string | undefi
   if (rule.pattern && !rule.pattern.test(text)) {
     throw new AppError(rule.patternMessage ?? `${rule.label}格式不正确`)
   }
+  // Every text field refuses controls and direction marks: they act on whatever shows the text later.
+  const unsafe = unsafeCharacter(text, rule.multiline ?? false)
+  if (unsafe === 'line break') throw new AppError(`${rule.label}不能换行`)
+  if (unsafe) throw new AppError(`${rule.label}不能包含控制字符`)
   return text
 }
 

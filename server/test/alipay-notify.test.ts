@@ -130,6 +130,13 @@ describe('an Alipay notification', () => {
     expect(first.statusCode).toBe(200)
     expect(first.body).toBe('success')
     expect(await orderState(testApp, orderNo)).toEqual({ status: 1, provider: 'alipay', owned: 1 })
+    // The purchase records show Alipay's own trade number.
+    const payment = await testApp.db
+      .selectFrom('order_payment')
+      .select('transaction_id')
+      .where('order_no', '=', orderNo)
+      .executeTakeFirstOrThrow()
+    expect(payment.transaction_id).toBe('2025030122001400001')
     const again = await Promise.all([
       notify(testApp, genuine),
       notify(testApp, genuine),

@@ -47,6 +47,24 @@ describe('token check of /app/user/getInfo', () => {
   })
 })
 
+describe('token check where a sign-in is optional', () => {
+  it.each([
+    { name: 'no header', token: undefined, code: 200 },
+    { name: 'the "no token" value 1', token: '1', code: 200 },
+    { name: 'an empty header', token: '', code: 200 },
+    { name: 'an unknown token', token: 'a'.repeat(43), code: 401 },
+    { name: 'a 300-character token', token: 'a'.repeat(300), code: 401 },
+    { name: 'an absurdly long token', token: 'a'.repeat(5000), code: 401 },
+  ])('answers $name with code $code', async ({ token, code }) => {
+    const testApp = await buildTestApp()
+    const response = await testApp.app.inject({
+      url: '/app/zarnProductType/listPage?pageNum=1&pageSize=5',
+      headers: token === undefined ? {} : { 'x-access-token': token },
+    })
+    expect(response.json()).toMatchObject({ code })
+  })
+})
+
 describe('password hashing', () => {
   it('salts every hash and verifies only the right password', async () => {
     const first = await hashPassword('corvel2024')

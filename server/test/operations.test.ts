@@ -15,10 +15,13 @@ describe('/health', () => {
   it('answers 200 while the database answers, and 503 once it does not', async () => {
     const { app, db } = await buildTestApp({ seed: false })
     const up = await app.inject({ url: '/health' })
-    expect([up.statusCode, up.json()]).toEqual([200, { status: 'ok', database: 'ok' }])
+    expect([up.statusCode, up.json()]).toEqual([200, { status: 'ok', database: 'ok', files: 'ok' }])
     await closeStores({ db })
     const down = await app.inject({ url: '/health' })
-    expect([down.statusCode, down.json()]).toEqual([503, { status: 'unavailable', database: 'unreachable' }])
+    expect([down.statusCode, down.json()]).toEqual([
+      503,
+      { status: 'unavailable', database: 'unreachable', files: 'ok' },
+    ])
   })
 })
 

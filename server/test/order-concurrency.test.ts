@@ -32,7 +32,7 @@ Atomics.add(gate, 0, 1)
 Atomics.wait(gate, 1, 0)
 let outcome
 try {
-  await settleOrder(stores.db, { userId: workerData.userId, orderNo: workerData.orderNo, provider: 'balance', fromBalance: true }, Date.now())
+  await settleOrder(stores.db, { promotionRatePercent: 10 }, { userId: workerData.userId, orderNo: workerData.orderNo }, { provider: 'balance' }, Date.now())
   outcome = 'paid'
 } catch (error) {
   outcome = String(error && error.message)

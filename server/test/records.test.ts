@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { takeDownComment } from '../src/db/course'
 import { recordUpload } from '../src/db/uploads'
 import type { PageResult } from '../src/envelope'
 import { productIdByTitle, userIdByPhone, type TestApp } from '../src/testing'
@@ -150,6 +151,33 @@ describe('comment removal', () => {
     const again = await getJson(testApp.app, '/app/comment/delete', { id: String(own.id) }, demo)
     expect(again.body).toMatchObject({ code: 500, message: '评论不存在' })
     expect((await getJson(testApp.app, '/app/comment/delete', { id: String(own.id) })).body.code).toBe(401)
+  })
+
+  it('taken down by the platform, leaves the course at once and tells its author why', async () => {
+    const { testApp, demo, demoId } = await demoApp()
+    const own = await testApp.db
+      .selectFrom('course_comment')
+      .select(['id', 'content'])
+      .where('user_id', '=', demoId)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const taken = await takeDownComment(testApp.db, own.id, '含有<广告>', testApp.app.now())
+    expect(taken).toMatchObject({ id: own.id, content: own.content })
+    const left = await testApp.db
+      .selectFrom('course_comment')
+      .select('id')
+      .where('id', '=', own.id)
+      .executeTakeFirst()
+    expect(left).toBeUndefined()
+    const told = await getJson<PageResult<{ title: string; body: string }>>(
+      testApp.app,
+      '/app/message/listPage',
+      { pageNum: '1', pageSize: '10' },
+      demo,
+    )
+    expect(told.body.result.list[0]?.title).toBe('您的评论已被移除')
+    expect(told.body.result.list[0]?.body).toContain('原因：含有&lt;广告&gt;')
+    expect(await takeDownComment(testApp.db, own.id, '', testApp.app.now())).toBeUndefined()
   })
 })
 

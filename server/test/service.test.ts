@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { MessageRecord } from '../src/db/messages'
-import type { CourseApplication, FeedbackRecord, OwnPartnerApplication } from '../src/db/service'
+import {
+  replyToFeedback,
+  type CourseApplication,
+  type FeedbackRecord,
+  type OwnPartnerApplication,
+} from '../src/db/service'
 import type { PageResult } from '../src/envelope'
 import { recordUpload } from '../src/db/uploads'
 import { OTHER_PHONE } from '../src/seed/service'
@@ -340,6 +345,29 @@ describe('feedback and help', () => {
     const sent = await postForm(app, '/app/feedback/save', { ...base, ...change }, demo)
     expect(sent.body).toMatchObject({ code: 500, message })
     expect((await feedbackOf(demo)).total).toBe(2)
+  })
+
+  it('shows the platform’s answer in the sender’s list, and announces the first answer only', async () => {
+    await postForm(
+      app,
+      '/app/feedback/save',
+      { feedbackType: '2', content: '音频卡顿', telephone: '13912345678' },
+      other,
+    )
+    const [sent] = (await feedbackOf(other)).list
+    const id = Number(sent?.id)
+    const unread = async () => (await getJson<number>(app, '/app/message/getCount', {}, other)).body.result
+    const before = await unread()
+    await expect(replyToFeedback(t.db, id, '  ', app.now())).rejects.toThrow('请填写答复内容')
+    expect(await replyToFeedback(t.db, id, '已修复，请更新后再试', app.now())).toBe(true)
+    expect(await replyToFeedback(t.db, id, '已修复，请更新到最新版本', app.now())).toBe(true)
+    expect((await feedbackOf(other)).list[0]).toMatchObject({
+      id: sent?.id,
+      replyContent: '已修复，请更新到最新版本',
+    })
+    expect(await unread()).toBe(before + 1)
+    expect((await messages(other)).list[0]?.title).toBe('您的反馈已答复')
+    expect(await replyToFeedback(t.db, 999_999, '答复', app.now())).toBe(false)
   })
 
   it('lists the system help titles in order', async () => {

@@ -88,6 +88,8 @@ describe('password hashes at sign-in', () => {
 describe('a sign-in flood', () => {
   it('leaves stored files and media serving at once', async () => {
     const testApp = await buildTestApp()
+    // The owner's own device, which the number's guard lets through however many try at once.
+    await signInDemo(testApp)
     // The server's own cost: the flood is about hashes that take half a second each.
     usePasswordCost(PASSWORD_COST)
     onTestFinished(() => usePasswordCost(TEST_PASSWORD_COST))
@@ -96,9 +98,8 @@ describe('a sign-in flood', () => {
     const body = new URLSearchParams({
       account: testApp.settings.demoPhone,
       password: testApp.settings.demoPassword,
-      machineCode: 'flood',
+      machineCode: 'test-device',
     }).toString()
-    // As many as one number may try at once.
     const flood = Array.from({ length: 10 }, () =>
       fetch(`${base}/app/user/allow/login`, {
         method: 'POST',

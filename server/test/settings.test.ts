@@ -28,6 +28,8 @@ describe('loadSettings', () => {
       demoPhone: '13800138000',
       demoPassword: 'corvel2024',
       smsGatewayUrl: '',
+      uploadMaxMb: 5,
+      uploadQuotaMb: 50,
     })
     expect(settings.uploadDir).toBe(join(repoRoot, 'data', 'files'))
     expect(loadSettings({ DATA_DIR: '/srv/corvel' }).uploadDir).toBe('/srv/corvel/files')
@@ -66,6 +68,7 @@ describe('loadSettings', () => {
       DATABASE_URL: 'postgres://corvel:pw@db.internal:5432/corvel',
       DB_POOL_SIZE: '20',
       UPLOAD_MAX_MB: '12',
+      UPLOAD_QUOTA_MB: '200',
       PROMOTION_RATE_PERCENT: '15',
       ...SECRETS,
     })
@@ -91,6 +94,7 @@ describe('loadSettings', () => {
       databaseUrl: 'postgres://corvel:pw@db.internal:5432/corvel',
       dbPoolSize: 20,
       uploadMaxMb: 12,
+      uploadQuotaMb: 200,
       promotionRatePercent: 15,
     })
   })
@@ -116,6 +120,7 @@ describe('loadSettings', () => {
       /ALIPAY_APP_ID requires ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, PUBLIC_BASE_URL/,
     ],
     [{ UPLOAD_MAX_MB: '0' }, /UPLOAD_MAX_MB must be between 1 and 100/],
+    [{ UPLOAD_QUOTA_MB: '0' }, /UPLOAD_QUOTA_MB must be between 1 and 100000/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
@@ -159,6 +164,7 @@ describe('loadSettings', () => {
       'ALIPAY_PUBLIC_KEY',
       'ALIPAY_SANDBOX_KEY',
       'UPLOAD_MAX_MB',
+      'UPLOAD_QUOTA_MB',
       'PROMOTION_RATE_PERCENT',
     ])
   })

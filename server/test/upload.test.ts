@@ -3,20 +3,41 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { isOwnUpload } from '../src/db/uploads'
-import { NO_PICTURE, NOT_A_PICTURE, NOT_YOUR_PICTURE, tooLarge } from '../src/routes/upload'
+import { TOO_FREQUENT } from '../src/limits'
+import {
+  GUESTS_DO_NOT_UPLOAD,
+  NO_PICTURE,
+  NOT_A_PICTURE,
+  NOT_YOUR_PICTURE,
+  overQuota,
+  PICTURE_TOO_BIG,
+  tooLarge,
+  UPLOAD_RATE,
+} from '../src/routes/upload'
+import type { Settings } from '../src/settings'
 import type { TestApp } from '../src/testing'
-import { buildTestApp, postForm, signInBySms, signInDemo } from './helper'
+import { buildTestApp, fakeClock, postForm, signInBySms, signInDemo, signInGuest } from './helper'
+import { gif, jpeg, png, webp } from './support/pictures'
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0])
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8 ')])
+const PNG = png(1, 1)
+const JPEG = jpeg(2, 3)
+const GIF = gif({ width: 1, height: 1 })
+const WEBP = webp(3, 2)
 
-async function uploadApp(settings: { uploadMaxMb?: number } = {}): Promise<TestApp & { dataDir: string }> {
+async function uploadApp(
+  settings: Partial<Settings> = {},
+  now?: () => number,
+): Promise<TestApp & { dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvel-upload-'))
   onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
-  const testApp = await buildTestApp({ settings: { dataDir, ...settings } })
+  const testApp = await buildTestApp({ settings: { dataDir, ...settings }, now })
   return { ...testApp, dataDir }
+}
+
+/** The stored files of the uploads folder. */
+function storedFiles(dataDir: string): string[] {
+  const dir = join(dataDir, 'files', 'uploads')
+  return existsSync(dir) ? readdirSync(dir) : []
 }
 
 function multipart(parts: Array<{ field: string; name: string; type: string; bytes: Buffer }>) {
@@ -79,12 +100,36 @@ describe('picture upload', () => {
     ['a text file named .png', Buffer.from('<script>alert(1)</script>'), 'x.png', NOT_A_PICTURE],
     ['an HTML page declared as a picture', Buffer.from('<!doctype html><p>hi'), 'x.gif', NOT_A_PICTURE],
     ['an empty file', Buffer.alloc(0), 'x.png', NO_PICTURE],
+    ['a PNG signature without its header', PNG.subarray(0, 16), 'x.png', NOT_A_PICTURE],
+    ['a PNG declaring 40,000 × 40,000 pixels', png(40_000, 40_000), 'x.png', PICTURE_TOO_BIG],
+    ['a JPEG of one pixel row over 40 megapixels', jpeg(8000, 5001), 'x.jpg', PICTURE_TOO_BIG],
+    [
+      'a 1×1 GIF with a 44-megapixel frame',
+      gif({ width: 1, height: 1 }, [{ left: 0, top: 0, width: 11_000, height: 4_000 }]),
+      'x.gif',
+      PICTURE_TOO_BIG,
+    ],
+    ['a WebP canvas of 16,384 × 16,384', webp(16_384, 16_384, 'VP8L'), 'x.webp', PICTURE_TOO_BIG],
   ])('refuses %s and stores nothing', async (_case, bytes, name, message) => {
     const testApp = await uploadApp()
     const token = await signInDemo(testApp)
     const reply = await upload(testApp, token, bytes, name)
     expect(reply).toMatchObject({ code: 500, message, result: null })
     expect(existsSync(join(testApp.dataDir, 'files', 'uploads'))).toBe(false)
+  })
+
+  it('takes pictures of 40 megapixels, of each kind', async () => {
+    const testApp = await uploadApp()
+    const token = await signInDemo(testApp)
+    for (const bytes of [
+      png(8000, 5000),
+      jpeg(5000, 8000, 0xc2),
+      gif({ width: 8000, height: 5000 }),
+      webp(8000, 5000, 'VP8X'),
+    ]) {
+      expect((await upload(testApp, token, bytes)).code).toBe(200)
+    }
+    expect(storedFiles(testApp.dataDir)).toHaveLength(4)
   })
 
   it('refuses a picture over the size setting, and takes one at the limit', async () => {
@@ -95,7 +140,7 @@ describe('picture upload', () => {
     expect((await upload(testApp, token, atLimit)).code).toBe(200)
     const over = Buffer.concat([atLimit, Buffer.alloc(1)])
     expect(await upload(testApp, token, over)).toMatchObject({ code: 500, message: tooLarge(1) })
-    expect(readdirSync(join(testApp.dataDir, 'files', 'uploads'))).toHaveLength(1)
+    expect(storedFiles(testApp.dataDir)).toHaveLength(1)
   })
 
   it('never lets the sent name reach the disk', async () => {
@@ -118,6 +163,59 @@ describe('picture upload', () => {
     })
     const notMultipart = await postForm(testApp.app, '/app/common/upload', { file: 'x' }, token)
     expect(notMultipart.body).toMatchObject({ code: 500, message: NO_PICTURE })
+  })
+})
+
+describe('what one account may store', () => {
+  it('refuses guests, before reading the picture', async () => {
+    const testApp = await uploadApp()
+    const guest = await signInGuest(testApp)
+    expect(await upload(testApp, guest, PNG)).toMatchObject({ code: 500, message: GUESTS_DO_NOT_UPLOAD })
+    expect(existsSync(join(testApp.dataDir, 'files'))).toBe(false)
+  })
+
+  it('keeps each account within its quota, simultaneous uploads too, and frees it by deleting', async () => {
+    const testApp = await uploadApp({ uploadQuotaMb: 1 })
+    const [owner, other] = [await signInDemo(testApp), await signInBySms(testApp, '13900139000')]
+    // 300 KB each: three fit in 1 MB, the fourth does not.
+    const picture = (): Buffer => Buffer.concat([png(1, 1), Buffer.alloc(300 * 1024, 0x20)])
+    const replies = await Promise.all(Array.from({ length: 8 }, () => upload(testApp, owner, picture())))
+    const stored = replies.filter((reply) => reply.code === 200)
+    expect(stored).toHaveLength(3)
+    expect(replies.filter((reply) => reply.code !== 200).map((reply) => reply.message)).toEqual(
+      Array.from({ length: 5 }, () => overQuota(1)),
+    )
+    // Refused uploads leave no file behind; another account has a quota of its own.
+    expect(storedFiles(testApp.dataDir)).toHaveLength(3)
+    expect((await upload(testApp, other, picture())).code).toBe(200)
+
+    const deleted = await postForm(
+      testApp.app,
+      '/app/common/deleteImg',
+      { url: stored[0]?.result ?? '' },
+      owner,
+    )
+    expect(deleted.body.code).toBe(200)
+    expect((await upload(testApp, owner, picture())).code).toBe(200)
+    expect((await upload(testApp, owner, picture())).message).toBe(overQuota(1))
+    expect(storedFiles(testApp.dataDir)).toHaveLength(4)
+  })
+
+  it('lets an account start only so many uploads in a window', async () => {
+    const clock = fakeClock()
+    const testApp = await uploadApp({}, clock.now)
+    const [owner, other] = [await signInDemo(testApp), await signInBySms(testApp, '13900139000')]
+    // Refused tries count as well: a flood of broken files is a flood.
+    for (let i = 0; i < UPLOAD_RATE.max; i += 1) {
+      expect((await upload(testApp, owner, i % 2 === 0 ? PNG : Buffer.from('junk'))).code).toBe(
+        i % 2 === 0 ? 200 : 500,
+      )
+    }
+    expect(await upload(testApp, owner, PNG)).toMatchObject({ code: 500, message: TOO_FREQUENT })
+    expect((await upload(testApp, other, PNG)).code).toBe(200)
+    clock.advance(UPLOAD_RATE.windowMs)
+    expect((await upload(testApp, owner, PNG)).code).toBe(200)
+    expect(storedFiles(testApp.dataDir)).toHaveLength(UPLOAD_RATE.max / 2 + 2)
   })
 })
 

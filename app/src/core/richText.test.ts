@@ -146,7 +146,7 @@ describe('sanitizeHtml', () => {
       '<a href="https://corvel.test/a">链接</a><img src="/files/seed/a.png" alt="图">'
     const root = parse(sanitizeHtml(html))
     expect(root.querySelector('h2')?.textContent).toBe('课程亮点')
-    expect(root.querySelector('p')?.getAttribute('style')).toBe('color:#e1a452')
+    expect(root.querySelector('p')?.getAttribute('style')).toBe('color:#e1a452;')
     expect(root.querySelectorAll('strong, em, u, br, ul li')).toHaveLength(5)
     expect(root.querySelector('td')?.getAttribute('colspan')).toBe('2')
     expect(root.querySelector('th')?.textContent).toBe('课时')
@@ -183,27 +183,142 @@ describe('sanitizeHtml', () => {
     expect(root.querySelector('img')?.getAttribute('style')).toBe(PICTURE_STYLE)
   })
 
-  it.each([
+  // Each of these placed, sized or scripted the text beyond its box, or loaded from elsewhere, under a
+  // filter that matched property names as written. Expected: the style left, null for none.
+  it.each<[string, string, string | null]>([
     [
-      'a full-screen fixed link loses its placing, keeps its colour',
-      '<a href="https://x.test" style="position:fixed; inset:0; z-index:9999; color:red">领取</a>',
+      'a comment between name and colon',
+      '<a href="https://x.test" style="position/**/:fixed;inset:0">x</a>',
+      null,
+    ],
+    ['an escaped letter in the name', '<a style="p\\osition:fixed;top:0">x</a>', null],
+    ['a hexadecimal escape with its blank', '<div style="\\70 osition:fixed">x</div>', null],
+    ['a six-digit escape', '<div style="\\000070osition: fixed">x</div>', null],
+    ['an escaped z-index', '<div style="z-\\69ndex:99999">x</div>', null],
+    ['upper case', '<div style="POSITION:FIXED;Z-INDEX:9">x</div>', null],
+    [
+      '!important after a refused declaration',
+      '<div style="color:red;position:fixed !important">x</div>',
       'color:red;',
     ],
     [
-      'absolute placing by sides, in upper case',
-      '<div style="POSITION: absolute; TOP: 0; Left:0; Inset-Inline-Start:0; font-weight:bold">x</div>',
-      'font-weight:bold;',
+      '!important on an allowed one is dropped, the declaration stays',
+      '<p style="color:red ! important">x</p>',
+      'color:red;',
+    ],
+    ['an escaped !important', '<p style="font-weight:bold!\\69mportant">x</p>', 'font-weight:bold;'],
+    ['expression()', '<div style="width: expression(alert(1))">x</div>', null],
+    ['expression() with an escape', '<div style="width: e\\78pression(alert(1))">x</div>', null],
+    ['url(javascript:)', '<div style="background:url(javascript:alert(1))">x</div>', null],
+    [
+      'a picture from elsewhere',
+      '<div style="background-image:url(&quot;https://x.test/t.png&quot;)">x</div>',
+      null,
+    ],
+    [
+      'a data: picture, whose ";" stays inside the brackets',
+      '<p style="background:url(data:image/png;base64,AA);color:red">x</p>',
+      'color:red;',
+    ],
+    ['behavior', '<div style="behavior:url(x.htc)">x</div>', null],
+    [
+      '-moz-binding beside a colour',
+      '<div style="color:red;-moz-binding:url(x.xml#a)">x</div>',
+      'color:red;',
+    ],
+    ['a declaration hidden in a comment', '<p style="color:red;/* ; position:fixed */">x</p>', 'color:red;'],
+    ['";" inside a quoted font name', '<p style="font-family:&quot;a;position:fixed&quot;">x</p>', null],
+    ['an escaped line break breaks the declaration', '<p style="color:\\\nred">x</p>', null],
+    ['a screen-sized height', '<div style="height:300vh;min-height:100dvh">x</div>', null],
+    ['a size beyond any layout', '<p style="font-size:99999px;padding-bottom:5000px">x</p>', null],
+    [
+      'a height on a link',
+      '<a href="https://x.test" style="display:block;height:2000px;max-height:none">x</a>',
+      'display:block;max-height:none;',
+    ],
+    [
+      'a height on a picture',
+      '<img src="/a.png" style="width:100px;height:4000px;min-height:90px">',
+      'width:100px;',
     ],
     ['a transform that moves the text away', '<p style="transform:translate(-50vw,-50vh)">x</p>', null],
+    ['a negative margin that lays it over other text', '<p style="margin-top:-500px">x</p>', null],
     [
-      'a data: picture background keeps its ";"',
-      '<p style="background:url(data:image/png;base64,AAAA);position:sticky">x</p>',
-      'background:url(data:image/png;base64,AAAA);',
+      "the app's variables and calc()",
+      '<p style="color:var(--van-primary-color);width:calc(100vh*3)">x</p>',
+      null,
     ],
-    ['border sides are not placing', '<p style="border-top:1px solid red">x</p>', 'border-top:1px solid red'],
-  ])('style: %s', (_name, html, expected) => {
+    [
+      'a property that is not formatting',
+      '<p style="pointer-events:none;content:&quot;x&quot;;opacity:0">x</p>',
+      null,
+    ],
+  ])('style refused: %s', (_name, html, expected) => {
     const element = parse(sanitizeHtml(html)).firstElementChild
     expect(element?.getAttribute('style') ?? null).toBe(expected)
+  })
+
+  // What the demo's rich texts and an ordinary editor write keeps its look.
+  it.each<[string, string, string]>([
+    ['a coloured span', '<span style="color:#e4393c">x</span>', 'color:#e4393c;'],
+    ['a grey paragraph', '<p style="color:#999;">x</p>', 'color:#999;'],
+    [
+      'a table at a width, collapsed',
+      '<table style="width:600px;border-collapse:collapse;"></table>',
+      'width:600px;border-collapse:collapse;',
+    ],
+    [
+      'an indented paragraph',
+      '<p style="width:750px;text-indent:2em;">x</p>',
+      'width:750px;text-indent:2em;',
+    ],
+    [
+      'a round picture',
+      '<img src="/a.png" style="width:120px;border-radius:60px">',
+      'width:120px;border-radius:60px;',
+    ],
+    [
+      'a picture with a width and a height keeps its width',
+      '<img src="/a.png" style="width:480px;height:270px">',
+      'width:480px;',
+    ],
+    ['the size rule normalizeRichText writes', `<img src="/a.png" style="${PICTURE_STYLE}">`, PICTURE_STYLE],
+    [
+      'editor formatting',
+      '<p style="text-align:center; font-size:16px; FONT-WEIGHT:700; line-height:1.8; letter-spacing:-0.5px">x</p>',
+      'text-align:center;font-size:16px;font-weight:700;line-height:1.8;letter-spacing:-0.5px;',
+    ],
+    [
+      'colour functions, fonts and decoration',
+      '<span style="background-color:rgb(255, 255, 0); font-family:&quot;PingFang SC&quot;, 微软雅黑, sans-serif; text-decoration:underline #f00">x</span>',
+      'background-color:rgb(255, 255, 0);font-family:"PingFang SC", 微软雅黑, sans-serif;text-decoration:underline #f00;',
+    ],
+    [
+      'box formatting',
+      '<div style="border:1px solid #ccc; padding:4px 8px; margin:0 auto; border-radius:4px / 2px; float:left">x</div>',
+      'border:1px solid #ccc;padding:4px 8px;margin:0 auto;border-radius:4px/ 2px;float:left;',
+    ],
+    [
+      'a table cell at a height',
+      '<table><tr><td style="height:40px;vertical-align:middle">x</td></tr></table>',
+      'height:40px;vertical-align:middle;',
+    ],
+  ])('style kept: %s', (_name, html, expected) => {
+    const element = parse(sanitizeHtml(html)).querySelector('[style]')
+    expect(element?.getAttribute('style')).toBe(expected)
+  })
+
+  it("drops classes, which would bring the app's own styles, and image maps", () => {
+    const root = parse(
+      sanitizeHtml(
+        '<div class="van-overlay"><a class="van-popup van-popup--center" href="https://x.test">领取</a></div>' +
+          '<img src="/a.png" usemap="#m" class="splash"><map name="m"><area shape="default" href="https://x.test"></map>',
+      ),
+    )
+    expect(root.querySelector('[class]')).toBeNull()
+    expect(root.querySelector('map, area, [usemap]')).toBeNull()
+    expect(root.querySelector('a')?.textContent).toBe('领取')
+    expect(root.querySelector('img')?.getAttribute('src')).toBe('/a.png')
   })
 
   it.each([[''], [null], [undefined]])('gives the empty text for %s', (input) => {

@@ -4,6 +4,7 @@
  */
 import defaultPurify, { type DOMPurify } from 'dompurify'
 import { settings } from '@/settings'
+import { safeInlineStyle } from './inlineStyle'
 
 const IMG_TAG = /<img[^>]*>/gi
 const STYLE_DOUBLE = /style="[^"]+"/gi
@@ -55,22 +56,13 @@ const FORBID_TAGS = [
   'frame',
   'object',
   'embed',
+  'map',
+  'area',
 ]
-const FORBID_ATTR = ['action', 'formaction', 'srcdoc']
-// CSS that runs code or loads from a script address in old engines.
-const UNSAFE_STYLE = /expression\s*\(|javascript:|vbscript:|behavior\s*:|-moz-binding|@import/i
-// Declarations that would let server text place itself over the app (a full-screen link, a fake
-// dialog): the rich-text box draws its content where it flows, nowhere else.
-const POSITIONING = /^(position|inset(-.*)?|top|right|bottom|left|z-index|transform|translate|rotate|scale)$/i
-// One declaration: anything up to the next ";" outside brackets and quotes (a data: picture has ";").
-const DECLARATION = /(?:[^;("']|\([^)]*\)|"[^"]*"|'[^']*')+/g
-
-/** The style text without its positioning declarations; a style without any comes back as written. */
-function withoutPositioning(style: string): string {
-  const parts = (style.match(DECLARATION) ?? []).map((part) => part.trim()).filter(Boolean)
-  const kept = parts.filter((part) => !POSITIONING.test(part.slice(0, part.indexOf(':')).trim()))
-  return kept.length === parts.length ? style : kept.map((part) => `${part};`).join('')
-}
+// Classes are the app's own: a class from the server would bring the app's styles (Vant's overlay
+// places itself fixed over the page), and the rich text's own rules select elements, not classes.
+// An image map turns a whole picture into a link.
+const FORBID_ATTR = ['action', 'formaction', 'srcdoc', 'class', 'usemap']
 // A path with no scheme and no leading separator is a stored file of the server.
 const RELATIVE_PATH = /^(?![a-z][a-z0-9+.-]*:)(?![/\\])\S/i
 
@@ -90,13 +82,9 @@ export type Sanitizer = (html: string | null | undefined, options?: SanitizeOpti
 export function createSanitizer(purify: DOMPurify): Sanitizer {
   // The hooks read the options of the call under way; sanitising is synchronous.
   let current: Required<SanitizeOptions> = { pictureBase: '', lazyPictures: false }
-  purify.addHook('uponSanitizeAttribute', (_node, data) => {
+  purify.addHook('uponSanitizeAttribute', (node, data) => {
     if (data.attrName !== 'style') return
-    if (UNSAFE_STYLE.test(data.attrValue)) {
-      data.keepAttr = false
-      return
-    }
-    data.attrValue = withoutPositioning(data.attrValue)
+    data.attrValue = safeInlineStyle(data.attrValue, node.nodeName.toLowerCase())
     if (!data.attrValue) data.keepAttr = false
   })
   purify.addHook('afterSanitizeAttributes', (node) => {
@@ -133,7 +121,7 @@ export function setPageSanitizer(next?: Sanitizer): void {
 
 /**
  * The app's one HTML sanitiser: keeps formatting, tables and pictures; drops scripts, event-handler
- * attributes, script addresses and positioning styles.
+ * attributes, script addresses, classes and every style declaration that is not plain formatting.
  */
 export function sanitizeHtml(html: string | null | undefined, options?: SanitizeOptions): string {
   pageSanitizer ??= createSanitizer(defaultPurify)

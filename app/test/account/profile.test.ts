@@ -12,12 +12,10 @@ import {
   type AccountServer,
   type Scripted,
 } from './pages'
+import { PNG } from '../pictures'
 
 const PROFILE = '/pages/mine/myUserInfo/MyUserInfo'
 const SETTING = '/pages/mine/mySetting/MySetting'
-const PNG = new Uint8Array([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
-])
 
 let account: AccountServer
 let app: Harness | undefined

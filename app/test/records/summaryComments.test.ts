@@ -20,10 +20,8 @@ import {
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
 import { accountId, courseWithComments, productId } from './fixtures'
+import { PNG } from '../pictures'
 
-const PNG = new Uint8Array([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
-])
 const picture = (): PickedImage => ({ file: new Blob([PNG], { type: 'image/png' }), name: 'a.png' })
 
 let server: TestServer

@@ -11,6 +11,7 @@ import type { Harness } from '../harness'
 import { userIdByPhone, type TestServer } from '../../../server/src/testing'
 import { nodeTransport } from '../nodeTransport'
 import { signInByCode, signInDemo, storageFor, type Session } from '../home/session'
+import { PNG } from '../pictures'
 
 export interface Sent {
   method: string
@@ -78,10 +79,6 @@ export function lifecycle(name: 'reachBottom' | 'navigationBarButtonTap' | 'pull
   const top = topPage()
   if (top) emitLifecycle(top, name)
 }
-
-const PNG = new Uint8Array([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
-])
 
 /** Every pick of the image picker gives `count` small PNG pictures. */
 export function pickPictures(count = 1): void {

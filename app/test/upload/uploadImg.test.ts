@@ -15,10 +15,8 @@ import {
 import { startTestServer, type TestServer } from '../../../server/src/testing'
 import { signInDemo } from '../home/session'
 import { nodeTransport, requestsInFlight } from '../nodeTransport'
+import { PNG } from '../pictures'
 
-const PNG = new Uint8Array([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
-])
 const picture = (name = 'a.png'): PickedImage => ({ file: new Blob([PNG], { type: 'image/png' }), name })
 const textFile = (): PickedImage => ({
   file: new Blob(['not a picture'], { type: 'image/png' }),

@@ -2,7 +2,9 @@ import type { Generated } from 'kysely'
 import type { PageResult } from '../envelope'
 import type { Paging } from '../validate'
 import { markedProducts, teachersFor, toProductRecord, type ProductRecord } from './catalogue'
-import type { Db } from './kysely'
+import { escapeHtml } from '../html'
+import { inTransaction, type Db } from './kysely'
+import { sendMessage } from './messages'
 import { questionnaireOf } from './orders'
 
 export interface CourseChapterTable {
@@ -372,4 +374,43 @@ export async function helpArticle(db: Db, id: number): Promise<HelpArticle | und
     content: row.content,
     createTime: row.create_time,
   }
+}
+
+/**
+ * Takes a comment down: it leaves the course's comments at once and its author is told why. Gives the
+ * comment as it was (for the operators' trail), or undefined when there is none.
+ */
+export async function takeDownComment(db: Db, id: number, reason: string, now: number) {
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .selectFrom('course_comment as m')
+      .innerJoin('product as p', 'p.id', 'm.product_id')
+      .select([
+        'm.id',
+        'm.user_id',
+        'm.product_id',
+        'm.content',
+        'm.img',
+        'm.anonymity',
+        'm.create_time',
+        'p.title',
+      ])
+      .where('m.id', '=', id)
+      .executeTakeFirst()
+    if (!row) return undefined
+    await trx.deleteFrom('course_comment').where('id', '=', id).execute()
+    const excerpt = Array.from(row.content).slice(0, 40).join('')
+    await sendMessage(
+      trx,
+      {
+        userId: row.user_id,
+        title: '您的评论已被移除',
+        body:
+          `<p>您于${escapeHtml(row.create_time)}在《${escapeHtml(row.title)}》下发表的评论“${escapeHtml(excerpt)}”已被移除。</p>` +
+          (reason.trim() ? `<p>原因：${escapeHtml(reason.trim())}</p>` : ''),
+      },
+      now,
+    )
+    return row
+  })
 }

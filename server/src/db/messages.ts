@@ -11,6 +11,8 @@ export interface MessageTable {
   body: Generated<string>
   has_read: Generated<number>
   create_time: string
+  /** The operators' broadcast it came with; none for a message to one person. */
+  broadcast_id: number | null
 }
 
 /** The user's system messages: paged, read one by one or all at once, and sent by the audit desk. */

@@ -11,6 +11,7 @@ import { randomInt } from 'node:crypto'
 import type { Generated, Selectable } from 'kysely'
 import { AppError } from '../envelope'
 import { formatDateTime } from '../time'
+import type { Settings } from '../settings'
 import type { CouponRow } from './coupons'
 import { inTransaction, type Db } from './kysely'
 import { recordTransaction } from './records'
@@ -55,6 +56,8 @@ export interface AppOrderTable {
   provider: string | null
   create_time: string
   pay_time: string | null
+  /** The part of the paid amount that refunds have claimed (pending or done). */
+  refunded_cents: Generated<number>
 }
 
 export interface QuestionnaireTable {
@@ -340,6 +343,15 @@ export async function findOrderByNumber(db: Db, orderNo: string): Promise<OrderR
 
 export type SettleProvider = 'balance' | 'alipay' | 'fakepay'
 
+/** How an order was paid: only a balance payment takes money from the buyer's wallet. */
+export type Payment =
+  | { provider: 'balance' | 'fakepay' }
+  /** Alipay's own trade number where its notification gives one. */
+  | { provider: 'alipay'; transactionId?: string }
+
+/** The settings every settlement reads, whichever road paid the order. */
+export type SettlementSettings = Pick<Settings, 'promotionRatePercent'>
+
 export interface Settlement {
   orderNo: string
   payCents: number
@@ -349,23 +361,18 @@ export interface Settlement {
 
 /**
  * Marks the order paid: consumes its coupon, takes the amount from the wallet for a balance payment,
- * gives the buyer the product and, for a promoted order, credits the promoter its share and binds the
- * buyer to it as a customer. All or nothing, once.
+ * gives the buyer the product and, for a promoted order, credits the promoter its share at the set
+ * rate and binds the buyer to it as a customer. All or nothing, once. Every road that pays an order
+ * (settle-at-once, the sandbox sheet, Alipay's notification, the balance) comes through here.
  */
 export async function settleOrder(
   db: Db,
-  input: {
-    userId: number
-    orderNo: string
-    provider: SettleProvider
-    fromBalance: boolean
-    /** The payment provider's own transaction number, where it gives one. */
-    transactionId?: string
-    /** Percent of the paid amount a promoted order earns its promoter. */
-    promotionRatePercent?: number
-  },
+  settings: SettlementSettings,
+  target: { userId: number; orderNo: string },
+  payment: Payment,
   now: number,
 ): Promise<Settlement> {
+  const fromBalance = payment.provider === 'balance'
   const nowText = formatDateTime(now)
   return inTransaction(db, async (trx) => {
     // The claim comes first: a write that takes the unpaid order's row (on SQLite, the write lock) before
@@ -373,12 +380,12 @@ export async function settleOrder(
     // paid last, once its coupon and money are taken; any refusal on the way rolls the claim back.
     const claimed = await trx
       .updateTable('app_order')
-      .set({ provider: input.provider })
-      .where('order_no', '=', input.orderNo)
-      .where('user_id', '=', input.userId)
+      .set({ provider: payment.provider })
+      .where('order_no', '=', target.orderNo)
+      .where('user_id', '=', target.userId)
       .where('status', '=', 0)
       .executeTakeFirst()
-    const order = await findOrder(trx, input.userId, input.orderNo)
+    const order = await findOrder(trx, target.userId, target.orderNo)
     if (Number(claimed.numUpdatedRows) !== 1) throw new AppError('订单已支付，请勿重复支付', REFUSED)
     if (await owns(trx, order.user_id, order.product_id)) throw new AppError('您已购买过该商品', REFUSED)
 
@@ -402,10 +409,10 @@ export async function settleOrder(
     }
 
     let balanceCents: number | undefined
-    if (input.fromBalance && order.pay_cents === 0) {
+    if (fromBalance && order.pay_cents === 0) {
       // Nothing to take: a free order moves no money and writes no ledger entry.
       balanceCents = await balanceOf(trx, order.user_id)
-    } else if (input.fromBalance) {
+    } else if (fromBalance) {
       balanceCents = await moveMoney(
         trx,
         {
@@ -431,7 +438,12 @@ export async function settleOrder(
       .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
       .execute()
     // The purchase records show this number; settlements without a provider's number get the platform's.
-    await recordTransaction(trx, order.order_no, input.transactionId ?? newTransactionId(nowText), now)
+    await recordTransaction(
+      trx,
+      order.order_no,
+      ('transactionId' in payment ? payment.transactionId : undefined) ?? newTransactionId(nowText),
+      now,
+    )
     if (order.promoted === 1 && order.inviter_id !== null) {
       await creditPromotion(
         trx,
@@ -442,7 +454,7 @@ export async function settleOrder(
           payCents: order.pay_cents,
           title: order.title,
         },
-        input.promotionRatePercent ?? 0,
+        settings.promotionRatePercent,
         nowText,
       )
       // A buyer no one has brought in yet becomes the promoter's customer.

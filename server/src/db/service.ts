@@ -5,9 +5,10 @@
  */
 import type { Generated, Selectable } from 'kysely'
 import { formatDateTime } from '../time'
-import type { Db } from './kysely'
+import { inTransaction, type Db } from './kysely'
+import { sendMessage } from './messages'
 import type { Paging } from '../validate'
-import type { PageResult } from '../envelope'
+import { AppError, type PageResult } from '../envelope'
 
 export type AuditStatus = '0' | '1' | '2'
 export const WAITING: AuditStatus = '0'
@@ -519,4 +520,35 @@ export async function addComment(
       create_time: formatDateTime(now),
     })
     .execute()
+}
+
+/**
+ * The platform's answer to a piece of feedback: the user's feedback list shows it (and the feedback as
+ * solved) at once, and the first answer is also announced in the message centre. Gives false when there
+ * is no such feedback.
+ */
+export async function replyToFeedback(db: Db, id: number, reply: string, now: number): Promise<boolean> {
+  const text = reply.trim()
+  if (!text) throw new AppError('请填写答复内容', 400)
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .selectFrom('feedback')
+      .select(['user_id', 'reply_content'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!row) return false
+    await trx.updateTable('feedback').set({ reply_content: text }).where('id', '=', id).execute()
+    if (row.reply_content === '') {
+      await sendMessage(
+        trx,
+        {
+          userId: row.user_id,
+          title: '您的反馈已答复',
+          body: '<p>您提交的意见反馈已有答复，可在“反馈列表”中查看。</p>',
+        },
+        now,
+      )
+    }
+    return true
+  })
 }

@@ -11,9 +11,12 @@ import type { MessageTables } from './messages'
 import type { OrderTables } from './orders'
 import type { SearchTables } from './search'
 import type { RateLimitTables } from './rateLimits'
+import type { SignInGuardTables } from './signInGuard'
 import type { ExamTables } from './exams'
 import type { UploadTables } from './uploads'
 import type { RecordsTables } from './records'
+import type { RefundTables } from './refunds'
+import type { BroadcastTables } from './broadcasts'
 import type { UsersTables } from './users'
 import type { ServiceTables } from './service'
 import type { WalletTables } from './wallet'
@@ -36,10 +39,13 @@ export interface Tables
     CooperationTables,
     SearchTables,
     RateLimitTables,
+    SignInGuardTables,
     ExamTables,
     UploadTables,
     RecordsTables,
     AccountTables,
     ServiceTables,
     WalletTables,
+    RefundTables,
+    BroadcastTables,
     SeedTables {}

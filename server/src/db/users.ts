@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Generated, Selectable } from 'kysely'
 import type { Db } from './kysely'
+import { rememberDevice } from './signInGuard'
 
 export interface AppUserTable {
   id: Generated<number>
@@ -21,6 +22,9 @@ export interface AppUserTable {
   machine_code: Generated<string>
   created_at: number
   last_login_at: number | null
+  /** 1 once the operators have stopped the account. */
+  disabled: Generated<number>
+  disabled_reason: Generated<string>
 }
 
 export interface AuthTokenTable {
@@ -201,6 +205,7 @@ export async function recordLogin(db: Db, userId: number, machineCode: string, n
     .set({ last_login_at: now, machine_code: machineCode })
     .where('id', '=', userId)
     .execute()
+  if (machineCode !== '') await rememberDevice(db, userId, machineCode, now)
 }
 
 /**
@@ -219,4 +224,38 @@ export async function upgradePasswordHash(
     .where('id', '=', userId)
     .where('password_hash', '=', checked)
     .execute()
+}
+
+/** A guest: the account of a device that never signed in with a number. */
+export function isGuest(user: Pick<UserRow, 'user_type'>): boolean {
+  return user.user_type === '0'
+}
+
+/** The refusal a stopped account meets when it signs in. */
+export function disabledMessage(user: Pick<UserRow, 'disabled_reason'>): string {
+  return user.disabled_reason ? `该账号已被停用：${user.disabled_reason}` : '该账号已被停用，请联系客服'
+}
+
+/**
+ * Stops or restores an account. Stopping ends every sign-in it holds in the same transaction, so its
+ * tokens open nothing from that moment on any instance. Gives false when there is no such account.
+ */
+export async function setAccountDisabled(
+  db: Db,
+  userId: number,
+  change: { disabled: boolean; reason?: string },
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('app_user')
+      .set({
+        disabled: change.disabled ? 1 : 0,
+        disabled_reason: change.disabled ? (change.reason ?? '') : '',
+      })
+      .where('id', '=', userId)
+      .executeTakeFirst()
+    if (Number(updated.numUpdatedRows) !== 1) return false
+    if (change.disabled) await trx.deleteFrom('auth_token').where('user_id', '=', userId).execute()
+    return true
+  })
 }

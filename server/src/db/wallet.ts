@@ -18,8 +18,14 @@ export interface WithdrawalRow {
   methods: string
   account: string
   real_name: string
+  /** "0" waiting, "1" paid out, "2" rejected. */
   status: string
   create_time: string
+  payout_ref: string | null
+  payout_time: string | null
+  reject_reason: string | null
+  decided_by: number | null
+  decide_time: string | null
 }
 
 export interface WalletTables {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { hashPassword, requireUser, sha256, TOKEN_HEADER, verifyPassword } from '../auth'
+import { hashPassword, MAX_TOKEN_LENGTH, requireUser, sha256, tokenOf, verifyPassword } from '../auth'
 import {
   bindInviter,
   cancelAccount,
@@ -226,9 +226,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
 
   // Ours: sign-out ends the token it is sent with. An unknown or ended token is already signed out.
   app.post('/app/user/logout', async (request) => {
-    const header = request.headers[TOKEN_HEADER]
-    const token = Array.isArray(header) ? header[0] : header
-    if (token && token !== '1' && token.length <= 256) await endToken(app.db, sha256(token))
+    const token = tokenOf(request)
+    if (token !== undefined && token.length <= MAX_TOKEN_LENGTH) await endToken(app.db, sha256(token))
     return ok(null, '退出成功')
   })
 }

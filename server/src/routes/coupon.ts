@@ -8,6 +8,7 @@ import {
   listUserCoupons,
   takeSharedCoupon,
 } from '../db/coupons'
+import { isGuest } from '../db/users'
 import { AppError, ok } from '../envelope'
 import { formatDateTime } from '../time'
 import { fieldsOf, optionalEnum, optionalText, paging, requiredText } from '../validate'
@@ -35,7 +36,7 @@ const couponRoutes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request.body)
     const code = requiredText(fields, 'code', { label: '优惠券码', max: 64 })
     // A guest account cannot pay, so a shared coupon taken by it would be lost to everyone.
-    if (user.user_type === '0') throw new AppError('请先登录后再领取优惠券')
+    if (isGuest(user)) throw new AppError('请先登录后再领取优惠券')
     return ok(await takeSharedCoupon(app.db, user.id, code, formatDateTime(app.now())), '优惠券领取成功')
   })
 

@@ -10,7 +10,7 @@ import {
   removeUnpaidOrdersBefore,
   settleOrder,
   trialPrice,
-  type SettleProvider,
+  type Payment,
 } from '../db/orders'
 import { AppError, ok } from '../envelope'
 import type { Settings } from '../settings'
@@ -98,6 +98,10 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
   const sandbox =
     demoPayments && app.settings.alipaySandbox ? new AlipaySandbox(app.settings.sandboxPaymentKey) : undefined
 
+  // The one way this server pays an order: every road settles with the same settings.
+  const settle = (target: { userId: number; orderNo: string }, payment: Payment) =>
+    settleOrder(app.db, app.settings, target, payment, app.now())
+
   const cleanUnpaid = async () => {
     try {
       await removeUnpaidOrdersBefore(app.db, formatDateTime(app.now() - UNPAID_ORDER_TTL_MS))
@@ -164,17 +168,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
       if (order.status === 1) throw new AppError('订单已支付，请勿重复支付')
       // Nothing to pay (a coupon covers it all): paid now, whichever road is configured.
       if (order.pay_cents === 0 || (demoPayments && !sandbox)) {
-        await settleOrder(
-          app.db,
-          {
-            userId: user.id,
-            orderNo,
-            provider: 'fakepay',
-            fromBalance: false,
-            promotionRatePercent: app.settings.promotionRatePercent,
-          },
-          app.now(),
-        )
+        await settle({ userId: user.id, orderNo }, { provider: 'fakepay' })
         return ok({ pay: 'fakepay', body: '' }, '支付成功')
       }
       const road = alipay ?? sandbox
@@ -189,17 +183,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request.body)
     const orderNo = requiredText(fields, 'orderNo', { label: '订单号', max: 64 })
     requiredEnum(fields, 'provider', { label: '支付方式', values: ['fakepay'] })
-    const settled = await settleOrder(
-      app.db,
-      {
-        userId: user.id,
-        orderNo,
-        provider: 'balance',
-        fromBalance: true,
-        promotionRatePercent: app.settings.promotionRatePercent,
-      },
-      app.now(),
-    )
+    const settled = await settle({ userId: user.id, orderNo }, { provider: 'balance' })
     return ok(settled.orderNo, '支付成功')
   })
 
@@ -211,18 +195,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     const { orderNo, amount } = sandbox.verify(orderInfo, app.now())
     const order = await findOrder(app.db, user.id, orderNo)
     if (yuan(order.pay_cents).toFixed(2) !== amount) throw new AppError('支付金额不符')
-    const provider: SettleProvider = 'alipay'
-    const settled = await settleOrder(
-      app.db,
-      {
-        userId: user.id,
-        orderNo,
-        provider,
-        fromBalance: false,
-        promotionRatePercent: app.settings.promotionRatePercent,
-      },
-      app.now(),
-    )
+    const settled = await settle({ userId: user.id, orderNo }, { provider: 'alipay' })
     return ok(settled.orderNo, '支付成功')
   })
 
@@ -244,10 +217,9 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
       // Alipay repeats a notification until it reads "success": the order is settled once.
       if (order.status === 1) return answer('success')
       try {
-        await settleOrder(
-          app.db,
-          { userId: order.user_id, orderNo: order.order_no, provider: 'alipay', fromBalance: false },
-          app.now(),
+        await settle(
+          { userId: order.user_id, orderNo: order.order_no },
+          { provider: 'alipay', transactionId: notification.tradeNo },
         )
       } catch (error) {
         const current = await findOrderByNumber(app.db, order.order_no)

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth'
 import { questionnaireFields, saveQuestionnaireAnswer } from '../db/orders'
 import { AppError, ok } from '../envelope'
+import { unsafeCharacter } from '../plainText'
 import { formatDateTime } from '../time'
 import { fieldsOf, MALFORMED, optionalText, requiredId, requiredText } from '../validate'
 
@@ -21,6 +22,7 @@ const questionnaireRoutes: FastifyPluginAsync = async (app) => {
       const item = fieldsOf(entry)
       const id = item.id
       if (typeof id !== 'string' && typeof id !== 'number') throw new AppError(MALFORMED)
+      if (typeof id === 'string' && unsafeCharacter(id, false)) throw new AppError(MALFORMED)
       const label = optionalText(item, 'label', { label: '问题', max: 200 }) ?? ''
       // An optional field never typed into carries no value at all.
       const value =

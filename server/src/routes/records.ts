@@ -35,6 +35,7 @@ const recordsRoutes: FastifyPluginAsync = async (app) => {
     const content = requiredText(fields, 'content', {
       label: '总结内容',
       max: SUMMARY_MAX,
+      multiline: true,
       missingMessage: '请填写总结内容',
     })
     const imgs = (optionalText(fields, 'imgs', { label: '图片', max: 1000 }) ?? '')

@@ -129,7 +129,7 @@ const serviceRoutes: FastifyPluginAsync = async (app) => {
         max: 100,
         missingMessage: '请输入详细地址',
       }),
-      info: optionalText(fields, 'info', { label: '公司介绍', max: 500 }) ?? '',
+      info: optionalText(fields, 'info', { label: '公司介绍', max: 500, multiline: true }) ?? '',
     }
     await run(() => savePartnerApplication(app.db, user.id, claimedId, input, app.now()))
     return ok(null, '提交成功')
@@ -162,8 +162,8 @@ const serviceRoutes: FastifyPluginAsync = async (app) => {
     const id = optionalId(fields, 'id', '开课申请')
     const kept = id === undefined ? undefined : await heldCertificate(app.db, user.id, id)
     if (id !== undefined && kept === undefined) throw new AppError('开课申请不存在')
-    const text = (name: string, label: string, missingMessage: string, max = 50) =>
-      requiredText(fields, name, { label, max, missingMessage })
+    const text = (name: string, label: string, missingMessage: string, max = 50, multiline = false) =>
+      requiredText(fields, name, { label, max, missingMessage, multiline })
     const education = text('education', '学历', '请输入学历', 8)
     if (!(EDUCATION as readonly string[]).includes(education)) throw new AppError('学历取值不正确')
     const input = {
@@ -188,8 +188,8 @@ const serviceRoutes: FastifyPluginAsync = async (app) => {
         patternMessage: '请选择开课时间',
         missingMessage: '请选择开课时间',
       }),
-      context: text('context', '开课类型及内容', '请输入开课类型及内容', 500),
-      help: optionalText(fields, 'help', { label: '期望得到什么帮助', max: 500 }) ?? '',
+      context: text('context', '开课类型及内容', '请输入开课类型及内容', 500, true),
+      help: optionalText(fields, 'help', { label: '期望得到什么帮助', max: 500, multiline: true }) ?? '',
       certificate: await acceptPicture(
         app.db,
         user.id,
@@ -214,6 +214,7 @@ const serviceRoutes: FastifyPluginAsync = async (app) => {
     const content = requiredText(fields, 'content', {
       label: '反馈内容',
       max: 200,
+      multiline: true,
       missingMessage: '请输入内容',
     })
     const telephone = requiredText(fields, 'telephone', {
@@ -255,6 +256,7 @@ const serviceRoutes: FastifyPluginAsync = async (app) => {
     const content = requiredText(fields, 'content', {
       label: '评论内容',
       max: 200,
+      multiline: true,
       missingMessage: '请输入内容',
     })
     const img = optionalText(fields, 'img', { label: '图片', max: 200 }) ?? ''

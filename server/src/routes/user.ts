@@ -10,6 +10,7 @@ import {
 } from '../auth'
 import { allDictionaries } from '../db/dicts'
 import type { Db } from '../db/kysely'
+import { claimPasswordTry, giveBackPasswordTry, isKnownDevice } from '../db/signInGuard'
 import {
   findGuestByMachineCode,
   findOrCreateUser,
@@ -18,8 +19,10 @@ import {
   toUserRecord,
   upgradePasswordHash,
   type UserRow,
+  disabledMessage,
 } from '../db/users'
 import { AppError, ok } from '../envelope'
+import { refuseTooFrequent } from '../limits'
 import { consumeSmsCode } from '../sms'
 import { fieldsOf, optionalText } from '../validate'
 
@@ -50,7 +53,7 @@ function guestUser(db: Db, machineCode: string, now: number): Promise<UserRow> {
 }
 
 const userRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/app/user/allow/login', async (request) => {
+  app.post('/app/user/allow/login', async (request, reply) => {
     const fields = fieldsOf(request.body)
     const machineCode = optionalText(fields, 'machineCode', { label: '设备标识', max: 128 })
     const account = optionalText(fields, 'account', {
@@ -72,10 +75,18 @@ const userRoutes: FastifyPluginAsync = async (app) => {
         user = await smsUser(db, account, now)
       } else {
         const found = await findUserByPhone(db, account)
+        // The owner's own devices go straight on; any other waits its turn once the number is under
+        // attack, before a hash is spent on it.
+        const known = !!found && machineCode !== undefined && (await isKnownDevice(db, found.id, machineCode))
+        if (!known) {
+          const claim = await claimPasswordTry(db, account, now)
+          if (!claim.taken) refuseTooFrequent(reply, claim.retryAfterMs)
+        }
         const matches = found?.password_hash
           ? await verifyPassword(password ?? '', found.password_hash)
           : await verifyAgainstNothing(password ?? '')
         if (!found || !matches) throw new AppError('账号或密码错误', 400)
+        if (!known) await giveBackPasswordTry(db, account, now)
         // A hash from before today's cost is made again now that the password is at hand.
         if (found.password_hash && needsRehash(found.password_hash)) {
           await upgradePasswordHash(db, found.id, found.password_hash, await hashPassword(password ?? ''))
@@ -89,6 +100,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
       user = await guestUser(db, machineCode, now)
     }
 
+    if (user.disabled) throw new AppError(disabledMessage(user))
     await recordLogin(db, user.id, machineCode ?? '', now)
     const token = await issueToken(db, user.id, now, settings.tokenTtlDays)
     return ok({ token, user: toUserRecord(user), allDict: await allDictionaries(db) }, '登录成功')

@@ -10,6 +10,7 @@ import * as smsSend from './0008_sms_send'
 import * as seedRun from './0009_seed_run'
 import * as freeAudioInAudio from './0700_free_audio_in_audio'
 import * as productSearch from './0800_product_search'
+import * as signInGuard from './0900_sign_in_guard'
 import * as rateLimit from './0600_rate_limit'
 import { examsStep } from './0300_exams'
 import { uploadsStep } from './0100_uploads'
@@ -19,6 +20,9 @@ import * as serviceTables from './0400_service_tables'
 import * as serviceDictionaries from './0401_service_dictionaries'
 import { walletWithdrawalsInvites } from './0500_wallet_withdrawals_invites'
 import { consoleStep } from './0900_console'
+import { refundsPayouts } from './1100_refunds_payouts'
+import { broadcasts } from './1101_broadcasts'
+import { accountDisabled } from './1102_account_disabled'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -52,5 +56,9 @@ export const migrationSteps: readonly MigrationStep[] = [
   { name: '0600_rate_limit', up: rateLimit.up },
   { name: '0700_free_audio_in_audio', up: freeAudioInAudio.up },
   { name: '0800_product_search', up: productSearch.up },
+  { name: '0900_sign_in_guard', up: signInGuard.up },
   consoleStep,
+  refundsPayouts,
+  broadcasts,
+  accountDisabled,
 ]
