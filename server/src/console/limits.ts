@@ -18,13 +18,13 @@ function nameOf(request: FastifyRequest): string | undefined {
  */
 export const CONSOLE_LIMITS: Readonly<Record<string, readonly RequestLimit[]>> = {
   '/console/api/auth/login': [
-    { name: 'console-name', max: 5, windowMs: 5 * MINUTE_MS, of: nameOf, refundOnSuccess: true },
+    { name: 'console-name', max: 5, windowMs: 5 * MINUTE_MS, of: nameOf, counts: 'failed' },
     {
       name: 'console-address',
       max: 20,
       windowMs: 5 * MINUTE_MS,
       of: (request) => request.ip,
-      refundOnSuccess: true,
+      counts: 'failed',
     },
   ],
   '/console/api/auth/password': [
@@ -33,7 +33,7 @@ export const CONSOLE_LIMITS: Readonly<Record<string, readonly RequestLimit[]>> =
       max: 10,
       windowMs: 5 * MINUTE_MS,
       of: (request) => request.ip,
-      refundOnSuccess: true,
+      counts: 'failed',
     },
   ],
 }

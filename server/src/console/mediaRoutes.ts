@@ -3,7 +3,8 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AppError } from '../envelope'
-import { NOT_A_PICTURE, pictureKind, tooLarge } from '../routes/upload'
+import { MAX_PICTURE_PIXELS, readPictureHeader } from '../pictures'
+import { NOT_A_PICTURE, PICTURE_TOO_BIG, tooLarge } from '../routes/upload'
 import { storeAudio } from './mediaStore'
 import { consoleRoute } from './router'
 
@@ -37,8 +38,10 @@ export function registerMediaRoutes(app: FastifyInstance): void {
   consoleRoute(app, { method: 'POST', path: '/media/picture', access: 'catalogue' }, async (request) => {
     const maxMb = app.settings.uploadMaxMb
     const bytes = await readFile(request, maxMb * MB, tooLarge(maxMb), '请选择要上传的图片')
-    const kind = pictureKind(bytes)
+    // The same judgement as the phone's uploads: the kind by its bytes, the canvas by its header.
+    const kind = readPictureHeader(bytes)
     if (!kind) throw new AppError(NOT_A_PICTURE)
+    if (kind.width * kind.height > MAX_PICTURE_PIXELS) throw new AppError(PICTURE_TOO_BIG)
     const path = `console/${randomBytes(16).toString('hex')}.${kind.extension}`
     await mkdir(join(app.settings.uploadDir, 'console'), { recursive: true })
     await writeFile(join(app.settings.uploadDir, path), bytes, { flag: 'wx' })
