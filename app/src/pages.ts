@@ -29,7 +29,11 @@ const TITLE_19: TitleBar = { kind: 'standard', titleSize: 19 }
 const TEST_BACKGROUND: TitleBar = { kind: 'standard', background: '#eddacc' }
 const TRANSPARENT: TitleBar = { kind: 'transparent' }
 
-function page(path: string, titleBar: TitleBar, extra: { tab?: number; refresh?: boolean } = {}): PageRoute {
+function page(
+  path: string,
+  titleBar: TitleBar,
+  extra: { tab?: number; refresh?: boolean; exitOnBack?: boolean } = {},
+): PageRoute {
   const first = firstPages[`./${path}.vue`]
   return {
     path,
@@ -37,6 +41,7 @@ function page(path: string, titleBar: TitleBar, extra: { tab?: number; refresh?:
     titleBar,
     tab: extra.tab,
     refresh: extra.refresh ?? false,
+    exitOnBack: extra.exitOnBack,
     component: first
       ? () => first().then((m) => m.default)
       : () => loadOtherPages().then((m) => m.loadPage(path)),
@@ -48,7 +53,7 @@ export const pages: PageRoute[] = [
   page('pages/tabbar/shop/Shop', NONE, { tab: 1, refresh: true }),
   page('pages/tabbar/cooperation/Cooperation', NONE, { tab: 2, refresh: true }),
   page('pages/tabbar/mine/Mine', NONE, { tab: 3 }),
-  page('pages/login/Login', NONE),
+  page('pages/login/Login', NONE, { exitOnBack: true }),
   page('pages/login/ForgetPassword', TITLE_19),
   page('pages/login/SetPassword', TITLE_19),
   page('pages/audition/Audition', TITLE_19, { refresh: true }),

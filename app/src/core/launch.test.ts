@@ -9,7 +9,7 @@ import {
   type StoredValue,
 } from '@/platform'
 import { pages } from '@/pages'
-import { runLaunch, type LaunchBranch } from './launch'
+import { enterApp, runLaunch, type LaunchBranch } from './launch'
 import type { UserMessage } from './user'
 
 const toastTitles = () => feedbackLog.flatMap((e) => (e.kind === 'toast' ? [e.title] : []))
@@ -95,5 +95,43 @@ describe('the launch decision', () => {
       setStorageSync(key, value)
     runLaunch({ setUser: () => undefined, startedAtEntry: false })
     expect(stack()).toEqual(['pages/searchPage/SearchPage'])
+  })
+
+  it.each<{ name: string; storage: Record<string, StoredValue>; address: string; after: string[] }>([
+    {
+      name: 'the first run',
+      storage: {},
+      address: '/pages/courseDetail/CourseDetail?id=18',
+      after: ['pages/tabbar/index/Index', 'pages/courseDetail/CourseDetail'],
+    },
+    {
+      name: 'a signed-out phone',
+      storage: { isLaunch: true },
+      address: '/pages/courseDetail/CourseDetail?id=18',
+      after: ['pages/tabbar/index/Index', 'pages/courseDetail/CourseDetail'],
+    },
+    {
+      name: 'a link to the login page itself',
+      storage: {},
+      address: '/pages/login/Login',
+      after: ['pages/tabbar/index/Index'],
+    },
+  ])('on $name, shows the login page and opens the linked page once the user is in', (c) => {
+    for (const [key, value] of Object.entries(c.storage)) setStorageSync(key, value)
+    reLaunch(c.address)
+    runLaunch({ setUser: () => undefined, startedAtEntry: false })
+    expect(stack()).toEqual(['pages/login/Login'])
+    enterApp()
+    expect(stack()).toEqual(c.after)
+    expect(navState.stack.at(-1)?.query).toEqual(c.address.includes('?') ? { id: '18' } : {})
+    // Once: a later sign-in (after a sign-out) lands on the home tab alone.
+    enterApp()
+    expect(stack()).toEqual(['pages/tabbar/index/Index'])
+  })
+
+  it('opens no linked page after a launch at the entry page', () => {
+    runLaunch({ setUser: () => undefined })
+    enterApp()
+    expect(stack()).toEqual(['pages/tabbar/index/Index'])
   })
 })

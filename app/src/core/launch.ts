@@ -1,6 +1,7 @@
 /** The launch decision: the login page or the home tab, taken from storage alone. */
 import { showToast } from '@/platform/feedback'
-import { reLaunch, switchTab } from '@/platform/navigation'
+import { navigateTo, reLaunch, switchTab, topPageUrl } from '@/platform/navigation'
+import { parsePageUrl } from '@/platform/query'
 import { closeSplash } from '@/platform/splash'
 import { readKey, writeKey } from './storageKeys'
 import type { UserMessage } from './user'
@@ -16,16 +17,38 @@ export interface LaunchOptions {
   startedAtEntry?: boolean
 }
 
+/** The page a link asked for while the launch showed the login page; opened once the user is in. */
+let linkedPage = ''
+
+/** Sends the user to the login page, keeping in mind the page the address named. */
+function toLogin(startedAtEntry: boolean): void {
+  const named = startedAtEntry ? '' : topPageUrl()
+  linkedPage = named && parsePageUrl(named).path !== LOGIN_URL.slice(1) ? named : ''
+  reLaunch(LOGIN_URL)
+}
+
+/**
+ * Where a sign-in or the guest entry leads: the home tab, and on top of it the page a link asked for
+ * when the launch had to show the login page first (back then returns to the home tab).
+ */
+export function enterApp(): void {
+  switchTab(HOME_URL)
+  const linked = linkedPage
+  linkedPage = ''
+  if (linked) navigateTo(linked)
+}
+
 export function runLaunch({ setUser, startedAtEntry = true }: LaunchOptions): LaunchBranch {
+  linkedPage = ''
   if (readKey('isLaunch') === '') {
-    reLaunch(LOGIN_URL)
+    toLogin(startedAtEntry)
     writeKey('isLaunch', true)
     return 'first-run'
   }
   if (!readKey('token')) {
     showToast({ title: '登录状态过期，请重新登录', icon: 'none', duration: 2000 })
     showToast({ title: '登录过期，请重新登录', icon: 'none' })
-    reLaunch(LOGIN_URL)
+    toLogin(startedAtEntry)
     closeSplash()
     return 'no-token'
   }
@@ -42,7 +65,7 @@ export function runLaunch({ setUser, startedAtEntry = true }: LaunchOptions): La
   if (!readable) {
     showToast({ title: '登录信息过期，请重新登录', icon: 'none', duration: 2000 })
     showToast({ title: '登录过期，请重新登录', icon: 'none' })
-    reLaunch(LOGIN_URL)
+    toLogin(startedAtEntry)
     closeSplash()
     return 'unreadable-user'
   }

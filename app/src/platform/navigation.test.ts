@@ -60,6 +60,7 @@ beforeEach(async () => {
     route('pages/t/Shop', 1),
     route('pages/t/A'),
     route('pages/t/B'),
+    { ...route('pages/t/Gate'), exitOnBack: true },
   ])
   reLaunch('/pages/t/Home')
   mount(AppShell, { props: { tabs: [] } })
@@ -114,8 +115,18 @@ describe('the page stack', () => {
     expect(pressBack()).toBe('root')
   })
 
-  it('goes home from a page that was opened alone', async () => {
+  it('goes home from a page that was opened alone, unless the page is left by back', async () => {
     reLaunch('/pages/t/B')
+    await settle()
+    expect(pressBack()).toBe('back')
+    expect(stack()).toEqual(['Home'])
+    reLaunch('/pages/t/Gate')
+    await settle()
+    expect(pressBack()).toBe('root')
+    expect(stack()).toEqual(['Gate'])
+    // Opened over another page, it goes back as any page does.
+    reLaunch('/pages/t/Home')
+    navigateTo('/pages/t/Gate')
     await settle()
     expect(pressBack()).toBe('back')
     expect(stack()).toEqual(['Home'])

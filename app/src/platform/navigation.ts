@@ -253,7 +253,7 @@ export function pressBack(): 'held' | 'back' | 'root' {
   for (const handler of [...top.backPress]) {
     if (handler() === true) return 'held'
   }
-  if (navState.stack.length <= 1 && top.route.tab !== undefined) return 'root'
+  if (navState.stack.length <= 1 && (top.route.tab !== undefined || top.route.exitOnBack)) return 'root'
   navigateBack(1)
   return 'back'
 }

@@ -16,6 +16,11 @@ export interface PageRoute {
   /** Tab index for the four tab pages. */
   tab?: number
   refresh: boolean
+  /**
+   * Back on this page with nothing below it leaves the app, as on a tab page, instead of opening the
+   * entry page (the login page: the entry page would only send the visitor back to it).
+   */
+  exitOnBack?: boolean
   titleBar: TitleBar
   component: () => Promise<Component>
 }

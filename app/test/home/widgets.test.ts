@@ -64,7 +64,8 @@ describe('ServicePosition', () => {
   ])('%o reads %s and opens its page', async (props, label, opened) => {
     const entry = mount(ServicePosition, { props })
     expect(entry.text()).toBe(label)
-    await entry.trigger('click')
+    // The entry is the button; beside it the tab pages' entry leaves room at the end of the page.
+    await entry.get('button').trigger('click')
     expect(topUrl()).toEqual(opened)
   })
 })
