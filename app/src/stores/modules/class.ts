@@ -2,29 +2,14 @@
 import { defineStore } from '../define'
 import { showToast } from '@/platform'
 import { api, endpoints, isEnvelope, isSuccess, type ApiOutcome } from '@/core/api'
-
-export interface TeacherRecord {
-  id?: string
-  name?: string
-  level?: string[]
-  /** HTML. */
-  introduction?: string
-}
+import type { TeacherRecord, SummaryRecord } from '@/core/api/replies'
+export type { TeacherRecord, SummaryRecord } from '@/core/api/replies'
 
 /** A summary as the writing page sends it; `imgs` joins the uploaded paths with ",". */
 export interface SummaryInput {
   courseId: string
   content: string
   imgs: string
-}
-
-/** A summary as listed. */
-export interface SummaryRecord {
-  id?: string
-  content?: string
-  /** One server-relative picture path, or empty. */
-  imgs?: string
-  time?: string
 }
 
 export const useClassStore = defineStore('class', () => {

@@ -7,57 +7,13 @@ import { defineStore } from '../define'
 import { ref } from 'vue'
 import { showToast } from '@/platform'
 import { api, endpoints, isEnvelope, isSuccess, type PageResult, type Params } from '@/core/api'
-
-/** A cooperation partner as the partner endpoints send it; every field may be missing. */
-export interface PartnerRecord {
-  id?: string
-  /** Server-relative path of the logo. */
-  cover?: string
-  name?: string
-  /** "0" franchisee; anything else a partner business. */
-  traderType?: string
-  startTime?: string
-  endTime?: string
-  phone?: string
-  /** The address line of the list card. */
-  location?: string
-  province?: string
-  city?: string
-  region?: string
-  /** Street address, under the server's own field name. */
-  detaileAddress?: string
-  /** Plain text. */
-  info?: string
-}
-
-export interface CaseRecord {
-  id?: string
-  cover?: string
-  title?: string
-  /** HTML, only from the case's own endpoint. */
-  content?: string
-}
+import type { PartnerRecord, CaseRecord, PartnerApplication, CompanyResources } from '@/core/api/replies'
+export type { PartnerRecord, CaseRecord, PartnerApplication } from '@/core/api/replies'
 
 /** A page of partners, or the empty record a refused request gives. */
 export type PartnerPage = Partial<PageResult<PartnerRecord>>
 
-/** One element of the application list. */
-export interface PartnerApplication {
-  id?: string
-  name?: string
-  liaison?: string
-  phone?: string
-  detaileAddress?: string
-  typeName?: string
-  statusName?: string
-}
-
 export type ApplicationPage = Partial<PageResult<PartnerApplication>>
-
-interface CompanyResources {
-  culture?: unknown
-  cases?: unknown
-}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value)

@@ -3,15 +3,8 @@ import { defineStore } from '../define'
 import { showToast } from '@/platform'
 import { api, endpoints, isSuccess } from '@/core/api'
 import type { ProductRecord } from '@/core/catalogue'
-
-export interface BannerRecord {
-  id?: string
-  title?: string
-  /** Server-relative picture path. */
-  imgUrl?: string
-  /** A web address opened in the web view when the banner is tapped. */
-  router?: string
-}
+import type { BannerRecord } from '@/core/api/replies'
+export type { BannerRecord } from '@/core/api/replies'
 
 export const useIndexStore = defineStore('index', () => {
   /** The banners of the home tab; nothing (and a toast) when the request is refused. */

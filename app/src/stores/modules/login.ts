@@ -5,8 +5,9 @@ import { reLaunch } from '@/platform/navigation'
 import { isEnvelope, isSuccess, type ApiOutcome, type Params } from '@/core/api/types'
 import { loadApi } from '@/core/api/lazy'
 import { removeKey, writeKey } from '@/core/storageKeys'
-import type { DictEntry } from '@/core/dict'
 import type { UserMessage } from '@/core/user'
+import type { LoginResult } from '@/core/api/replies'
+export type { LoginResult } from '@/core/api/replies'
 
 /** 0 SMS code, 1 password, 2 guest: the caller's intent only, not sent. */
 export type LoginMode = 0 | 1 | 2
@@ -16,12 +17,6 @@ export interface LoginFields extends Params {
   smsCode?: string
   password?: string
   machineCode: string
-}
-
-export interface LoginResult {
-  token: string
-  user: UserMessage
-  allDict: Record<string, DictEntry[]>
 }
 
 // The store is made at launch, before the login page draws; the API client comes with the first call.

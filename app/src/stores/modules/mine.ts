@@ -5,22 +5,8 @@ import { api, endpoints, isEnvelope, isSuccess, type PageResult, type Params } f
 import { writeKey } from '@/core/storageKeys'
 import type { UserMessage } from '@/core/user'
 import { useLoginStore } from './login'
-
-/** A paid order as the bought-items list shows it. */
-export interface OrderRecord {
-  /** The order number. */
-  id?: string
-  goodsId?: string
-  /** The product's kind. */
-  type?: string
-  cover?: string
-  title?: string
-  payAmount?: string | number
-  transactionId?: string
-  createTime?: string
-  /** Shown as the payment time. */
-  updateTime?: string
-}
+import type { OrderRecord } from '@/core/api/replies'
+export type { OrderRecord } from '@/core/api/replies'
 
 export type OrderPage = Partial<PageResult<OrderRecord>>
 

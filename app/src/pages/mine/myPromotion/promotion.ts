@@ -1,31 +1,7 @@
 /** The promotion centre's records and its fixed tables. */
 import { buildPageUrl } from '@/platform'
-
-export interface AccountInfo {
-  balance?: number | string
-  consumer?: number
-  extension?: number
-  consumerBind?: number
-  consumerUnBind?: number
-  extensionBind?: number
-  extensionUnBind?: number
-}
-
-export interface InviteRecord {
-  id: string
-  avatar?: string
-  nickName?: string
-  buyNum?: number
-  createTime?: string
-}
-
-export interface PromotableProduct {
-  id: string | number
-  cover?: string
-  title?: string
-  belongs?: string
-  price?: number | string | null
-}
+import type { PromotableProduct } from '@/core/api/replies'
+export type { AccountInfo, InviteRecord, PromotableProduct } from '@/core/api/replies'
 
 /** The centre's own badge table: anything outside "1" to "3" is a senior promoter. */
 export function promoterBadge(userType: unknown): string {

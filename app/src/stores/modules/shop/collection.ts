@@ -1,18 +1,7 @@
 /** The favourites list. */
 import { api, endpoints, isEnvelope, isSuccess, type PageResult, type Params } from '@/core/api'
-
-/** A favourite; `title` is empty once the product is no longer on sale. */
-export interface CollectionRecord {
-  /** The product id. */
-  id?: string
-  belongs?: string
-  isFree?: string
-  cover?: string
-  title?: string
-  belongsText?: string
-  tagList?: string[]
-  peopleNum?: number
-}
+import type { CollectionRecord } from '@/core/api/replies'
+export type { CollectionRecord } from '@/core/api/replies'
 
 export type CollectionPage = Partial<PageResult<CollectionRecord>>
 

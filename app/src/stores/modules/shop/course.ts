@@ -1,41 +1,8 @@
 /** Course detail: the course, its chapters, relations and comments. */
 import { api, endpoints, isEnvelope, isSuccess, type PageResult } from '@/core/api'
 import type { ProductRecord } from '@/core/catalogue'
-
-export interface LessonRecord {
-  id?: string
-  title?: string
-  /** "0" needs the purchase of the course. */
-  isFree?: string
-  /** Full address of the lesson video; the server leaves it out of a locked lesson for non-buyers. */
-  playUrl?: string
-  duration?: number
-}
-
-export interface ChapterRecord {
-  id?: string
-  title?: string
-  children?: LessonRecord[]
-}
-
-export interface CourseRelations {
-  audioRelation?: ProductRecord[]
-  courseRelation?: ProductRecord[]
-}
-
-export interface CourseComment {
-  id?: string
-  userId?: string
-  courseId?: string
-  /** Server-relative picture path; may be absent. */
-  avatar?: string
-  nickName?: string
-  title?: string
-  content?: string
-  /** Server-relative picture path; may be empty. */
-  img?: string
-  createTime?: string
-}
+import type { ChapterRecord, CourseRelations, CourseComment } from '@/core/api/replies'
+export type { LessonRecord, ChapterRecord, CourseRelations, CourseComment } from '@/core/api/replies'
 
 export type CommentPage = Partial<PageResult<CourseComment>>
 

@@ -1,6 +1,8 @@
 /** Sign-up and payment: create an order, pay it through Alipay, or settle it from the balance. */
 import { api, endpoints, isEnvelope, isSuccess, type ApiResponse } from '@/core/api'
 import { showToast } from '@/platform'
+import type { OrderPayResult } from '@/core/api/replies'
+export type { OrderPayResult } from '@/core/api/replies'
 
 export interface OrderFields {
   goodsId: string
@@ -8,13 +10,6 @@ export interface OrderFields {
   promotionGoodsId: string
   code: string
   couponId: string
-}
-
-export interface OrderPayResult {
-  /** "fakepay" when the server has settled the order at once. */
-  pay?: string
-  /** The Alipay order string otherwise. */
-  body?: string
 }
 
 export interface PayFields {
