@@ -228,22 +228,8 @@ export interface LoginResult {
   allDict: Record<string, DictEntry[]>
 }
 
-/** How the coupon pop-up words a coupon. */
-export interface SharedCoupon {
-  id?: string
-  name?: string
-  /** "1" deduction, "2" discount, "3" full amount. */
-  type?: string
-  deductionAmount?: number | string
-  conditionAmount?: number | string
-  discount?: number | string
-  /** 0: valid until `endTime`; anything else: no end. */
-  timeLimit?: number | string
-  endTime?: string
-  goodsMode?: string
-  seeRule?: boolean
-  [field: string]: unknown
-}
+/** A coupon as the pop-up reads it: one of the coupon list, or nothing yet. */
+export type SharedCoupon = Partial<CouponRecord>
 
 /** A coupon record as the coupon list sends it (fields the purchase screens read). */
 export interface CouponRecord {
@@ -308,13 +294,8 @@ export interface InviteRecord {
   createTime?: string
 }
 
-export interface PromotableProduct {
-  id: string | number
-  cover?: string
-  title?: string
-  belongs?: string
-  price?: number | string | null
-}
+/** A product of the list as the promotion centre reads it. */
+export type PromotableProduct = Pick<ProductRecord, 'id' | 'cover' | 'title' | 'belongs' | 'price'>
 
 export interface MoneyRecord {
   id: string
@@ -380,4 +361,16 @@ export interface LiveRecord {
   createTime?: string
   endTime?: string
   introduction?: string
+}
+
+/** How many coupons of the user's are in one status. */
+export interface CouponGroupCount {
+  status?: unknown
+  count?: unknown
+}
+
+/** The price of an order before it is placed, the chosen coupon applied. */
+export interface TrialPrice {
+  payAmount?: unknown
+  discountAmount?: unknown
 }

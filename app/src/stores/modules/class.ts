@@ -16,7 +16,7 @@ export const useClassStore = defineStore('class', () => {
   return {
     /** The whole reply: the teacher page reads its `result`. */
     getTeacherById(id: string): Promise<ApiOutcome<TeacherRecord>> {
-      return api.get<TeacherRecord>(endpoints.teacherById, { id })
+      return api.get(endpoints.teacherById, { id })
     },
 
     /**
@@ -24,7 +24,7 @@ export const useClassStore = defineStore('class', () => {
      * form can hold on to what was typed when it did not.
      */
     async addSummaryFn(summary: SummaryInput): Promise<boolean> {
-      const reply = await api.post<unknown>(endpoints.summaryAdd, { ...summary })
+      const reply = await api.post(endpoints.summaryAdd, { ...summary })
       if (isSuccess(reply)) {
         showToast({ title: '提交成功', icon: 'success' })
         return true
@@ -35,7 +35,7 @@ export const useClassStore = defineStore('class', () => {
 
     /** The user's summaries of one course; an empty list without a usable reply. */
     async getSummaryFn(courseId: string): Promise<SummaryRecord[]> {
-      const reply = await api.get<SummaryRecord[]>(endpoints.summaryMine, { courseId })
+      const reply = await api.get(endpoints.summaryMine, { courseId })
       return isSuccess(reply) && Array.isArray(reply.result) ? reply.result : []
     },
   }

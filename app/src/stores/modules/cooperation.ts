@@ -7,7 +7,7 @@ import { defineStore } from '../define'
 import { ref } from 'vue'
 import { showToast } from '@/platform'
 import { api, endpoints, isEnvelope, isSuccess, type PageResult, type Params } from '@/core/api'
-import type { PartnerRecord, CaseRecord, PartnerApplication, CompanyResources } from '@/core/api/replies'
+import type { PartnerRecord, CaseRecord, PartnerApplication } from '@/core/api/replies'
 export type { PartnerRecord, CaseRecord, PartnerApplication } from '@/core/api/replies'
 
 /** A page of partners, or the empty record a refused request gives. */
@@ -28,7 +28,7 @@ export const useCooperationStore = defineStore('cooperation', () => {
    * toasts and gives an empty record; after a 401 or 500 the client has spoken and nothing is given.
    */
   async function getCooperationList(query: Params): Promise<PartnerPage | undefined> {
-    const reply = await api.get<PageResult<PartnerRecord>>(endpoints.partnerList, query)
+    const reply = await api.get(endpoints.partnerList, query)
     if (isSuccess(reply)) return isRecord(reply.result) ? reply.result : {}
     if (reply === undefined) return undefined
     showToast({ title: '合作商家获取失败', icon: 'none' })
@@ -37,14 +37,14 @@ export const useCooperationStore = defineStore('cooperation', () => {
 
   /** The partner on code 200, otherwise an empty record, silently. */
   async function getCooperationByIdFn(id: string): Promise<PartnerRecord | undefined> {
-    const reply = await api.get<PartnerRecord>(endpoints.partnerById, { id })
+    const reply = await api.get(endpoints.partnerById, { id })
     if (reply === undefined) return undefined
     return isSuccess(reply) && isRecord(reply.result) ? reply.result : {}
   }
 
   /** Replaces the company text and cases with a successful reply's; anything else changes nothing. */
   async function getCompanyInfoAndCaseList(): Promise<void> {
-    const reply = await api.get<CompanyResources>(endpoints.cultureSource)
+    const reply = await api.get(endpoints.cultureSource)
     if (!isSuccess(reply) || !isRecord(reply.result)) return
     const { culture, cases } = reply.result
     companyIntro.value = typeof culture === 'string' ? culture : ''
@@ -53,7 +53,7 @@ export const useCooperationStore = defineStore('cooperation', () => {
 
   /** The application list; a refusal toasts the server's message and gives an empty record. */
   async function getViewRequestFn(query?: Params): Promise<ApplicationPage | undefined> {
-    const reply = await api.get<PageResult<PartnerApplication>>(endpoints.partnerRequests, query)
+    const reply = await api.get(endpoints.partnerRequests, query)
     if (isSuccess(reply)) return isRecord(reply.result) ? reply.result : {}
     if (reply === undefined) return undefined
     if (isEnvelope(reply)) showToast({ title: reply.message, icon: 'error' })

@@ -9,7 +9,7 @@ export type { BannerRecord } from '@/core/api/replies'
 export const useIndexStore = defineStore('index', () => {
   /** The banners of the home tab; nothing (and a toast) when the request is refused. */
   async function getIndexCarousel(): Promise<BannerRecord[] | undefined> {
-    const reply = await api.get<BannerRecord[]>(endpoints.bannerList, { location: '1' })
+    const reply = await api.get(endpoints.bannerList, { location: '1' })
     if (isSuccess(reply)) return Array.isArray(reply.result) ? reply.result : []
     if (reply && !('failed' in reply)) showToast({ title: '轮播图获取失败', icon: 'none', duration: 1500 })
     return undefined
@@ -17,7 +17,7 @@ export const useIndexStore = defineStore('index', () => {
 
   /** The activity on code 200, otherwise an empty record. */
   async function getActivityDetail(id: string): Promise<ProductRecord> {
-    const reply = await api.get<ProductRecord>(endpoints.activityById, { id })
+    const reply = await api.get(endpoints.activityById, { id })
     return isSuccess(reply) && reply.result && typeof reply.result === 'object' ? reply.result : {}
   }
   return { getIndexCarousel, getActivityDetail }

@@ -6,7 +6,6 @@ import { isEnvelope, isSuccess, type ApiOutcome, type Params } from '@/core/api/
 import { loadApi } from '@/core/api/lazy'
 import { removeKey, writeKey } from '@/core/storageKeys'
 import type { UserMessage } from '@/core/user'
-import type { LoginResult } from '@/core/api/replies'
 export type { LoginResult } from '@/core/api/replies'
 
 /** 0 SMS code, 1 password, 2 guest: the caller's intent only, not sent. */
@@ -29,7 +28,7 @@ export const useLoginStore = defineStore('login', () => {
   async function phoneLoginFn(_mode: LoginMode, fields: LoginFields): Promise<boolean | undefined> {
     const client = await loadApi()
     if (!client) return undefined
-    const reply = await client.api.post<LoginResult>(client.endpoints.login, fields)
+    const reply = await client.api.post(client.endpoints.login, fields)
     if (reply === undefined) return undefined
     if (!isSuccess(reply)) return false
     const { user, token: newToken, allDict } = reply.result

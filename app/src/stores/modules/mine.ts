@@ -18,7 +18,7 @@ export const useMineStore = defineStore('mine', () => {
    * stored one, so pages that read either see the change; otherwise an empty record.
    */
   async function getInfoFn(): Promise<UserMessage> {
-    const reply = await api.get<UserMessage>(endpoints.userInfo)
+    const reply = await api.get(endpoints.userInfo)
     if (isSuccess(reply)) {
       const user = reply.result
       // A reply without a record must not overwrite the sign-in state with nothing.
@@ -33,7 +33,7 @@ export const useMineStore = defineStore('mine', () => {
 
   /** One page of the paid orders; an empty record on a refusal, nothing when no reply came. */
   async function getOrderListFn(query: Params): Promise<OrderPage | undefined> {
-    const reply = await api.get<PageResult<OrderRecord>>(endpoints.orderList, query)
+    const reply = await api.get(endpoints.orderList, query)
     if (!isEnvelope(reply)) return undefined
     return isSuccess(reply) && reply.result && typeof reply.result === 'object' ? reply.result : {}
   }

@@ -39,10 +39,13 @@ const PROMOTE_PATHS: Record<string, string> = {
   '5': '/pages/activityDetail/ActivityDetail',
 }
 
-/** The detail page that promotes the product; empty for free audio ("0"), tools ("3") and others. */
+/**
+ * The detail page that promotes the product; empty for free audio ("0"), tools ("3") and others, and for
+ * a row without an id.
+ */
 export function promoteProductUrl(product: PromotableProduct): string {
   const path = PROMOTE_PATHS[String(product.belongs ?? '')]
-  return path ? buildPageUrl(path, { id: String(product.id), promote: 'true' }) : ''
+  return path && product.id ? buildPageUrl(path, { id: product.id, promote: 'true' }) : ''
 }
 
 /** The text avatar: the last two letters of a Chinese name, the first two of any other. */

@@ -9,7 +9,7 @@ export function collectionActions() {
   return {
     /** One page of favourites of a kind; an empty record on a refusal, nothing when no reply came. */
     async collectionListFn(query: Params): Promise<CollectionPage | undefined> {
-      const reply = await api.get<PageResult<CollectionRecord>>(endpoints.collectionList, query)
+      const reply = await api.get(endpoints.collectionList, query)
       if (!isEnvelope(reply)) return undefined
       return isSuccess(reply) && reply.result && typeof reply.result === 'object' ? reply.result : {}
     },

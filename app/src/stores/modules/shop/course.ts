@@ -13,26 +13,26 @@ export type CommentPage = Partial<PageResult<CourseComment>>
 export function courseActions() {
   return {
     async getCourseInfoFn(id: string): Promise<ProductRecord | undefined> {
-      const reply = await api.get<ProductRecord>(endpoints.courseInfo, { id })
+      const reply = await api.get(endpoints.courseInfo, { id })
       if (!isEnvelope(reply)) return undefined
       return isSuccess(reply) && reply.result && typeof reply.result === 'object' ? reply.result : {}
     },
 
     async getChapterFn(id: string): Promise<ChapterRecord[] | false | undefined> {
-      const reply = await api.get<ChapterRecord[]>(endpoints.courseChapter, { id })
+      const reply = await api.get(endpoints.courseChapter, { id })
       if (!isEnvelope(reply)) return undefined
       return isSuccess(reply) && Array.isArray(reply.result) ? reply.result : false
     },
 
     async getRelationFn(id: string): Promise<CourseRelations | undefined> {
-      const reply = await api.get<CourseRelations>(endpoints.courseRelation, { id })
+      const reply = await api.get(endpoints.courseRelation, { id })
       if (!isEnvelope(reply)) return undefined
       return isSuccess(reply) && reply.result && typeof reply.result === 'object' ? reply.result : {}
     },
 
     /** The course's latest comments (the server's first page); nothing without a usable reply. */
     async getCourseCommentFn(id: string): Promise<CommentPage | undefined> {
-      const reply = await api.get<PageResult<CourseComment>>(endpoints.commentList, { id })
+      const reply = await api.get(endpoints.commentList, { id })
       return isSuccess(reply) && reply.result && typeof reply.result === 'object' ? reply.result : undefined
     },
   }

@@ -25,7 +25,7 @@ export function payActions() {
   return {
     /** Creates the order; the order number, or the empty text after the server's message. */
     async payFn(fields: OrderFields): Promise<string> {
-      const outcome = await api.post<unknown>(endpoints.orderCreate, { ...fields })
+      const outcome = await api.post(endpoints.orderCreate, { ...fields })
       if (isSuccess(outcome))
         return outcome.result === null || outcome.result === undefined ? '' : String(outcome.result)
       if (isEnvelope(outcome)) showToast({ title: messageOf(outcome), icon: 'error' })
@@ -34,13 +34,13 @@ export function payActions() {
 
     /** Asks the server how to pay the order: the whole envelope, whatever its code. */
     async orderPayFn(fields: PayFields): Promise<ApiResponse<OrderPayResult | null> | undefined> {
-      const outcome = await api.post<OrderPayResult | null>(endpoints.orderPay, { ...fields })
+      const outcome = await api.post(endpoints.orderPay, { ...fields })
       return isEnvelope(outcome) ? outcome : undefined
     },
 
     /** Settles the order from the balance; a non-empty result means paid. */
     async fakePayFn(fields: PayFields): Promise<unknown> {
-      const outcome = await api.post<unknown>(endpoints.orderFakePay, { ...fields })
+      const outcome = await api.post(endpoints.orderFakePay, { ...fields })
       if (isSuccess(outcome)) {
         showToast({ title: outcome.message, icon: 'success' })
         return outcome.result ?? ''
