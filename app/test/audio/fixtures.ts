@@ -1,7 +1,6 @@
 /** The audio pages against the test server: signing in, product ids, stored listening records, contexts. */
 import { ScriptedAudioContext, setAudioContextFactory, type StoredValue } from '@/platform'
-import { listenRecords } from '../../../server/src/db/audio'
-import { productIdByTitle, userIdByPhone, type TestServer } from '../../../server/src/testing'
+import { listenRecords, productIdByTitle, userIdByPhone, type TestServer } from '@corvel/server/testing'
 import { nodeTransport } from '../nodeTransport'
 
 export interface Account {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo, topPage } from '@/platform'
-import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
+import { addProduct, startTestServer, type TestServer } from '@corvel/server/testing'
 import { signInDemo, storageFor, type Session } from '../home/session'
 import { mountApp, type Harness } from '../harness'
 import { useStandardSanitizer } from '../standardDom'

@@ -1,7 +1,7 @@
 /** The launch script in the page's HTML: it starts fetching the files of the page the app will open. */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { HOME_FIRST_REQUESTS, launchScript } from '../../launch.config'
-import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
 import { recording, signInGuest, storageFor, type SentRequest } from '../home/session'
