@@ -12,7 +12,7 @@ import {
   type HttpRequest,
   type StoredValue,
 } from '@/platform'
-import { createStores, setActiveStores } from '@/stores/define'
+import { createPinia, setActivePinia } from 'pinia'
 import { useIndexStore } from '@/stores/modules/index'
 import { useShopStore } from '@/stores/modules/shop'
 
@@ -164,7 +164,7 @@ describe('launch script', () => {
       sent.push(request)
       return { ok: true, status: 200, body: JSON.stringify({ code: 200, message: '', result: [] }) }
     })
-    setActiveStores(createStores())
+    setActivePinia(createPinia())
     const [banners] = await Promise.all([
       useIndexStore().getIndexCarousel(),
       useShopStore().getProductClassificationList(),

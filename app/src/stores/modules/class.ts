@@ -1,5 +1,5 @@
 /** The `class` store: live classes, teachers, notices, summaries and comments. No state. */
-import { defineStore } from '../define'
+import { acceptHMRUpdate, defineStore } from 'pinia'
 import { showToast } from '@/platform'
 import { api, endpoints, isEnvelope, isSuccess, type ApiOutcome } from '@/core/api'
 import type { TeacherRecord, SummaryRecord } from '@/core/api/replies'
@@ -40,3 +40,6 @@ export const useClassStore = defineStore('class', () => {
     },
   }
 })
+
+// A change to this file in development rebuilds the store in place, its state kept.
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useClassStore, import.meta.hot))

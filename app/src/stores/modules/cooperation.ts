@@ -3,7 +3,7 @@
  * Its only state is the company text and the cases, kept for the life of the app so that a second
  * visit of the company page shows the last ones until the new reply replaces them.
  */
-import { defineStore } from '../define'
+import { acceptHMRUpdate, defineStore } from 'pinia'
 import { ref } from 'vue'
 import { showToast } from '@/platform'
 import { api, endpoints, isEnvelope, isSuccess, type PageResult, type Params } from '@/core/api'
@@ -69,3 +69,6 @@ export const useCooperationStore = defineStore('cooperation', () => {
     getViewRequestFn,
   }
 })
+
+// A change to this file in development rebuilds the store in place, its state kept.
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useCooperationStore, import.meta.hot))

@@ -1,5 +1,5 @@
 /** The `index` store: the home tab's banners and the activity page's record. It keeps no state. */
-import { defineStore } from '../define'
+import { acceptHMRUpdate, defineStore } from 'pinia'
 import { showToast } from '@/platform'
 import { api, endpoints, isSuccess } from '@/core/api'
 import type { ProductRecord } from '@/core/catalogue'
@@ -22,3 +22,6 @@ export const useIndexStore = defineStore('index', () => {
   }
   return { getIndexCarousel, getActivityDetail }
 })
+
+// A change to this file in development rebuilds the store in place, its state kept.
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useIndexStore, import.meta.hot))

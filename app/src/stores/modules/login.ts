@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { defineStore } from '../define'
+import { acceptHMRUpdate, defineStore } from 'pinia'
 import { showToast } from '@/platform/feedback'
 import { reLaunch } from '@/platform/navigation'
 import { isEnvelope, isSuccess, type ApiOutcome, type Params } from '@/core/api/types'
@@ -123,3 +123,6 @@ function afterPasswordChange(reply: ApiOutcome): void {
   }
   if (isEnvelope(reply) && reply.message) showToast({ title: reply.message, icon: 'none' })
 }
+
+// A change to this file in development rebuilds the store in place, its state kept.
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useLoginStore, import.meta.hot))

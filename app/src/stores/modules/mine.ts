@@ -1,5 +1,5 @@
 /** The `mine` store: the personal areas' actions. It keeps no state of its own. */
-import { defineStore } from '../define'
+import { acceptHMRUpdate, defineStore } from 'pinia'
 import { showToast } from '@/platform'
 import { api, endpoints, isEnvelope, isSuccess, type PageResult, type Params } from '@/core/api'
 import { writeKey } from '@/core/storageKeys'
@@ -51,3 +51,6 @@ export const useMineStore = defineStore('mine', () => {
 
   return { getInfoFn, getOrderListFn, editModifyFn }
 })
+
+// A change to this file in development rebuilds the store in place, its state kept.
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useMineStore, import.meta.hot))
