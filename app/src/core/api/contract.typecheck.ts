@@ -24,7 +24,7 @@ export async function replies(): Promise<void> {
   same<ReplyOf<typeof endpoints.login>, LoginResult>(true)
   same<ReplyOf<ReturnType<typeof userShareEndpoint>>, string>(true)
 
-  const login = await api.post(endpoints.login, { account: '13800138000' })
+  const login = await api.post(endpoints.login, { account: '13800138000', machineCode: 'm' })
   if (isSuccess(login)) {
     const token: string = login.result.token
     void token
@@ -45,6 +45,11 @@ export async function replies(): Promise<void> {
 }
 
 export async function requests(): Promise<void> {
+  // @ts-expect-error the sign-in form needs the device's code
+  await api.post(endpoints.login, { account: '13800138000', password: 'x' })
+  // @ts-expect-error a lookup by id needs the id
+  await api.get(endpoints.audioInfo, {})
+
   const typed: Endpoint<number, { id: string }> = { path: '/x', method: 'GET', body: 'query' }
   await api.get(typed, { id: '7' })
   // @ts-expect-error a field the request does not name

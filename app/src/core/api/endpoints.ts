@@ -37,9 +37,22 @@ import type {
   TrialPrice,
   UserMessage,
 } from './replies'
+import type {
+  CollectionBody,
+  LoginFields,
+  OrderFields,
+  PayFields,
+  SmsSendFields,
+  SummaryInput,
+} from './requests'
 import type { PageResult, Params } from './types'
 
 export type BodyKind = 'query' | 'form' | 'json' | 'multipart'
+
+/** The requests several endpoints share. */
+type ById = { id: string }
+type ByAudio = { audioId: string }
+type Nothing = Record<string, never>
 
 declare const replyType: unique symbol
 declare const requestType: unique symbol
@@ -77,72 +90,72 @@ const json = <Reply = unknown, Request = object | string>(path: string): Endpoin
 
 export const endpoints = {
   // Account
-  login: form<LoginResult>('/app/user/allow/login'),
-  smsSend: form('/app/sms/send'),
+  login: form<LoginResult, LoginFields>('/app/user/allow/login'),
+  smsSend: form<unknown, SmsSendFields>('/app/sms/send'),
   passwordRetrieve: form('/app/user/allow/retrieve'),
   passwordModify: json('/app/user/modify/pass'),
-  passwordSet: form('/app/user/setPwd'),
-  cancelAccount: form('/app/sys/cancelAccount'),
+  passwordSet: form<unknown, { password: string }>('/app/user/setPwd'),
+  cancelAccount: form<unknown, Nothing>('/app/sys/cancelAccount'),
   // Ours: ends the sign-in token on the server when the user signs out.
-  logout: form('/app/user/logout'),
+  logout: form<unknown, Nothing>('/app/user/logout'),
   userInfo: get<UserMessage>('/app/user/getInfo'),
   userModify: form('/app/user/modify'),
-  userFill: form('/app/user/fill'),
+  userFill: form<unknown, { code: string }>('/app/user/fill'),
   upload: { path: '/app/common/upload', method: 'POST', body: 'multipart' } as Endpoint<string>,
-  deleteImg: form('/app/common/deleteImg'),
+  deleteImg: form<unknown, { url: string }>('/app/common/deleteImg'),
   // Messages and coupons
   messageCount: get<number>('/app/message/getCount'),
   messageList: get<PageResult<MessageRecord>>('/app/message/listPage'),
-  messageById: get('/app/message/getById'),
-  messageAllRead: form('/app/message/allRead'),
-  couponTake: form('/app/coupon/take'),
+  messageById: get<unknown, ById>('/app/message/getById'),
+  messageAllRead: form<unknown, Nothing>('/app/message/allRead'),
+  couponTake: form<unknown, { code: string }>('/app/coupon/take'),
   couponList: get<PageResult<CouponRecord>>('/app/coupon/listPage'),
   couponGroupStatus: get<CouponGroupCount[]>('/app/coupon/group/status'),
-  couponShareQR: get('/app/coupon/shareQR'),
+  couponShareQR: get<unknown, { code: string }>('/app/coupon/shareQR'),
   // Catalogue
-  bannerList: get<BannerRecord[]>('/app/banner/list'),
+  bannerList: get<BannerRecord[], { location: string }>('/app/banner/list'),
   productTypeAll: get<ProductCategory[]>('/app/zarnProductType/queryAll'),
   productList: get<PageResult<ProductRecord>>('/app/zarnProductType/listPage'),
-  collection: form('/app/zarnCollection/collection'),
+  collection: form<unknown, CollectionBody>('/app/zarnCollection/collection'),
   collectionList: get<PageResult<CollectionRecord>>('/app/zarnCollection/listPage'),
-  audioInfo: get<ProductRecord>('/app/zarnAudio/getInfo'),
-  courseInfo: get<ProductRecord>('/app/zarnCourse/info'),
-  courseChapter: get<ChapterRecord[]>('/app/zarnCourse/getChapter'),
-  courseRelation: get<CourseRelations>('/app/zarnCourse/relation'),
+  audioInfo: get<ProductRecord, ById>('/app/zarnAudio/getInfo'),
+  courseInfo: get<ProductRecord, ById>('/app/zarnCourse/info'),
+  courseChapter: get<ChapterRecord[], ById>('/app/zarnCourse/getChapter'),
+  courseRelation: get<CourseRelations, ById>('/app/zarnCourse/relation'),
   commentList: get<PageResult<CourseComment>>('/app/comment/listPage'),
   commentAdd: json('/app/comment/add'),
-  commentDelete: get('/app/comment/delete'),
-  liveById: get<LiveRecord>('/app/zarnLiveBroadcast/queryById'),
-  activityById: get<ProductRecord>('/app/zarnActivity/queryById'),
-  teacherById: get<TeacherRecord>('/app/zarnTeacher/queryById'),
-  helpById: get<HelpArticle>('/app/feedback/help/getById'),
+  commentDelete: get<unknown, ById>('/app/comment/delete'),
+  liveById: get<LiveRecord, ById>('/app/zarnLiveBroadcast/queryById'),
+  activityById: get<ProductRecord, ById>('/app/zarnActivity/queryById'),
+  teacherById: get<TeacherRecord, ById>('/app/zarnTeacher/queryById'),
+  helpById: get<HelpArticle, ById>('/app/feedback/help/getById'),
   // Listening records
-  audioRecordStart: form('/app/audio/record/start'),
-  audioRecordSave: form('/app/audio/record/save'),
-  audioRecordStop: form('/app/audio/record/stop'),
+  audioRecordStart: form<unknown, ByAudio>('/app/audio/record/start'),
+  audioRecordSave: form<unknown, ByAudio & { duration: number }>('/app/audio/record/save'),
+  audioRecordStop: form<unknown, ByAudio>('/app/audio/record/stop'),
   // Orders
-  orderCreate: form('/app/order/create'),
-  orderPay: form<OrderPayResult | null>('/app/order/pay'),
-  orderFakePay: form('/app/order/fakePay'),
+  orderCreate: form<unknown, OrderFields>('/app/order/create'),
+  orderPay: form<OrderPayResult | null, PayFields>('/app/order/pay'),
+  orderFakePay: form<unknown, PayFields>('/app/order/fakePay'),
   orderTrialPrice: form<TrialPrice>('/app/order/trial/price'),
-  questionnaireById: get('/app/questionnaire/getById'),
+  questionnaireById: get<unknown, ById>('/app/questionnaire/getById'),
   questionnaireSave: json('/app/questionnaire/save'),
   // Learning records
-  summaryAdd: form('/app/classSummary/add'),
-  summaryMine: get<SummaryRecord[]>('/app/classSummary/getMy'),
+  summaryAdd: form<unknown, SummaryInput>('/app/classSummary/add'),
+  summaryMine: get<SummaryRecord[], { courseId: string }>('/app/classSummary/getMy'),
   certList: get<PageResult<CertificateRecord>>('/app/user/certs/listPage'),
   orderList: get<PageResult<OrderRecord>>('/app/order/listPage'),
   // Tests
-  examByTypeList: get('/app/exam/getByTypeList'),
-  examByExamId: get('/app/exam/getByExamId'),
+  examByTypeList: get<unknown, { type: string }>('/app/exam/getByTypeList'),
+  examByExamId: get<unknown, { examId: string }>('/app/exam/getByExamId'),
   examSave: json('/app/exam/save'),
-  examReportById: get<ExamReport>('/app/exam/report/getById'),
+  examReportById: get<ExamReport, ById>('/app/exam/report/getById'),
   examReportList: get<PageResult<ReportListEntry>>('/app/exam/report/listPage'),
   // Cooperation
   partnerList: get<PageResult<PartnerRecord>>('/app/partner/listPage'),
-  partnerById: get<PartnerRecord>('/app/partner/getById'),
+  partnerById: get<PartnerRecord, ById>('/app/partner/getById'),
   cultureSource: get<CompanyResources>('/app/enterpriseCulture/getSourse'),
-  cultureInfo: get<CaseRecord>('/app/enterpriseCulture/getInfo'),
+  cultureInfo: get<CaseRecord, ById>('/app/enterpriseCulture/getInfo'),
   partnerMine: get<Record<string, unknown> | null>('/app/partner/getInfo'),
   partnerSave: form('/app/partner/save'),
   partnerRequests: get<PageResult<PartnerApplication>>('/app/zarnPartner/viewRequest'),
@@ -154,11 +167,11 @@ export const endpoints = {
   inviteList: get<PageResult<InviteRecord>>('/app/user/invite/listPage'),
   // Service
   applyCourseSave: form('/app/apply/course/save'),
-  applyCourseById: get<Record<string, unknown> | null>('/app/apply/course/getById'),
+  applyCourseById: get<Record<string, unknown> | null, ById>('/app/apply/course/getById'),
   applyCourseList: get<PageResult<CourseApplication>>('/app/apply/course/listPage'),
   feedbackSave: form('/app/feedback/save'),
   feedbackList: get<PageResult<FeedbackRecord>>('/app/feedback/listPage'),
-  helpList: get<HelpArticle[]>('/app/feedback/help/list'),
+  helpList: get<HelpArticle[], { helpType: string }>('/app/feedback/help/list'),
 } as const
 
 export type EndpointName = keyof typeof endpoints

@@ -4,13 +4,8 @@ import { showToast } from '@/platform'
 import { api, endpoints, isEnvelope, isSuccess, type ApiOutcome } from '@/core/api'
 import type { TeacherRecord, SummaryRecord } from '@/core/api/replies'
 export type { TeacherRecord, SummaryRecord } from '@/core/api/replies'
-
-/** A summary as the writing page sends it; `imgs` joins the uploaded paths with ",". */
-export interface SummaryInput {
-  courseId: string
-  content: string
-  imgs: string
-}
+import type { SummaryInput } from '@/core/api/requests'
+export type { SummaryInput } from '@/core/api/requests'
 
 export const useClassStore = defineStore('class', () => {
   return {

@@ -7,16 +7,11 @@ import { loadApi } from '@/core/api/lazy'
 import { removeKey, writeKey } from '@/core/storageKeys'
 import type { UserMessage } from '@/core/user'
 export type { LoginResult } from '@/core/api/replies'
+import type { LoginFields, SmsSendFields } from '@/core/api/requests'
+export type { LoginFields } from '@/core/api/requests'
 
 /** 0 SMS code, 1 password, 2 guest: the caller's intent only, not sent. */
 export type LoginMode = 0 | 1 | 2
-
-export interface LoginFields extends Params {
-  account?: string
-  smsCode?: string
-  password?: string
-  machineCode: string
-}
 
 // The store is made at launch, before the login page draws; the API client comes with the first call.
 
@@ -84,11 +79,7 @@ export const useLoginStore = defineStore('login', () => {
     userMessage.value = {}
   }
 
-  async function sendSmsCodeFn(fields: {
-    account: string
-    type: string
-    machineCode?: string
-  }): Promise<boolean | undefined> {
+  async function sendSmsCodeFn(fields: SmsSendFields): Promise<boolean | undefined> {
     const client = await loadApi()
     if (!client) return undefined
     const reply = await client.api.post(client.endpoints.smsSend, fields)

@@ -3,14 +3,8 @@ import { api, endpoints, isEnvelope, isSuccess } from '@/core/api'
 import type { ProductRecord } from '@/core/catalogue'
 import { downloadedRecord } from '@/core/listening'
 import { showToast } from '@/platform'
-
-export interface CollectionBody {
-  /** The product's kind (`belongs`). */
-  productCategoryId: string
-  productId: string
-  /** true keeps the product as a favourite, false drops it. */
-  checked: boolean
-}
+import type { CollectionBody } from '@/core/api/requests'
+export type { CollectionBody } from '@/core/api/requests'
 
 export function detailActions() {
   return {

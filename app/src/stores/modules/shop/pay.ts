@@ -3,19 +3,8 @@ import { api, endpoints, isEnvelope, isSuccess, type ApiResponse } from '@/core/
 import { showToast } from '@/platform'
 import type { OrderPayResult } from '@/core/api/replies'
 export type { OrderPayResult } from '@/core/api/replies'
-
-export interface OrderFields {
-  goodsId: string
-  type: string
-  promotionGoodsId: string
-  code: string
-  couponId: string
-}
-
-export interface PayFields {
-  orderNo: string
-  provider: string
-}
+import type { OrderFields, PayFields } from '@/core/api/requests'
+export type { OrderFields, PayFields } from '@/core/api/requests'
 
 function messageOf(outcome: unknown): string {
   return isEnvelope(outcome as ApiResponse) ? String((outcome as ApiResponse).message ?? '') : ''
