@@ -5,6 +5,9 @@
  */
 import type { DictEntry } from '@/core/dict'
 
+// The records the server writes with the very types the phone reads.
+export type { BannerRecord, ProductCategory } from '@corvel/contract'
+
 export interface TeacherBrief {
   id?: string
   name?: string
@@ -51,15 +54,6 @@ export interface ProductRecord {
   [field: string]: unknown
 }
 
-export interface ProductCategory {
-  id: string
-  name: string
-  /** "2" marks the course category. */
-  type?: string | null
-  pid?: string | null
-  children?: ProductCategory[]
-}
-
 /** The signed-in user record as the server sends it. */
 export interface UserMessage {
   id?: string
@@ -77,15 +71,6 @@ export interface UserMessage {
   inviteCode?: string
   password?: string
   [field: string]: unknown
-}
-
-export interface BannerRecord {
-  id?: string
-  title?: string
-  /** Server-relative picture path. */
-  imgUrl?: string
-  /** A web address opened in the web view when the banner is tapped. */
-  router?: string
 }
 
 /** A paid order as the bought-items list shows it. */
