@@ -5,6 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 npm run typecheck
 npm run lint
+# Every workspace declares what it imports.
+npx tsx scripts/check-imports.ts
 npm run format:check
 npx vitest run --project app --project server
 # The server suite once more, on a throw-away PostgreSQL database.

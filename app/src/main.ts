@@ -1,3 +1,4 @@
+import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './styles/base.css'
@@ -6,14 +7,13 @@ import { initialUrlFromAddress } from './platform/history'
 import { launchState } from './platform/launchState'
 import { configureRoutes, entryUrl, reLaunch } from './platform/navigation'
 import { pages } from './pages'
-import { createStores } from './stores/define'
 
 function start(): void {
   configureRoutes(pages)
   const startUrl = initialUrlFromAddress() ?? entryUrl()
   reLaunch(startUrl)
   createApp(App, { startedAtEntry: startUrl === entryUrl() })
-    .use(createStores())
+    .use(createPinia())
     .mount('#app')
 }
 

@@ -3,7 +3,7 @@
  * server on 127.0.0.1. Page tests open a page by its address and look at what the user sees.
  */
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { createStores, setActiveStores, type StoreRegistry } from '@/stores/define'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { vi } from 'vitest'
 import { nextTick, type Component } from 'vue'
 import AppShell from '@/platform/shell/AppShell.vue'
@@ -42,7 +42,7 @@ export interface MountOptions {
 
 export interface Harness {
   wrapper: VueWrapper
-  stores: StoreRegistry
+  stores: Pinia
   /** Lets pending promises, replies' follow-ups and Vue updates run. */
   flush(): Promise<void>
   /** The top page's root element. */
@@ -127,8 +127,8 @@ export async function mountApp(options: MountOptions): Promise<Harness> {
   if (options.serverUrl) setHttpTransport(nodeTransport(options.serverUrl))
   if (!findRoute(parsePageUrl(options.url).path)) throw new Error(`no page ${options.url}`)
   reLaunch(options.url)
-  const stores = createStores()
-  setActiveStores(stores)
+  const stores = createPinia()
+  setActivePinia(stores)
   const wrapper = mount(AppShell, {
     props: { tabs: tabBar },
     global: { plugins: [stores] },

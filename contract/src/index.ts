@@ -26,3 +26,23 @@ export interface PageResult<T> {
 }
 
 export type * from './console'
+/** A banner of the home tab. */
+export interface BannerRecord {
+  id: string
+  title: string
+  /** Server-relative picture path. */
+  imgUrl: string
+  /** A web address opened in the web view; absent for banners that do nothing when tapped. */
+  router?: string
+  location: string
+}
+
+/** A product category of the catalogue tree. */
+export interface ProductCategory {
+  id: string
+  name: string
+  /** "2" marks the course category; sub-categories carry null. */
+  type: string | null
+  pid: string | null
+  children: ProductCategory[]
+}

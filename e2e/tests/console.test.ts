@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { collectProblems, repoRoot, topPage } from '../support/platform'
 import { saveScreenshot, signInDemo, usePlatform } from '../support/roads'
-import { TEST_MEDIA_DIR } from '../../server/src/testing'
+import { TEST_MEDIA_DIR } from '@corvel/server/testing'
 
 const platform = usePlatform()
 const CONSOLE_PASSWORD = process.env.CONSOLE_DEMO_PASSWORD ?? 'corvel-console-2024'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { collectProblems, topPage, type Phone } from '../support/platform'
 import { saveScreenshot, signInDemo, usePlatform, useServerDb } from '../support/roads'
-import { productIdByTitle } from '../../server/src/testing'
+import { productIdByTitle } from '@corvel/server/testing'
 
 const platform = usePlatform({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] })
 // The running server's own store, to shape its data as an editor would.

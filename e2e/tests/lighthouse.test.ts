@@ -7,7 +7,7 @@ import lighthouse from 'lighthouse'
 import { describe, expect, it } from 'vitest'
 import { artifactPath, launchProfiledChromium } from '../support/platform'
 import { DEMO_PASSWORD, DEMO_PHONE, HOME_ADDRESS, usePlatform, useServerDb } from '../support/roads'
-import { productIdByTitle } from '../../server/src/testing'
+import { productIdByTitle } from '@corvel/server/testing'
 
 const platform = usePlatform()
 const db = useServerDb(platform)

@@ -11,7 +11,7 @@ import {
   usePlatform,
   useServerDb,
 } from '../support/roads'
-import { productIdByTitle } from '../../server/src/testing'
+import { productIdByTitle } from '@corvel/server/testing'
 
 const platform = usePlatform({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] })
 const db = useServerDb(platform)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { collectProblems, repoRoot, toastsSeen, topPage, type Phone } from '../support/platform'
-import { productIdByTitle } from '../../server/src/testing'
+import { productIdByTitle } from '@corvel/server/testing'
 import { saveScreenshot, signInDemo, usePlatform, useServerDb } from '../support/roads'
 import { join } from 'node:path'
 

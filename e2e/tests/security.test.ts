@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { topPage, type Phone } from '../support/platform'
 import { saveScreenshot, signInDemo, usePlatform, useServerDb } from '../support/roads'
-import { productIdByTitle } from '../../server/src/testing'
+import { productIdByTitle } from '@corvel/server/testing'
 
 const platform = usePlatform()
 const db = useServerDb(platform)

@@ -329,3 +329,19 @@ export async function addBanner(
     .executeTakeFirstOrThrow()
   return id
 }
+
+// What the phone client's suites and the browser roads reach besides the helpers above: the stores'
+// own writers for states no route sets up (a finished report, a certificate, a listening history, a
+// wallet movement, an inviter), and the demo's figures the pages show.
+export type { Db } from './db/kysely'
+export { closeStores, openStores, type Stores } from './db/index'
+export { bindInviter } from './db/account'
+export { listenRecords } from './db/audio'
+export { saveReport } from './db/exams'
+export { questionnaireOf } from './db/orders'
+export { addCertificate } from './db/records'
+export { moveMoney } from './db/wallet'
+export { DEMO_BALANCE_CENTS } from './seed/purchase'
+export { OTHER_PHONE } from './seed/service'
+export { DAY_MS, formatDateTime } from './time'
+export { readManifest } from './media/generate'

@@ -1,5 +1,7 @@
 /** The catalogue's shared vocabulary: product kinds, records, categories and the date-range text. */
 import { settings } from '@/settings'
+import type { ProductRecord } from '@/core/api/replies'
+export type { TeacherBrief, ProductRecord, ProductCategory } from '@/core/api/replies'
 
 /** The field `belongs`: "0" free audio, "1" audio programme, "2" video course, "3" tool, "4" live class, "5" activity. */
 export type ProductKind = '0' | '1' | '2' | '3' | '4' | '5'
@@ -18,61 +20,6 @@ export function detailPathForKind(kind: string | undefined | null): string {
   return kind !== undefined && kind !== null && Object.hasOwn(DETAIL_PATHS, kind)
     ? DETAIL_PATHS[kind as ProductKind]
     : ''
-}
-
-export interface TeacherBrief {
-  id?: string
-  name?: string
-  avatar?: string
-  level?: string[]
-}
-
-export interface ProductRecord {
-  id?: string
-  title?: string
-  cover?: string
-  belongs?: string
-  belongsText?: string
-  isFree?: string
-  tagList?: string[]
-  tags?: string
-  zarnTagList?: Array<{ name?: string }>
-  courseType?: string
-  peopleNum?: number | string
-  limitNum?: number | string
-  startTime?: string
-  endTime?: string
-  createTime?: string
-  updateTime?: string
-  location?: string
-  price?: number | string
-  discountPrice?: number | string
-  buy?: string
-  checked?: boolean
-  playUrl?: string
-  allowAudition?: string
-  auditionTime?: number | string
-  totalDuration?: number
-  listeningNumber?: number
-  registedNumber?: number | string
-  peopleNumber?: number | string
-  link?: number | string
-  teachers?: TeacherBrief[]
-  introduction?: string
-  instructions?: string
-  relations?: { audioRelation?: ProductRecord[]; courseRelation?: ProductRecord[] }
-  questionnaireId?: string
-  isAnswer?: string | boolean
-  [field: string]: unknown
-}
-
-export interface ProductCategory {
-  id: string
-  name: string
-  /** "2" marks the course category. */
-  type?: string | null
-  pid?: string | null
-  children?: ProductCategory[]
 }
 
 /** The query of a detail page for a product; empty for a product whose kind has no page. */

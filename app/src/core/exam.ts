@@ -5,6 +5,8 @@
 import { readJsonKey } from './storageKeys'
 import { isMobileNumber } from './validators'
 import type { UserMessage } from './user'
+import type { ExamReport } from '@/core/api/replies'
+export type { RecommendedProduct, ExamReport, ReportListEntry } from '@/core/api/replies'
 
 /** The tested person when it is not the account holder. */
 export interface TestSubject {
@@ -39,34 +41,6 @@ export interface ExamQuestion {
   id: string
   topicTitle: string
   itemVos: ExamOption[]
-}
-
-export interface RecommendedProduct {
-  id: string
-  cover?: string
-  title?: string
-  belongs?: string
-  belongsText?: string
-  tagList?: string[]
-  peopleNum?: number
-  isFree?: string
-}
-
-export interface ExamReport {
-  id?: string
-  score?: number | string
-  userInfo?: { nickName?: string; phone?: string }
-  createTime?: string
-  resultName?: string
-  vos?: RecommendedProduct[]
-  content?: string
-}
-
-export interface ReportListEntry {
-  id: string
-  title: string
-  createTime: string
-  type: string
 }
 
 /** A report counts only once it has a non-empty, non-zero score. */

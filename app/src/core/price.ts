@@ -3,23 +3,8 @@
  * the amounts of the sign-up bar, the order's promotion fields and the payment failure reason.
  * The price after a coupon is always the server's (trial price); nothing here computes it.
  */
-
-/** A coupon record as the coupon list sends it (fields the purchase screens read). */
-export interface CouponRecord {
-  id: string
-  name: string
-  /** "1" deduction, "2" discount, "3" full amount. */
-  type: string
-  deductionAmount?: number | string
-  conditionAmount?: number | string
-  discount?: number | string
-  timeLimit?: number | string
-  endTime?: string
-  isOpen?: string
-  goodsMode?: string
-  goodsList?: Array<string | number>
-  status?: string
-}
+import type { CouponRecord } from '@/core/api/replies'
+export type { CouponRecord } from '@/core/api/replies'
 
 /** The record as the coupon list keeps it: with its two flags. */
 export interface ListedCoupon extends CouponRecord {

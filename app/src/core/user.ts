@@ -1,21 +1,5 @@
-/** The signed-in user record as the server sends it. */
-export interface UserMessage {
-  id?: string
-  userType?: string
-  specificType?: string
-  nickName?: string
-  avatar?: string
-  phone?: string
-  gender?: string
-  age?: number | string
-  weight?: number | string
-  job?: string
-  address?: string
-  member?: string
-  inviteCode?: string
-  password?: string
-  [field: string]: unknown
-}
+import type { UserMessage } from '@/core/api/replies'
+export type { UserMessage } from '@/core/api/replies'
 
 /** A guest is an account whose type is "0" or empty (an empty record counts as a guest). */
 export function isGuest(user: UserMessage | undefined): boolean {

@@ -1,7 +1,7 @@
 /** Shared steps of the account page tests: a server with a clock, a scriptable transport, taps and typing. */
 import { vi } from 'vitest'
 import { setHttpTransport, type HttpRequest, type HttpResult } from '@/platform'
-import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { startTestServer, type TestServer } from '@corvel/server/testing'
 import type { Harness } from '../harness'
 import { recording, type SentRequest } from '../home/session'
 import { nodeTransport } from '../nodeTransport'

@@ -1,8 +1,13 @@
 /** The audio pages against the test server: signing in, product ids, stored listening records, contexts. */
 import { ScriptedAudioContext, setAudioContextFactory, type StoredValue } from '@/platform'
-import { listenRecords } from '../../../server/src/db/audio'
-import { readManifest } from '../../../server/src/media/generate'
-import { productIdByTitle, TEST_MEDIA_DIR, userIdByPhone, type TestServer } from '../../../server/src/testing'
+import {
+  listenRecords,
+  productIdByTitle,
+  readManifest,
+  TEST_MEDIA_DIR,
+  userIdByPhone,
+  type TestServer,
+} from '@corvel/server/testing'
 import { nodeTransport } from '../nodeTransport'
 
 export interface Account {

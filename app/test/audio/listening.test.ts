@@ -15,7 +15,7 @@ import {
   type ScriptedAudioContext,
   type StoredValue,
 } from '@/platform'
-import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import {
   BOUGHT,

@@ -12,7 +12,7 @@ import {
   type DownloadOutcome,
   type DownloadService,
 } from '@/platform'
-import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { FREE, productId, scriptedContexts, signInDemo, storageOf, TRIAL, type Account } from './fixtures'
 

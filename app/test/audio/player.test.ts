@@ -8,7 +8,7 @@ import {
   setHttpTransport,
   type ScriptedAudioContext,
 } from '@/platform'
-import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
+import { addProduct, startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
 import {

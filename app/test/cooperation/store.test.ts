@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createStores, setActiveStores } from '@/stores/define'
+import { createPinia, setActivePinia } from 'pinia'
 import { feedbackLog, setHttpTransport, type HttpResult } from '@/platform'
 import { useCooperationStore } from '@/stores/modules/cooperation'
 
@@ -15,7 +15,7 @@ const envelope = (code: number, result: unknown, message = ''): HttpResult => ({
 const NO_REPLY: HttpResult = { ok: false, reason: 'network' }
 
 beforeEach(() => {
-  setActiveStores(createStores())
+  setActivePinia(createPinia())
   answers = []
   asked.length = 0
   setHttpTransport((request) => {

@@ -10,7 +10,7 @@ import {
   setVideoContextFactory,
   topPage,
 } from '@/platform'
-import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
+import { addProduct, startTestServer, type TestServer } from '@corvel/server/testing'
 import { recording, signInDemo, storageFor, type SentRequest, type Session } from '../home/session'
 import { mountApp, type Harness } from '../harness'
 import { useStandardSanitizer } from '../standardDom'

@@ -1,6 +1,5 @@
 /** Shapes the test server's store for the course and class pages. */
-import type { Db } from '../../../server/src/db/kysely'
-import { addProduct } from '../../../server/src/testing'
+import { type Db, addProduct } from '@corvel/server/testing'
 
 export interface LessonFixture {
   title: string

@@ -1,6 +1,6 @@
 /** The test server's transport for the test pages: every request kept with its body, and scripted replies. */
 import { setHttpTransport, type HttpTransport } from '@/platform'
-import type { TestServer } from '../../../server/src/testing'
+import type { TestServer } from '@corvel/server/testing'
 import { nodeTransport } from '../nodeTransport'
 
 export interface ExamRequest {

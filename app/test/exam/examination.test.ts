@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import { getStorageSync, navigateBack, navigateTo, pressBack, type StoredValue } from '@/platform'
-import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { signInDemo, storageFor, type Session } from '../home/session'
 import { useExamServer, type ExamServer } from './examServer'

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateTo, startPullDownRefresh, type StoredValue } from '@/platform'
-import { saveReport } from '../../../server/src/db/exams'
-import { startTestServer, userIdByPhone, type TestServer } from '../../../server/src/testing'
+import { saveReport, startTestServer, userIdByPhone, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { reachBottom } from '../shop/listServer'
 import { signInByCode, signInDemo, storageFor, type Session } from '../home/session'

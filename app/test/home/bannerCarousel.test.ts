@@ -8,9 +8,9 @@ import type { BannerRecord } from '@/stores/modules/index'
 
 const WIDTH = 300
 const BANNERS: BannerRecord[] = [
-  { id: '1', imgUrl: 'seed/banners/a.png', router: 'https://corvel.example/a' },
-  { id: '2', imgUrl: 'seed/banners/b.png' },
-  { id: '3', imgUrl: 'seed/banners/c.png' },
+  { id: '1', title: '', location: '1', imgUrl: 'seed/banners/a.png', router: 'https://corvel.example/a' },
+  { id: '2', title: '', location: '1', imgUrl: 'seed/banners/b.png' },
+  { id: '3', title: '', location: '1', imgUrl: 'seed/banners/c.png' },
 ]
 
 let wrapper: VueWrapper | undefined

@@ -9,7 +9,7 @@ import {
   topPage,
 } from '@/platform'
 import { useLoginStore } from '@/stores/modules/login'
-import { addBanner, startTestServer, type TestServer } from '../../../server/src/testing'
+import { addBanner, startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
 import {

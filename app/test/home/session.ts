@@ -1,7 +1,7 @@
 /** Signing in against the test server, and the phone storage a signed-in (or guest) user has. */
 import type { StoredValue } from '@/platform'
 import type { HttpRequest, HttpResult, HttpTransport } from '@/platform'
-import type { TestServer } from '../../../server/src/testing'
+import type { TestServer } from '@corvel/server/testing'
 import { nodeTransport } from '../nodeTransport'
 
 export interface Session {

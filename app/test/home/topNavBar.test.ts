@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { setHttpTransport, setScanner, topPage, type ScanResult } from '@/platform'
 import { chooseMenuEntry } from '@/components/TopNavBar/menu'
-import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
 import { callServer, recording, signInByCode, storageFor, type SentRequest, type Session } from './session'

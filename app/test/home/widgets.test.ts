@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { createStores, setActiveStores } from '@/stores/define'
+import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { configureRoutes, feedbackLog, navState, reLaunch } from '@/platform'
@@ -15,7 +15,7 @@ import { useLoginStore } from '@/stores/modules/login'
 beforeEach(() => {
   configureRoutes(pages)
   reLaunch('/pages/tabbar/index/Index')
-  setActiveStores(createStores())
+  setActivePinia(createPinia())
 })
 
 const topUrl = () => {

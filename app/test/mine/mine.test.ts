@@ -10,7 +10,7 @@ import {
   type HttpResult,
 } from '@/platform'
 import { useLoginStore } from '@/stores/modules/login'
-import { startTestServer, userIdByPhone, type TestServer } from '../../../server/src/testing'
+import { startTestServer, userIdByPhone, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
 import { signInByCode, signInDemo, signInGuest, storageFor, type Session } from '../home/session'

@@ -13,7 +13,7 @@ import {
   topPage,
   type HttpTransport,
 } from '@/platform'
-import { productIdByTitle, startTestServer, type TestServer } from '../../../server/src/testing'
+import { productIdByTitle, startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import {
   recording,

@@ -12,8 +12,12 @@ import {
   type PaymentRequest,
   type PaymentResult,
 } from '@/platform'
-import { productIdByTitle, startTestServer, type TestServer } from '../../../server/src/testing'
-import { DEMO_BALANCE_CENTS } from '../../../server/src/seed/purchase'
+import {
+  productIdByTitle,
+  startTestServer,
+  type TestServer,
+  DEMO_BALANCE_CENTS,
+} from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { recording, signInDemo, storageFor, type SentRequest, type Session } from '../home/session'
 import { nodeTransport } from '../nodeTransport'

@@ -1,6 +1,11 @@
 /** Shapes the test server's store for the learning-record pages. */
-import { addCertificate } from '../../../server/src/db/records'
-import { addProduct, productIdByTitle, userIdByPhone, type TestServer } from '../../../server/src/testing'
+import {
+  addCertificate,
+  addProduct,
+  productIdByTitle,
+  userIdByPhone,
+  type TestServer,
+} from '@corvel/server/testing'
 
 export function productId(server: TestServer, title: string): Promise<number> {
   return productIdByTitle(server.db, title)

@@ -7,7 +7,7 @@ import {
   startPullDownRefresh,
   topPage,
 } from '@/platform'
-import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
+import { addProduct, startTestServer, type TestServer } from '@corvel/server/testing'
 import {
   recording,
   signInByCode,

@@ -8,7 +8,7 @@ import {
   navState,
   type PickedImage,
 } from '@/platform'
-import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { startTestServer, type TestServer } from '@corvel/server/testing'
 import {
   recording,
   signInByCode,

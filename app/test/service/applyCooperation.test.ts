@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateTo, setImagePicker } from '@/platform'
-import { OTHER_PHONE } from '../../../server/src/seed/service'
-import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { OTHER_PHONE, startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { signInByCode, storageFor } from '../home/session'
 import {

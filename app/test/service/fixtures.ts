@@ -8,7 +8,7 @@ import {
   type StoredValue,
 } from '@/platform'
 import type { Harness } from '../harness'
-import { userIdByPhone, type TestServer } from '../../../server/src/testing'
+import { userIdByPhone, type TestServer } from '@corvel/server/testing'
 import { nodeTransport } from '../nodeTransport'
 import { signInByCode, signInDemo, storageFor, type Session } from '../home/session'
 import { PNG } from '../pictures'

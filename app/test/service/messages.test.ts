@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { navigateBack } from '@/platform'
-import { addMessage, startTestServer, type TestServer } from '../../../server/src/testing'
+import { addMessage, startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { storageFor } from '../home/session'
 import { demoStorage, freshAccount, lifecycle, record, type Recorder } from './fixtures'

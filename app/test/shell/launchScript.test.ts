@@ -1,7 +1,7 @@
 /** The launch script in the page's HTML: it starts fetching the files of the page the app will open. */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { HOME_FIRST_REQUESTS, launchScript } from '../../launch.config'
-import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
 import { recording, signInGuest, storageFor, type SentRequest } from '../home/session'
@@ -12,7 +12,7 @@ import {
   type HttpRequest,
   type StoredValue,
 } from '@/platform'
-import { createStores, setActiveStores } from '@/stores/define'
+import { createPinia, setActivePinia } from 'pinia'
 import { useIndexStore } from '@/stores/modules/index'
 import { useShopStore } from '@/stores/modules/shop'
 
@@ -164,7 +164,7 @@ describe('launch script', () => {
       sent.push(request)
       return { ok: true, status: 200, body: JSON.stringify({ code: 200, message: '', result: [] }) }
     })
-    setActiveStores(createStores())
+    setActivePinia(createPinia())
     const [banners] = await Promise.all([
       useIndexStore().getIndexCarousel(),
       useShopStore().getProductClassificationList(),

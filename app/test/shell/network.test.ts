@@ -1,7 +1,7 @@
 /** The shell without a network: the notice on the page that needs it, the retry, the recovery. */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { attachNetworkWatch, navigateTo, setHttpTransport, type HttpTransport } from '@/platform'
-import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
 

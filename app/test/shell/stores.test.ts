@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { computed, defineComponent, h, ref } from 'vue'
-import { createStores, defineStore, setActiveStores } from '@/stores/define'
+import { createPinia, defineStore, setActivePinia } from 'pinia'
 
 let made = 0
 const useCounter = defineStore('counter', () => {
@@ -13,10 +13,10 @@ const useCounter = defineStore('counter', () => {
 })
 
 describe('stores', () => {
-  it('makes a store once per registry, its refs read and written as properties', () => {
+  it('makes a store once per Pinia, its refs read and written as properties', () => {
     made = 0
-    const first = createStores()
-    const second = createStores()
+    const first = createPinia()
+    const second = createPinia()
     const a = useCounter(first)
     a.add()
     a.count += 1
@@ -26,14 +26,14 @@ describe('stores', () => {
     expect(made).toBe(2)
   })
 
-  it('uses the app’s registry inside a component and the active one outside', () => {
-    const installed = createStores()
-    const other = createStores()
+  it('uses the app’s Pinia inside a component and the active one outside', () => {
+    const installed = createPinia()
+    const other = createPinia()
     let seen: unknown
     const wrapper = mount(
       defineComponent({
         setup() {
-          setActiveStores(other)
+          setActivePinia(other)
           seen = useCounter()
           return () => h('i')
         },
@@ -41,6 +41,7 @@ describe('stores', () => {
       { global: { plugins: [installed] } },
     )
     expect(seen).toBe(useCounter(installed))
+    setActivePinia(other)
     expect(useCounter()).toBe(useCounter(other))
     wrapper.unmount()
     // The store outlives the component that made it: its computed values still follow.

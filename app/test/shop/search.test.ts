@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { emitLifecycle, getStorageSync, topPage } from '@/platform'
-import { addProduct, startTestServer, type TestServer } from '../../../server/src/testing'
+import { addProduct, startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { DICT_CODE, LIST_PATH, reachBottom, useRecordingServer, type RecordingServer } from './listServer'
 

@@ -12,7 +12,7 @@ import {
   type HttpResult,
   type PickedImage,
 } from '@/platform'
-import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { startTestServer, type TestServer } from '@corvel/server/testing'
 import { signInDemo } from '../home/session'
 import { nodeTransport, requestsInFlight } from '../nodeTransport'
 import { PNG } from '../pictures'

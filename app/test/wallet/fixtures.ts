@@ -1,9 +1,12 @@
 /** A test server with accounts whose ledgers and invitations a test shapes, and the requests the app sends. */
 import { emitLifecycle, setHttpTransport, topPage } from '@/platform'
-import { bindInviter } from '../../../server/src/db/account'
-import { moveMoney } from '../../../server/src/db/wallet'
-import { userIdByPhone, type TestServer } from '../../../server/src/testing'
-import { formatDateTime } from '../../../server/src/time'
+import {
+  bindInviter,
+  moveMoney,
+  userIdByPhone,
+  type TestServer,
+  formatDateTime,
+} from '@corvel/server/testing'
 import type { Harness } from '../harness'
 import { recording, signInByCode, type SentRequest, type Session } from '../home/session'
 import { nodeTransport } from '../nodeTransport'

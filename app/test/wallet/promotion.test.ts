@@ -11,7 +11,7 @@ import {
 } from '@/platform'
 import { avatarText, promoterBadge } from '@/pages/mine/myPromotion/promotion'
 import { posterLayout } from '@/pages/share/poster'
-import { addProduct, startTestServer, userIdByPhone, type TestServer } from '../../../server/src/testing'
+import { addProduct, startTestServer, userIdByPhone, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import {
   signInByCode,

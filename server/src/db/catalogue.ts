@@ -22,6 +22,10 @@ import {
   type OrderKey,
 } from './search'
 import type { Tables } from './tables'
+import type { BannerRecord, ProductCategory } from '@corvel/contract'
+
+// The phone client reads these two replies with the same types.
+export type { BannerRecord, ProductCategory } from '@corvel/contract'
 
 export interface ProductCategoryTable {
   id: number
@@ -104,15 +108,6 @@ export interface CatalogueTables {
   user_product: UserProductTable
   collection: UserProductTable
   banner: BannerTable
-}
-
-export interface ProductCategory {
-  id: string
-  name: string
-  /** "2" marks the course category; sub-categories carry null. */
-  type: string | null
-  pid: string | null
-  children: ProductCategory[]
 }
 
 /** The category tree: top-level categories in their fixed order, each with its sub-categories. */
@@ -729,15 +724,6 @@ async function productContents(db: Db, productIds: number[]): Promise<Map<number
     kept.set(row.id, { content, at: now, generation: seen })
   }
   return found
-}
-
-export interface BannerRecord {
-  id: string
-  title: string
-  imgUrl: string
-  /** A web address opened in the web view; absent for banners that do nothing when tapped. */
-  router?: string
-  location: string
 }
 
 export async function listBanners(db: Db, location: string | undefined): Promise<BannerRecord[]> {

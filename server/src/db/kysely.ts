@@ -1,21 +1,21 @@
 import {
   Kysely,
   Migrator,
-  PostgresAdapter,
   PostgresDialect,
   sql,
   type PostgresPool,
   type PostgresPoolClient,
-  type ColumnDefinitionBuilder,
-  type CreateTableBuilder,
   type Migration,
   type MigrationProvider,
 } from 'kysely'
 import pg from 'pg'
 import { markConnectionError, markIfConnectionFailure } from './availability'
+import { isPostgres } from './dialect'
 import { trackPool } from './poolStats'
 import { migrationSteps, type MigrationStep } from './schema/index'
 import type { Tables } from './tables'
+
+export { isPostgres } from './dialect'
 
 /** The one typed query builder every repository speaks; the dialect is chosen at start. */
 export type Db = Kysely<Tables>
@@ -101,27 +101,6 @@ export function openPostgres({ url, poolSize, schema }: PostgresOptions): Db {
   pool.on('error', tell)
   pool.on('connect', (client) => client.on('error', tell))
   return trackPool(db, pool)
-}
-
-/** True when the store is PostgreSQL; migrations use it where the two dialects' DDL differ. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function isPostgres(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter
-}
-
-/**
- * An integer primary key the store numbers itself: AUTOINCREMENT on SQLite, an identity column on
- * PostgreSQL. Use it as the first column of every table with a surrogate key.
- */
-export function withId<T extends string, C extends string>(
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  db: Kysely<any>,
-  table: CreateTableBuilder<T, C>,
-  name = 'id',
-) {
-  return table.addColumn(name, 'integer', (column: ColumnDefinitionBuilder) =>
-    isPostgres(db) ? column.primaryKey().generatedByDefaultAsIdentity() : column.primaryKey().autoIncrement(),
-  )
 }
 
 class StepProvider implements MigrationProvider {

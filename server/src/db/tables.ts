@@ -1,4 +1,3 @@
-import type { SeedTables } from '../seed/index'
 import type { AccountTables } from './account'
 import type { AudioTables } from './audio'
 import type { CatalogueTables } from './catalogue'
@@ -10,6 +9,7 @@ import type { DictTables } from './dicts'
 import type { MessageTables } from './messages'
 import type { OrderTables } from './orders'
 import type { SearchTables } from './search'
+import type { SeedRunTables } from './seedRuns'
 import type { RateLimitTables } from './rateLimits'
 import type { SignInGuardTables } from './signInGuard'
 import type { ExamTables } from './exams'
@@ -50,4 +50,4 @@ export interface Tables
     RefundTables,
     BroadcastTables,
     LiveTables,
-    SeedTables {}
+    SeedRunTables {}

@@ -1,6 +1,7 @@
 import { hashPassword } from '../auth'
 import type { Stores } from '../db/index'
 import { inTransaction, type Db } from '../db/kysely'
+import { claimSeedRun, seedHasRun } from '../db/seedRuns'
 import { createUser, findUserByPhone, type UserRow } from '../db/users'
 import { ensureMedia, terminalProgress } from '../media/generate'
 import type { Settings } from '../settings'
@@ -44,10 +45,6 @@ function createDemoAccount(
   )
 }
 
-export interface SeedTables {
-  seed_run: { name: string; seeded_at: number }
-}
-
 /**
  * Seeds everything a demo needs into the store, once. It is one transaction whose first write claims
  * the seed's row: of several instances starting on one empty database, one seeds while the others wait
@@ -56,22 +53,12 @@ export interface SeedTables {
 export async function seedDemo(stores: Stores, settings: DemoSettings, now: number): Promise<void> {
   // Every start after the first finds the seed done: it must not pay for the password's hash (a large
   // part of a start). The claim below still decides when two instances start together.
-  const done = await stores.db
-    .selectFrom('seed_run')
-    .select('name')
-    .where('name', '=', 'demo')
-    .executeTakeFirst()
-  if (done) return
+  if (await seedHasRun(stores.db, 'demo')) return
   // The pages state the lengths of the media the folder holds: they are made first when missing.
   const media = await ensureMedia(settings.mediaDir, settings.mediaProfile, terminalProgress())
   const passwordHash = await hashPassword(settings.demoPassword)
   await inTransaction(stores.db, async (db) => {
-    const claimed = await db
-      .insertInto('seed_run')
-      .values({ name: 'demo', seeded_at: now })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .executeTakeFirst()
-    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return
+    if (!(await claimSeedRun(db, 'demo', now))) return
     const demo =
       (await findUserByPhone(db, settings.demoPhone)) ??
       (await createDemoAccount(db, settings, passwordHash, now))

@@ -3,17 +3,23 @@ import { describe, expect, it } from 'vitest'
 import type { ProductCategory } from '@/core/catalogue'
 import ClassificationTabs from './ClassificationTabs.vue'
 
+const child = (id: string, name: string, pid: string): ProductCategory => ({
+  id,
+  name,
+  pid,
+  type: null,
+  children: [],
+})
 const tabs: ProductCategory[] = [
   {
     id: '1',
     name: '音频',
-    children: [
-      { id: '11', name: '冥想', pid: '1' },
-      { id: '12', name: '睡眠', pid: '1' },
-    ],
+    type: null,
+    pid: null,
+    children: [child('11', '冥想', '1'), child('12', '睡眠', '1')],
   },
-  { id: '2', name: '课程', type: '2', children: [{ id: '21', name: '入门', pid: '2' }] },
-  { id: '3', name: '工具', children: [] },
+  { id: '2', name: '课程', type: '2', pid: null, children: [child('21', '入门', '2')] },
+  { id: '3', name: '工具', type: null, pid: null, children: [] },
 ]
 
 function mountTabs(props: { tabList?: ProductCategory[]; showChild?: boolean } = { tabList: tabs }) {

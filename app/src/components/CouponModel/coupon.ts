@@ -1,19 +1,5 @@
-/** How the coupon pop-up words a coupon. */
-export interface SharedCoupon {
-  id?: string
-  name?: string
-  /** "1" deduction, "2" discount, "3" full amount. */
-  type?: string
-  deductionAmount?: number | string
-  conditionAmount?: number | string
-  discount?: number | string
-  /** 0: valid until `endTime`; anything else: no end. */
-  timeLimit?: number | string
-  endTime?: string
-  goodsMode?: string
-  seeRule?: boolean
-  [field: string]: unknown
-}
+import type { SharedCoupon } from '@/core/api/replies'
+export type { SharedCoupon } from '@/core/api/replies'
 
 export function validityText(coupon: SharedCoupon): string {
   return coupon.timeLimit === 0 ? `${coupon.endTime ?? ''} 到期` : '永久有效'

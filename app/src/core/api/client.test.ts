@@ -144,7 +144,7 @@ describe('preparing a request', () => {
 
   it('sends a form body by default, JSON for JSON calls, and JSON text unchanged', async () => {
     answer({ code: 200, message: '', result: null })
-    await client().post(endpoints.login, { account: '13800138000', note: 'a&b=c', skipped: undefined })
+    await client().post(endpoints.userModify, { account: '13800138000', note: 'a&b=c', skipped: undefined })
     await client().postJson(endpoints.passwordModify, { oldPassword: 'x' })
     await client().postJson(endpoints.questionnaireSave, '{"id":"7","answers":[]}')
     await client().get(endpoints.productList, { name: '颂钵 & 冥想', pageNum: 1 })
@@ -169,7 +169,7 @@ describe('preparing a request', () => {
 
     showLoading({ title: '下载中' })
     isLoading.value = true
-    const silent = client().post(endpoints.audioRecordStart, { id: '1' })
+    const silent = client().post(endpoints.audioRecordStart, { audioId: '1' })
     expect(feedbackState.loading?.title).toBe('下载中')
     await silent
     expect(feedbackState.loading).toBeNull()

@@ -56,29 +56,42 @@ export class ApiClient {
     private readonly timeout: number = settings.requestTimeout,
   ) {}
 
-  get<T = unknown>(endpoint: Endpoint, params?: Params): Promise<ApiOutcome<T>> {
-    return this.send<T>(endpoint, params ?? {})
+  /** A GET; the reply's type is the endpoint's, and so is what `params` may hold. */
+  get<Reply, Request extends Params = Params>(
+    endpoint: Endpoint<Reply, Request>,
+    params?: NoInfer<Request>,
+  ): Promise<ApiOutcome<Reply>> {
+    return this.send(endpoint, params ?? {})
   }
 
-  post<T = unknown>(endpoint: Endpoint, data?: Params): Promise<ApiOutcome<T>> {
-    return this.send<T>(endpoint, data ?? {})
+  post<Reply, Request extends Params = Params>(
+    endpoint: Endpoint<Reply, Request>,
+    data?: NoInfer<Request>,
+  ): Promise<ApiOutcome<Reply>> {
+    return this.send(endpoint, data ?? {})
   }
 
   /** A JSON call; a body that is already JSON text is sent unchanged. */
-  postJson<T = unknown>(endpoint: Endpoint, data: object | string): Promise<ApiOutcome<T>> {
-    return this.send<T>({ ...endpoint, body: 'json' }, data)
+  postJson<Reply, Request extends object | string>(
+    endpoint: Endpoint<Reply, Request>,
+    data: NoInfer<Request>,
+  ): Promise<ApiOutcome<Reply>> {
+    return this.send({ ...endpoint, body: 'json' }, data)
   }
 
-  private async send<T>(endpoint: Endpoint, data: Params | object | string): Promise<ApiOutcome<T>> {
+  private async send<Reply>(
+    endpoint: Endpoint<Reply, unknown>,
+    data: Params | object | string,
+  ): Promise<ApiOutcome<Reply>> {
     if (!SILENT_PATH_PARTS.some((part) => endpoint.path.includes(part))) {
       showLoading({ title: '加载中……' })
     }
     const request = this.request(endpoint, data)
     const reply = await httpRequest(request)
-    return this.handle<T>(reply)
+    return this.handle<Reply>(reply)
   }
 
-  private request(endpoint: Endpoint, data: Params | object | string): HttpRequest {
+  private request(endpoint: Endpoint<unknown, unknown>, data: Params | object | string): HttpRequest {
     const token = storedToken()
     const headers: Record<string, string> = {
       'Content-Type': FORM_TYPE,

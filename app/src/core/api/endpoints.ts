@@ -1,111 +1,188 @@
-/** Every endpoint the app calls, once, with its method and body kind. */
+/**
+ * Every endpoint the app calls, once, with its method, body kind and the types of its request and
+ * reply: `api.get(endpoints.bannerList, …)` knows its reply is banners, and a caller that expects
+ * anything else does not compile.
+ */
+import type {
+  AccountInfo,
+  BalanceInfo,
+  BannerRecord,
+  CaseRecord,
+  CertificateRecord,
+  ChapterRecord,
+  CollectionRecord,
+  CompanyResources,
+  CouponGroupCount,
+  CouponRecord,
+  CourseApplication,
+  CourseComment,
+  CourseRelations,
+  ExamReport,
+  FeedbackRecord,
+  HelpArticle,
+  InviteRecord,
+  LiveRecord,
+  LiveReservation,
+  LoginResult,
+  MessageRecord,
+  MoneyRecord,
+  OrderPayResult,
+  OrderRecord,
+  PartnerApplication,
+  PartnerRecord,
+  ProductCategory,
+  ProductRecord,
+  ReportListEntry,
+  SummaryRecord,
+  TeacherRecord,
+  TrialPrice,
+  UserMessage,
+} from './replies'
+import type {
+  CollectionBody,
+  LoginFields,
+  OrderFields,
+  PayFields,
+  SmsSendFields,
+  SummaryInput,
+} from './requests'
+import type { PageResult, Params } from './types'
 
 export type BodyKind = 'query' | 'form' | 'json' | 'multipart'
 
-export interface Endpoint {
+/** The requests several endpoints share. */
+type ById = { id: string }
+type ByAudio = { audioId: string }
+type Nothing = Record<string, never>
+
+declare const replyType: unique symbol
+declare const requestType: unique symbol
+
+/**
+ * An endpoint of the server. `Reply` is the `result` of its envelope and `Request` what a call sends;
+ * both are phantom: the catalogue's objects carry only the path, method and body kind at run time.
+ */
+export interface Endpoint<Reply = unknown, Request = Params> {
   path: string
   method: 'GET' | 'POST'
   body: BodyKind
+  readonly [replyType]?: Reply
+  readonly [requestType]?: Request
 }
 
-const get = (path: string): Endpoint => ({ path, method: 'GET', body: 'query' })
-const form = (path: string): Endpoint => ({ path, method: 'POST', body: 'form' })
-const json = (path: string): Endpoint => ({ path, method: 'POST', body: 'json' })
+/** The reply an endpoint names. */
+export type ReplyOf<E> = E extends Endpoint<infer Reply, unknown> ? Reply : never
+
+const get = <Reply = unknown, Request = Params>(path: string): Endpoint<Reply, Request> => ({
+  path,
+  method: 'GET',
+  body: 'query',
+})
+const form = <Reply = unknown, Request = Params>(path: string): Endpoint<Reply, Request> => ({
+  path,
+  method: 'POST',
+  body: 'form',
+})
+const json = <Reply = unknown, Request = object | string>(path: string): Endpoint<Reply, Request> => ({
+  path,
+  method: 'POST',
+  body: 'json',
+})
 
 export const endpoints = {
   // Account
-  login: form('/app/user/allow/login'),
-  smsSend: form('/app/sms/send'),
+  login: form<LoginResult, LoginFields>('/app/user/allow/login'),
+  smsSend: form<unknown, SmsSendFields>('/app/sms/send'),
   passwordRetrieve: form('/app/user/allow/retrieve'),
   passwordModify: json('/app/user/modify/pass'),
-  passwordSet: form('/app/user/setPwd'),
-  cancelAccount: form('/app/sys/cancelAccount'),
+  passwordSet: form<unknown, { password: string }>('/app/user/setPwd'),
+  cancelAccount: form<unknown, Nothing>('/app/sys/cancelAccount'),
   // Ours: ends the sign-in token on the server when the user signs out.
-  logout: form('/app/user/logout'),
-  userInfo: get('/app/user/getInfo'),
+  logout: form<unknown, Nothing>('/app/user/logout'),
+  userInfo: get<UserMessage>('/app/user/getInfo'),
   userModify: form('/app/user/modify'),
-  userFill: form('/app/user/fill'),
-  upload: { path: '/app/common/upload', method: 'POST', body: 'multipart' } as Endpoint,
-  deleteImg: form('/app/common/deleteImg'),
+  userFill: form<unknown, { code: string }>('/app/user/fill'),
+  upload: { path: '/app/common/upload', method: 'POST', body: 'multipart' } as Endpoint<string>,
+  deleteImg: form<unknown, { url: string }>('/app/common/deleteImg'),
   // Messages and coupons
-  messageCount: get('/app/message/getCount'),
-  messageList: get('/app/message/listPage'),
-  messageById: get('/app/message/getById'),
-  messageAllRead: form('/app/message/allRead'),
-  couponTake: form('/app/coupon/take'),
-  couponList: get('/app/coupon/listPage'),
-  couponGroupStatus: get('/app/coupon/group/status'),
-  couponShareQR: get('/app/coupon/shareQR'),
+  messageCount: get<number>('/app/message/getCount'),
+  messageList: get<PageResult<MessageRecord>>('/app/message/listPage'),
+  messageById: get<unknown, ById>('/app/message/getById'),
+  messageAllRead: form<unknown, Nothing>('/app/message/allRead'),
+  couponTake: form<unknown, { code: string }>('/app/coupon/take'),
+  couponList: get<PageResult<CouponRecord>>('/app/coupon/listPage'),
+  couponGroupStatus: get<CouponGroupCount[]>('/app/coupon/group/status'),
+  couponShareQR: get<unknown, { code: string }>('/app/coupon/shareQR'),
   // Catalogue
-  bannerList: get('/app/banner/list'),
-  productTypeAll: get('/app/zarnProductType/queryAll'),
-  productList: get('/app/zarnProductType/listPage'),
-  collection: form('/app/zarnCollection/collection'),
-  collectionList: get('/app/zarnCollection/listPage'),
-  audioInfo: get('/app/zarnAudio/getInfo'),
-  courseInfo: get('/app/zarnCourse/info'),
-  courseChapter: get('/app/zarnCourse/getChapter'),
-  courseRelation: get('/app/zarnCourse/relation'),
-  commentList: get('/app/comment/listPage'),
+  bannerList: get<BannerRecord[], { location: string }>('/app/banner/list'),
+  productTypeAll: get<ProductCategory[]>('/app/zarnProductType/queryAll'),
+  productList: get<PageResult<ProductRecord>>('/app/zarnProductType/listPage'),
+  collection: form<unknown, CollectionBody>('/app/zarnCollection/collection'),
+  collectionList: get<PageResult<CollectionRecord>>('/app/zarnCollection/listPage'),
+  audioInfo: get<ProductRecord, ById>('/app/zarnAudio/getInfo'),
+  courseInfo: get<ProductRecord, ById>('/app/zarnCourse/info'),
+  courseChapter: get<ChapterRecord[], ById>('/app/zarnCourse/getChapter'),
+  courseRelation: get<CourseRelations, ById>('/app/zarnCourse/relation'),
+  commentList: get<PageResult<CourseComment>>('/app/comment/listPage'),
   commentAdd: json('/app/comment/add'),
-  commentDelete: get('/app/comment/delete'),
-  liveById: get('/app/zarnLiveBroadcast/queryById'),
+  commentDelete: get<unknown, ById>('/app/comment/delete'),
+  liveById: get<LiveRecord, ById>('/app/zarnLiveBroadcast/queryById'),
   // Ours: booking a live class, and the class as a calendar file.
-  liveReserve: form('/app/zarnLiveBroadcast/reserve'),
-  liveCalendar: get('/app/zarnLiveBroadcast/calendar'),
-  activityById: get('/app/zarnActivity/queryById'),
-  teacherById: get('/app/zarnTeacher/queryById'),
-  helpById: get('/app/feedback/help/getById'),
+  liveReserve: form<LiveReservation, ById>('/app/zarnLiveBroadcast/reserve'),
+  liveCalendar: get<string, ById>('/app/zarnLiveBroadcast/calendar'),
+  activityById: get<ProductRecord, ById>('/app/zarnActivity/queryById'),
+  teacherById: get<TeacherRecord, ById>('/app/zarnTeacher/queryById'),
+  helpById: get<HelpArticle, ById>('/app/feedback/help/getById'),
   // Listening records
-  audioRecordStart: form('/app/audio/record/start'),
-  audioRecordSave: form('/app/audio/record/save'),
-  audioRecordStop: form('/app/audio/record/stop'),
+  audioRecordStart: form<unknown, ByAudio>('/app/audio/record/start'),
+  audioRecordSave: form<unknown, ByAudio & { duration: number }>('/app/audio/record/save'),
+  audioRecordStop: form<unknown, ByAudio>('/app/audio/record/stop'),
   // Orders
-  orderCreate: form('/app/order/create'),
-  orderPay: form('/app/order/pay'),
-  orderFakePay: form('/app/order/fakePay'),
-  orderTrialPrice: form('/app/order/trial/price'),
-  questionnaireById: get('/app/questionnaire/getById'),
+  orderCreate: form<unknown, OrderFields>('/app/order/create'),
+  orderPay: form<OrderPayResult | null, PayFields>('/app/order/pay'),
+  orderFakePay: form<unknown, PayFields>('/app/order/fakePay'),
+  orderTrialPrice: form<TrialPrice>('/app/order/trial/price'),
+  questionnaireById: get<unknown, ById>('/app/questionnaire/getById'),
   questionnaireSave: json('/app/questionnaire/save'),
   // Learning records
-  summaryAdd: form('/app/classSummary/add'),
-  summaryMine: get('/app/classSummary/getMy'),
-  certList: get('/app/user/certs/listPage'),
-  orderList: get('/app/order/listPage'),
+  summaryAdd: form<unknown, SummaryInput>('/app/classSummary/add'),
+  summaryMine: get<SummaryRecord[], { courseId: string }>('/app/classSummary/getMy'),
+  certList: get<PageResult<CertificateRecord>>('/app/user/certs/listPage'),
+  orderList: get<PageResult<OrderRecord>>('/app/order/listPage'),
   // Tests
-  examByTypeList: get('/app/exam/getByTypeList'),
-  examByExamId: get('/app/exam/getByExamId'),
+  examByTypeList: get<unknown, { type: string }>('/app/exam/getByTypeList'),
+  examByExamId: get<unknown, { examId: string }>('/app/exam/getByExamId'),
   examSave: json('/app/exam/save'),
-  examReportById: get('/app/exam/report/getById'),
-  examReportList: get('/app/exam/report/listPage'),
+  examReportById: get<ExamReport, ById>('/app/exam/report/getById'),
+  examReportList: get<PageResult<ReportListEntry>>('/app/exam/report/listPage'),
   // Cooperation
-  partnerList: get('/app/partner/listPage'),
-  partnerById: get('/app/partner/getById'),
-  cultureSource: get('/app/enterpriseCulture/getSourse'),
-  cultureInfo: get('/app/enterpriseCulture/getInfo'),
-  partnerMine: get('/app/partner/getInfo'),
+  partnerList: get<PageResult<PartnerRecord>>('/app/partner/listPage'),
+  partnerById: get<PartnerRecord, ById>('/app/partner/getById'),
+  cultureSource: get<CompanyResources>('/app/enterpriseCulture/getSourse'),
+  cultureInfo: get<CaseRecord, ById>('/app/enterpriseCulture/getInfo'),
+  partnerMine: get<Record<string, unknown> | null>('/app/partner/getInfo'),
   partnerSave: form('/app/partner/save'),
-  partnerRequests: get('/app/zarnPartner/viewRequest'),
+  partnerRequests: get<PageResult<PartnerApplication>>('/app/zarnPartner/viewRequest'),
   // Wallet and promotion
-  moneyList: get('/app/money/listPage'),
-  moneyInfo: get('/app/money/info'),
+  moneyList: get<PageResult<MoneyRecord>>('/app/money/listPage'),
+  moneyInfo: get<BalanceInfo | null>('/app/money/info'),
   moneyWithdraw: form('/app/money/withdraw'),
-  accountInfo: get('/app/user/getAccountInfo'),
-  inviteList: get('/app/user/invite/listPage'),
+  accountInfo: get<AccountInfo | null>('/app/user/getAccountInfo'),
+  inviteList: get<PageResult<InviteRecord>>('/app/user/invite/listPage'),
   // Service
   applyCourseSave: form('/app/apply/course/save'),
-  applyCourseById: get('/app/apply/course/getById'),
-  applyCourseList: get('/app/apply/course/listPage'),
+  applyCourseById: get<Record<string, unknown> | null, ById>('/app/apply/course/getById'),
+  applyCourseList: get<PageResult<CourseApplication>>('/app/apply/course/listPage'),
   feedbackSave: form('/app/feedback/save'),
-  feedbackList: get('/app/feedback/listPage'),
-  helpList: get('/app/feedback/help/list'),
-} as const satisfies Record<string, Endpoint>
+  feedbackList: get<PageResult<FeedbackRecord>>('/app/feedback/listPage'),
+  helpList: get<HelpArticle[], { helpType: string }>('/app/feedback/help/list'),
+} as const
 
 export type EndpointName = keyof typeof endpoints
 
 /** The share poster's address ends in the user's invitation code. */
-export function userShareEndpoint(inviteCode: string): Endpoint {
-  return get(`app/user/share/${encodeURIComponent(inviteCode)}`)
+export function userShareEndpoint(inviteCode: string): Endpoint<string> {
+  return get<string>(`app/user/share/${encodeURIComponent(inviteCode)}`)
 }
 
 /** Listening-record calls run without the loading overlay. */

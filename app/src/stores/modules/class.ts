@@ -1,37 +1,17 @@
 /** The `class` store: live classes, teachers, notices, summaries and comments. No state. */
-import { defineStore } from '../define'
+import { acceptHMRUpdate, defineStore } from 'pinia'
 import { showToast } from '@/platform'
 import { api, endpoints, isEnvelope, isSuccess, type ApiOutcome } from '@/core/api'
-
-export interface TeacherRecord {
-  id?: string
-  name?: string
-  level?: string[]
-  /** HTML. */
-  introduction?: string
-}
-
-/** A summary as the writing page sends it; `imgs` joins the uploaded paths with ",". */
-export interface SummaryInput {
-  courseId: string
-  content: string
-  imgs: string
-}
-
-/** A summary as listed. */
-export interface SummaryRecord {
-  id?: string
-  content?: string
-  /** One server-relative picture path, or empty. */
-  imgs?: string
-  time?: string
-}
+import type { TeacherRecord, SummaryRecord } from '@/core/api/replies'
+export type { TeacherRecord, SummaryRecord } from '@/core/api/replies'
+import type { SummaryInput } from '@/core/api/requests'
+export type { SummaryInput } from '@/core/api/requests'
 
 export const useClassStore = defineStore('class', () => {
   return {
     /** The whole reply: the teacher page reads its `result`. */
     getTeacherById(id: string): Promise<ApiOutcome<TeacherRecord>> {
-      return api.get<TeacherRecord>(endpoints.teacherById, { id })
+      return api.get(endpoints.teacherById, { id })
     },
 
     /**
@@ -39,7 +19,7 @@ export const useClassStore = defineStore('class', () => {
      * form can hold on to what was typed when it did not.
      */
     async addSummaryFn(summary: SummaryInput): Promise<boolean> {
-      const reply = await api.post<unknown>(endpoints.summaryAdd, { ...summary })
+      const reply = await api.post(endpoints.summaryAdd, { ...summary })
       if (isSuccess(reply)) {
         showToast({ title: '提交成功', icon: 'success' })
         return true
@@ -50,8 +30,11 @@ export const useClassStore = defineStore('class', () => {
 
     /** The user's summaries of one course; an empty list without a usable reply. */
     async getSummaryFn(courseId: string): Promise<SummaryRecord[]> {
-      const reply = await api.get<SummaryRecord[]>(endpoints.summaryMine, { courseId })
+      const reply = await api.get(endpoints.summaryMine, { courseId })
       return isSuccess(reply) && Array.isArray(reply.result) ? reply.result : []
     },
   }
 })
+
+// A change to this file in development rebuilds the store in place, its state kept.
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useClassStore, import.meta.hot))

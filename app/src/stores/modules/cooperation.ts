@@ -3,61 +3,17 @@
  * Its only state is the company text and the cases, kept for the life of the app so that a second
  * visit of the company page shows the last ones until the new reply replaces them.
  */
-import { defineStore } from '../define'
+import { acceptHMRUpdate, defineStore } from 'pinia'
 import { ref } from 'vue'
 import { showToast } from '@/platform'
 import { api, endpoints, isEnvelope, isSuccess, type PageResult, type Params } from '@/core/api'
-
-/** A cooperation partner as the partner endpoints send it; every field may be missing. */
-export interface PartnerRecord {
-  id?: string
-  /** Server-relative path of the logo. */
-  cover?: string
-  name?: string
-  /** "0" franchisee; anything else a partner business. */
-  traderType?: string
-  startTime?: string
-  endTime?: string
-  phone?: string
-  /** The address line of the list card. */
-  location?: string
-  province?: string
-  city?: string
-  region?: string
-  /** Street address, under the server's own field name. */
-  detaileAddress?: string
-  /** Plain text. */
-  info?: string
-}
-
-export interface CaseRecord {
-  id?: string
-  cover?: string
-  title?: string
-  /** HTML, only from the case's own endpoint. */
-  content?: string
-}
+import type { PartnerRecord, CaseRecord, PartnerApplication } from '@/core/api/replies'
+export type { PartnerRecord, CaseRecord, PartnerApplication } from '@/core/api/replies'
 
 /** A page of partners, or the empty record a refused request gives. */
 export type PartnerPage = Partial<PageResult<PartnerRecord>>
 
-/** One element of the application list. */
-export interface PartnerApplication {
-  id?: string
-  name?: string
-  liaison?: string
-  phone?: string
-  detaileAddress?: string
-  typeName?: string
-  statusName?: string
-}
-
 export type ApplicationPage = Partial<PageResult<PartnerApplication>>
-
-interface CompanyResources {
-  culture?: unknown
-  cases?: unknown
-}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value)
@@ -72,7 +28,7 @@ export const useCooperationStore = defineStore('cooperation', () => {
    * toasts and gives an empty record; after a 401 or 500 the client has spoken and nothing is given.
    */
   async function getCooperationList(query: Params): Promise<PartnerPage | undefined> {
-    const reply = await api.get<PageResult<PartnerRecord>>(endpoints.partnerList, query)
+    const reply = await api.get(endpoints.partnerList, query)
     if (isSuccess(reply)) return isRecord(reply.result) ? reply.result : {}
     if (reply === undefined) return undefined
     showToast({ title: '合作商家获取失败', icon: 'none' })
@@ -81,14 +37,14 @@ export const useCooperationStore = defineStore('cooperation', () => {
 
   /** The partner on code 200, otherwise an empty record, silently. */
   async function getCooperationByIdFn(id: string): Promise<PartnerRecord | undefined> {
-    const reply = await api.get<PartnerRecord>(endpoints.partnerById, { id })
+    const reply = await api.get(endpoints.partnerById, { id })
     if (reply === undefined) return undefined
     return isSuccess(reply) && isRecord(reply.result) ? reply.result : {}
   }
 
   /** Replaces the company text and cases with a successful reply's; anything else changes nothing. */
   async function getCompanyInfoAndCaseList(): Promise<void> {
-    const reply = await api.get<CompanyResources>(endpoints.cultureSource)
+    const reply = await api.get(endpoints.cultureSource)
     if (!isSuccess(reply) || !isRecord(reply.result)) return
     const { culture, cases } = reply.result
     companyIntro.value = typeof culture === 'string' ? culture : ''
@@ -97,7 +53,7 @@ export const useCooperationStore = defineStore('cooperation', () => {
 
   /** The application list; a refusal toasts the server's message and gives an empty record. */
   async function getViewRequestFn(query?: Params): Promise<ApplicationPage | undefined> {
-    const reply = await api.get<PageResult<PartnerApplication>>(endpoints.partnerRequests, query)
+    const reply = await api.get(endpoints.partnerRequests, query)
     if (isSuccess(reply)) return isRecord(reply.result) ? reply.result : {}
     if (reply === undefined) return undefined
     if (isEnvelope(reply)) showToast({ title: reply.message, icon: 'error' })
@@ -113,3 +69,6 @@ export const useCooperationStore = defineStore('cooperation', () => {
     getViewRequestFn,
   }
 })
+
+// A change to this file in development rebuilds the store in place, its state kept.
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useCooperationStore, import.meta.hot))

@@ -1,22 +1,15 @@
 /** The `index` store: the home tab's banners and the activity page's record. It keeps no state. */
-import { defineStore } from '../define'
+import { acceptHMRUpdate, defineStore } from 'pinia'
 import { showToast } from '@/platform'
 import { api, endpoints, isSuccess } from '@/core/api'
 import type { ProductRecord } from '@/core/catalogue'
-
-export interface BannerRecord {
-  id?: string
-  title?: string
-  /** Server-relative picture path. */
-  imgUrl?: string
-  /** A web address opened in the web view when the banner is tapped. */
-  router?: string
-}
+import type { BannerRecord } from '@/core/api/replies'
+export type { BannerRecord } from '@/core/api/replies'
 
 export const useIndexStore = defineStore('index', () => {
   /** The banners of the home tab; nothing (and a toast) when the request is refused. */
   async function getIndexCarousel(): Promise<BannerRecord[] | undefined> {
-    const reply = await api.get<BannerRecord[]>(endpoints.bannerList, { location: '1' })
+    const reply = await api.get(endpoints.bannerList, { location: '1' })
     if (isSuccess(reply)) return Array.isArray(reply.result) ? reply.result : []
     if (reply && !('failed' in reply)) showToast({ title: '轮播图获取失败', icon: 'none', duration: 1500 })
     return undefined
@@ -24,8 +17,11 @@ export const useIndexStore = defineStore('index', () => {
 
   /** The activity on code 200, otherwise an empty record. */
   async function getActivityDetail(id: string): Promise<ProductRecord> {
-    const reply = await api.get<ProductRecord>(endpoints.activityById, { id })
+    const reply = await api.get(endpoints.activityById, { id })
     return isSuccess(reply) && reply.result && typeof reply.result === 'object' ? reply.result : {}
   }
   return { getIndexCarousel, getActivityDetail }
 })
+
+// A change to this file in development rebuilds the store in place, its state kept.
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useIndexStore, import.meta.hot))

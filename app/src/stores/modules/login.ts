@@ -1,28 +1,17 @@
 import { ref } from 'vue'
-import { defineStore } from '../define'
+import { acceptHMRUpdate, defineStore } from 'pinia'
 import { showToast } from '@/platform/feedback'
 import { reLaunch } from '@/platform/navigation'
 import { isEnvelope, isSuccess, type ApiOutcome, type Params } from '@/core/api/types'
 import { loadApi } from '@/core/api/lazy'
 import { removeKey, writeKey } from '@/core/storageKeys'
-import type { DictEntry } from '@/core/dict'
 import type { UserMessage } from '@/core/user'
+export type { LoginResult } from '@/core/api/replies'
+import type { LoginFields, SmsSendFields } from '@/core/api/requests'
+export type { LoginFields } from '@/core/api/requests'
 
 /** 0 SMS code, 1 password, 2 guest: the caller's intent only, not sent. */
 export type LoginMode = 0 | 1 | 2
-
-export interface LoginFields extends Params {
-  account?: string
-  smsCode?: string
-  password?: string
-  machineCode: string
-}
-
-export interface LoginResult {
-  token: string
-  user: UserMessage
-  allDict: Record<string, DictEntry[]>
-}
 
 // The store is made at launch, before the login page draws; the API client comes with the first call.
 
@@ -34,7 +23,7 @@ export const useLoginStore = defineStore('login', () => {
   async function phoneLoginFn(_mode: LoginMode, fields: LoginFields): Promise<boolean | undefined> {
     const client = await loadApi()
     if (!client) return undefined
-    const reply = await client.api.post<LoginResult>(client.endpoints.login, fields)
+    const reply = await client.api.post(client.endpoints.login, fields)
     if (reply === undefined) return undefined
     if (!isSuccess(reply)) return false
     const { user, token: newToken, allDict } = reply.result
@@ -90,11 +79,7 @@ export const useLoginStore = defineStore('login', () => {
     userMessage.value = {}
   }
 
-  async function sendSmsCodeFn(fields: {
-    account: string
-    type: string
-    machineCode?: string
-  }): Promise<boolean | undefined> {
+  async function sendSmsCodeFn(fields: SmsSendFields): Promise<boolean | undefined> {
     const client = await loadApi()
     if (!client) return undefined
     const reply = await client.api.post(client.endpoints.smsSend, fields)
@@ -129,3 +114,6 @@ function afterPasswordChange(reply: ApiOutcome): void {
   }
   if (isEnvelope(reply) && reply.message) showToast({ title: reply.message, icon: 'none' })
 }
+
+// A change to this file in development rebuilds the store in place, its state kept.
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useLoginStore, import.meta.hot))

@@ -1,26 +1,12 @@
 /** The `mine` store: the personal areas' actions. It keeps no state of its own. */
-import { defineStore } from '../define'
+import { acceptHMRUpdate, defineStore } from 'pinia'
 import { showToast } from '@/platform'
 import { api, endpoints, isEnvelope, isSuccess, type PageResult, type Params } from '@/core/api'
 import { writeKey } from '@/core/storageKeys'
 import type { UserMessage } from '@/core/user'
 import { useLoginStore } from './login'
-
-/** A paid order as the bought-items list shows it. */
-export interface OrderRecord {
-  /** The order number. */
-  id?: string
-  goodsId?: string
-  /** The product's kind. */
-  type?: string
-  cover?: string
-  title?: string
-  payAmount?: string | number
-  transactionId?: string
-  createTime?: string
-  /** Shown as the payment time. */
-  updateTime?: string
-}
+import type { OrderRecord } from '@/core/api/replies'
+export type { OrderRecord } from '@/core/api/replies'
 
 export type OrderPage = Partial<PageResult<OrderRecord>>
 
@@ -32,7 +18,7 @@ export const useMineStore = defineStore('mine', () => {
    * stored one, so pages that read either see the change; otherwise an empty record.
    */
   async function getInfoFn(): Promise<UserMessage> {
-    const reply = await api.get<UserMessage>(endpoints.userInfo)
+    const reply = await api.get(endpoints.userInfo)
     if (isSuccess(reply)) {
       const user = reply.result
       // A reply without a record must not overwrite the sign-in state with nothing.
@@ -47,7 +33,7 @@ export const useMineStore = defineStore('mine', () => {
 
   /** One page of the paid orders; an empty record on a refusal, nothing when no reply came. */
   async function getOrderListFn(query: Params): Promise<OrderPage | undefined> {
-    const reply = await api.get<PageResult<OrderRecord>>(endpoints.orderList, query)
+    const reply = await api.get(endpoints.orderList, query)
     if (!isEnvelope(reply)) return undefined
     return isSuccess(reply) && reply.result && typeof reply.result === 'object' ? reply.result : {}
   }
@@ -65,3 +51,6 @@ export const useMineStore = defineStore('mine', () => {
 
   return { getInfoFn, getOrderListFn, editModifyFn }
 })
+
+// A change to this file in development rebuilds the store in place, its state kept.
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useMineStore, import.meta.hot))

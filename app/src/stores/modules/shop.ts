@@ -2,7 +2,7 @@
  * The `shop` store: the category list is its only state; the actions are grouped by area in
  * `./shop/`, each a function that returns its actions.
  */
-import { defineStore } from '../define'
+import { acceptHMRUpdate, defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { ProductCategory } from '@/core/catalogue'
 import { catalogueActions } from './shop/catalogue'
@@ -22,3 +22,6 @@ export const useShopStore = defineStore('shop', () => {
     ...collectionActions(),
   }
 })
+
+// A change to this file in development rebuilds the store in place, its state kept.
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useShopStore, import.meta.hot))

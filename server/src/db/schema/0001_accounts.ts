@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { withId } from '../kysely'
+import { withId } from '../dialect'
 
 type DictRows = Record<string, ReadonlyArray<readonly [key: string, value: string]>>
 

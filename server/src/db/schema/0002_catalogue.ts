@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { withId } from '../kysely'
+import { withId } from '../dialect'
 
 // The client relies on the order: first audio, second courses, fifth activities.
 const CATEGORIES: ReadonlyArray<readonly [id: number, name: string, type: string, children: string[]]> = [

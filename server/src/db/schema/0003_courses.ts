@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { withId } from '../kysely'
+import { withId } from '../dialect'
 
 /** Course chapters and lessons, related products, course comments and help articles. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { withId } from '../kysely'
+import { withId } from '../dialect'
 
 /** Audio programmes: the media files of each product and the listening records. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

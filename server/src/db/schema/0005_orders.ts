@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { withId } from '../kysely'
+import { withId } from '../dialect'
 
 /** Orders, wallets and questionnaires. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { withId } from '../kysely'
+import { withId } from '../dialect'
 
 /** Who stored each uploaded picture, so that only its owner may delete it or use it as theirs. */
 export const uploadsStep = {

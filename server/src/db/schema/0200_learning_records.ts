@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { withId } from '../kysely'
+import { withId } from '../dialect'
 import type { MigrationStep } from './index'
 
 /**

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { withId } from '../kysely'
+import { withId } from '../dialect'
 
 /**
  * Questionnaire tests: papers of a test type, their single-choice questions with scored options, the

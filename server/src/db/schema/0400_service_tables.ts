@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { withId } from '../kysely'
+import { withId } from '../dialect'
 
 /** Course applications and feedback; partner applications live in `partner`, one per applicant. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { withId } from '../kysely'
+import { withId } from '../dialect'
 import type { MigrationStep } from './index'
 
 /**

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { isPostgres, withId } from '../kysely'
+import { isPostgres, withId } from '../dialect'
 
 /**
  * The operators' console: operators with their role, their sign-ins (kept in the store so that signing

@@ -1,15 +1,8 @@
 /** The wallet pages' shared records and rules: the history query, its period options and the ledger rows. */
-import { api, endpoints, isSuccess, type PageResult } from '@/core/api'
+import { api, endpoints, isSuccess } from '@/core/api'
 import type { PageReply } from '@/core/paging'
-
-export interface MoneyRecord {
-  id: string
-  remarks: string
-  /** Signed: below 0 money went out. */
-  money: number | string
-  createTime: string
-  balance: number | string
-}
+import type { MoneyRecord } from '@/core/api/replies'
+export type { MoneyRecord } from '@/core/api/replies'
 
 export interface MoneyQuery {
   year?: number
@@ -42,7 +35,7 @@ export function monthOptions(now: Date, year = now.getFullYear()): PickerOption[
 export async function fetchMoneyPage(
   query: MoneyQuery & { pageNum?: number; pageSize: number },
 ): Promise<PageReply<MoneyRecord> | undefined> {
-  const outcome = await api.get<PageResult<MoneyRecord>>(endpoints.moneyList, { ...query })
+  const outcome = await api.get(endpoints.moneyList, { ...query })
   return isSuccess(outcome) && outcome.result ? outcome.result : undefined
 }
 

@@ -1,31 +1,7 @@
 /** The promotion centre's records and its fixed tables. */
 import { buildPageUrl } from '@/platform'
-
-export interface AccountInfo {
-  balance?: number | string
-  consumer?: number
-  extension?: number
-  consumerBind?: number
-  consumerUnBind?: number
-  extensionBind?: number
-  extensionUnBind?: number
-}
-
-export interface InviteRecord {
-  id: string
-  avatar?: string
-  nickName?: string
-  buyNum?: number
-  createTime?: string
-}
-
-export interface PromotableProduct {
-  id: string | number
-  cover?: string
-  title?: string
-  belongs?: string
-  price?: number | string | null
-}
+import type { PromotableProduct } from '@/core/api/replies'
+export type { AccountInfo, InviteRecord, PromotableProduct } from '@/core/api/replies'
 
 /** The centre's own badge table: anything outside "1" to "3" is a senior promoter. */
 export function promoterBadge(userType: unknown): string {
@@ -63,10 +39,13 @@ const PROMOTE_PATHS: Record<string, string> = {
   '5': '/pages/activityDetail/ActivityDetail',
 }
 
-/** The detail page that promotes the product; empty for free audio ("0"), tools ("3") and others. */
+/**
+ * The detail page that promotes the product; empty for free audio ("0"), tools ("3") and others, and for
+ * a row without an id.
+ */
 export function promoteProductUrl(product: PromotableProduct): string {
   const path = PROMOTE_PATHS[String(product.belongs ?? '')]
-  return path ? buildPageUrl(path, { id: String(product.id), promote: 'true' }) : ''
+  return path && product.id ? buildPageUrl(path, { id: product.id, promote: 'true' }) : ''
 }
 
 /** The text avatar: the last two letters of a Chinese name, the first two of any other. */

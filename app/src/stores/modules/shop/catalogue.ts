@@ -11,7 +11,7 @@ export function catalogueActions(categories: Ref<ProductCategory[]>) {
   return {
     /** The category tree; a refusal keeps the stored list and gives nothing, silently. */
     async getProductClassificationList(): Promise<ProductCategory[] | undefined> {
-      const reply = await api.get<ProductCategory[]>(endpoints.productTypeAll)
+      const reply = await api.get(endpoints.productTypeAll)
       if (!isSuccess(reply) || !Array.isArray(reply.result)) return undefined
       categories.value = reply.result
       return reply.result
@@ -19,7 +19,7 @@ export function catalogueActions(categories: Ref<ProductCategory[]>) {
 
     /** One page of products for the query exactly as the caller built it. */
     async getProductList(query: Params): Promise<ProductPage | undefined> {
-      const reply = await api.get<PageResult<ProductRecord>>(endpoints.productList, query)
+      const reply = await api.get(endpoints.productList, query)
       // No envelope at all: the client has already told the user.
       if (!isEnvelope(reply)) return undefined
       if (isSuccess(reply) && reply.result && typeof reply.result === 'object') return reply.result

@@ -1,18 +1,7 @@
 /** The favourites list. */
 import { api, endpoints, isEnvelope, isSuccess, type PageResult, type Params } from '@/core/api'
-
-/** A favourite; `title` is empty once the product is no longer on sale. */
-export interface CollectionRecord {
-  /** The product id. */
-  id?: string
-  belongs?: string
-  isFree?: string
-  cover?: string
-  title?: string
-  belongsText?: string
-  tagList?: string[]
-  peopleNum?: number
-}
+import type { CollectionRecord } from '@/core/api/replies'
+export type { CollectionRecord } from '@/core/api/replies'
 
 export type CollectionPage = Partial<PageResult<CollectionRecord>>
 
@@ -20,7 +9,7 @@ export function collectionActions() {
   return {
     /** One page of favourites of a kind; an empty record on a refusal, nothing when no reply came. */
     async collectionListFn(query: Params): Promise<CollectionPage | undefined> {
-      const reply = await api.get<PageResult<CollectionRecord>>(endpoints.collectionList, query)
+      const reply = await api.get(endpoints.collectionList, query)
       if (!isEnvelope(reply)) return undefined
       return isSuccess(reply) && reply.result && typeof reply.result === 'object' ? reply.result : {}
     },

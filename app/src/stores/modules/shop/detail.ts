@@ -3,14 +3,8 @@ import { api, endpoints, isEnvelope, isSuccess } from '@/core/api'
 import type { ProductRecord } from '@/core/catalogue'
 import { downloadedRecord } from '@/core/listening'
 import { showToast } from '@/platform'
-
-export interface CollectionBody {
-  /** The product's kind (`belongs`). */
-  productCategoryId: string
-  productId: string
-  /** true keeps the product as a favourite, false drops it. */
-  checked: boolean
-}
+import type { CollectionBody } from '@/core/api/requests'
+export type { CollectionBody } from '@/core/api/requests'
 
 export function detailActions() {
   return {
@@ -19,7 +13,7 @@ export function detailActions() {
      * the user (the caller then keeps what it shows).
      */
     async getMusicInfoFn(id: string): Promise<ProductRecord | undefined> {
-      const reply = await api.get<ProductRecord>(endpoints.audioInfo, { id })
+      const reply = await api.get(endpoints.audioInfo, { id })
       // Without a network a downloaded programme still opens, from the record kept with it.
       if (reply && 'failed' in reply && reply.reason !== 'unreadable') return downloadedRecord(id)
       if (!isEnvelope(reply)) return undefined
@@ -30,7 +24,7 @@ export function detailActions() {
 
     /** Keeps or drops a favourite; true when the server did it. */
     async collectionByIdFn(body: CollectionBody): Promise<boolean> {
-      const reply = await api.post<unknown>(endpoints.collection, { ...body })
+      const reply = await api.post(endpoints.collection, { ...body })
       if (isSuccess(reply)) return true
       if (isEnvelope(reply)) showToast({ title: reply.message, icon: 'error' })
       return false
