@@ -10,7 +10,7 @@ export const liveReservations: MigrationStep = {
       .createTable('live_reservation')
       .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
       .addColumn('product_id', 'integer', (c) => c.notNull().references('product.id').onDelete('cascade'))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('live_reservation_pk', ['user_id', 'product_id'])
       .execute()
   },
