@@ -147,7 +147,7 @@ async function programmeInput(
 }
 
 /** Runs a write and its trail entry in one transaction. */
-function audited<T>(
+export function audited<T>(
   app: FastifyInstance,
   { actor }: ConsoleContext,
   work: (trx: typeof app.db) => Promise<{ result: T; entry: Parameters<typeof recordTrail>[3] }>,

@@ -2,12 +2,15 @@ import type { FastifyPluginAsync } from 'fastify'
 import { registerAuthRoutes } from './authRoutes'
 import { registerCatalogueRoutes } from './catalogueRoutes'
 import { registerMediaRoutes } from './mediaRoutes'
+import { registerMoneyRoutes } from './moneyRoutes'
+import { alipayRoad } from '../routes/order'
 
 /** The operators' console API, under its own prefix (see session.ts). */
 const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerAuthRoutes(app)
   registerCatalogueRoutes(app)
   registerMediaRoutes(app)
+  registerMoneyRoutes(app, await alipayRoad(app.settings))
 }
 
 export default consoleRoutes
