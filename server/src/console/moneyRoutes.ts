@@ -162,6 +162,7 @@ export function registerMoneyRoutes(app: FastifyInstance, gateway: RefundGateway
       const reason = requiredText(fields, 'reason', {
         label: '退款原因',
         max: 200,
+        multiline: true,
         missingMessage: '请填写退款原因',
       })
       const refundNo = requiredText(fields, 'refundNo', { label: '退款单号', max: 21, pattern: REFUND_NO })
@@ -309,6 +310,7 @@ export function registerMoneyRoutes(app: FastifyInstance, gateway: RefundGateway
       const id = requiredId(fieldsOf(request.params), 'id', '提现申请')
       const reason = requiredText(fieldsOf(request.body), 'reason', {
         label: '驳回原因',
+        multiline: true,
         max: 200,
         missingMessage: '请填写驳回原因',
       })

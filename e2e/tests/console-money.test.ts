@@ -1,0 +1,159 @@
+import { execFileSync } from 'node:child_process'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { repoRoot, topPage } from '../support/platform'
+import { DEMO_PHONE, saveScreenshot, signInDemo, usePlatform } from '../support/roads'
+
+beforeAll(() => {
+  // The pages under test are new: the console is built from the sources as they are, before the
+  // server starts (it serves the console only when a build is there at its start).
+  execFileSync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', 'console', '--logLevel', 'warn'], {
+    cwd: repoRoot,
+  })
+})
+const platform = usePlatform()
+const CONSOLE_PASSWORD = process.env.CONSOLE_DEMO_PASSWORD ?? 'corvel-console-2024'
+const COURSE = '家庭颂钵练习课'
+
+async function openDesk(browser: Browser, baseUrl: string, operator: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    locale: 'zh-CN',
+    baseURL: baseUrl,
+  })
+  const desk = await context.newPage()
+  desk.on('pageerror', (error) => {
+    throw error
+  })
+  await desk.goto('/console/login')
+  await desk.getByPlaceholder('请输入账号').fill(operator)
+  await desk.getByPlaceholder('请输入密码').fill(CONSOLE_PASSWORD)
+  await desk.getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => desk.url()).not.toContain('/login')
+  return desk
+}
+
+async function confirmBox(page: Page, button: string): Promise<void> {
+  await page.locator('.el-message-box').getByRole('button', { name: button }).click()
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.locator('.el-message').first().waitFor({ state: 'detached' })
+  await page.locator('.el-loading-mask').first().waitFor({ state: 'detached' })
+  await saveScreenshot(page, name)
+}
+
+async function phoneToken(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('corvel:token'))
+  return (JSON.parse(raw ?? '{}') as { v?: string }).v ?? ''
+}
+
+/** The phone's own endpoints, asked as the phone asks them. */
+async function phoneCall<T>(page: Page, token: string, method: 'GET' | 'POST', path: string, form?: object) {
+  const headers = { 'X-Access-Token': token }
+  const reply =
+    method === 'GET'
+      ? await page.request.get(path, { headers })
+      : await page.request.post(path, { headers, form: form as Record<string, string> })
+  const body = (await reply.json()) as { code: number; message: string; result: T }
+  expect(body.code, `${path}: ${body.message}`).toBe(200)
+  return body.result
+}
+
+async function courseId(page: Page): Promise<string> {
+  const found = await phoneCall<{ list: Array<{ id: string; title: string }> }>(
+    page,
+    '1',
+    'GET',
+    `/app/zarnProductType/listPage?${new URLSearchParams({ name: COURSE, pageSize: '10' })}`,
+  )
+  const course = found.list.find((item) => item.title === COURSE)
+  expect(course).toBeDefined()
+  return course!.id
+}
+
+describe('money from the console', () => {
+  it('a finance operator refunds a paid course whole and the phone user loses it', async () => {
+    const { page } = await platform.openPhone()
+    await signInDemo(page)
+    const token = await phoneToken(page)
+    const id = await courseId(page)
+    const bought = async () =>
+      (await phoneCall<{ buy: string }>(page, token, 'GET', `/app/zarnCourse/info?id=${id}`)).buy
+    expect(await bought()).toBe('0')
+    const orderNo = await phoneCall<string>(page, token, 'POST', '/app/order/create', {
+      goodsId: id,
+      type: '2',
+    })
+    await phoneCall(page, token, 'POST', '/app/order/pay', { orderNo, provider: 'alipay' })
+    expect(await bought()).toBe('1')
+
+    const desk = await openDesk(platform.browser(), platform.platform().baseUrl, 'finance')
+    await desk.goto('/console/orders')
+    await desk.getByPlaceholder('手机号').fill(DEMO_PHONE)
+    await desk.getByRole('button', { name: '搜索' }).click()
+    const row = desk.locator('.el-table__row', { hasText: orderNo })
+    await row.getByText('已支付').waitFor()
+    await screenshot(desk, 'console/order-list.png')
+    await row.getByRole('button', { name: '详情' }).click()
+    await desk.getByText(`订单 ${orderNo}`).waitFor()
+
+    await desk.getByRole('button', { name: '退款', exact: true }).click()
+    const dialog = desk.locator('.el-dialog', { hasText: '订单退款' })
+    await dialog.getByRole('button', { name: '确认退款' }).click()
+    await dialog.getByText('请填写退款原因').waitFor()
+    await dialog.locator('textarea').fill('课程时间冲突，用户申请退款')
+    await screenshot(desk, 'console/order-refund-dialog.png')
+    await dialog.getByRole('button', { name: '确认退款' }).click()
+    await confirmBox(desk, '确认退款')
+    await desk.getByText('退款成功').waitFor()
+    await desk.locator('.el-descriptions').getByText('已退款').first().waitFor()
+    await desk.locator('.el-table__row', { hasText: '课程时间冲突' }).waitFor()
+    await screenshot(desk, 'console/order-detail.png')
+
+    expect(await bought()).toBe('0')
+    await desk.context().close()
+  })
+
+  it('a finance operator pays out a withdrawal with its reference and the phone message centre tells the user', async () => {
+    const { page } = await platform.openPhone()
+    await signInDemo(page)
+    const token = await phoneToken(page)
+    const account = `e2e-${Date.now() % 100000}@corvel.cn`
+    await phoneCall(page, token, 'POST', '/app/money/withdraw', {
+      amount: '1.00',
+      methods: '2',
+      account,
+      realName: '张三',
+    })
+
+    const desk = await openDesk(platform.browser(), platform.platform().baseUrl, 'finance')
+    await desk.goto('/console/withdrawals')
+    const row = desk.locator('.el-table__row', { hasText: account })
+    await row.getByText('待审核').waitFor()
+    await screenshot(desk, 'console/withdrawal-queue.png')
+    await row.getByRole('button', { name: '打款' }).click()
+    const dialog = desk.locator('.el-dialog', { hasText: '打款流水号' })
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await dialog.getByText('请填写打款流水号').waitFor()
+    await dialog.locator('.el-form-item', { hasText: '打款流水号' }).locator('input').fill('ZFB20250301E2E')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await confirmBox(desk, '确认打款')
+    await desk.getByText('已确认打款').waitFor()
+    // The queue shows waiting requests only: the paid one has left it.
+    await row.waitFor({ state: 'detached' })
+    await desk.getByText('已打款', { exact: true }).click()
+    await desk
+      .locator('.el-table__row', { hasText: account })
+      .getByText('ZFB20250301E2E', { exact: false })
+      .waitFor()
+    await screenshot(desk, 'console/withdrawal-paid.png')
+
+    await page.goto('/#/pages/message/Message')
+    await topPage(page).getByText('系统消息').click()
+    await topPage(page).getByText('提现已到账').first().waitFor()
+    await saveScreenshot(page, 'console/phone-withdrawal-message.png')
+    await desk.context().close()
+  })
+})
