@@ -3,6 +3,7 @@ import { registerAuthRoutes } from './authRoutes'
 import { registerCatalogueRoutes } from './catalogueRoutes'
 import { registerMediaRoutes } from './mediaRoutes'
 import { registerMoneyRoutes } from './moneyRoutes'
+import { registerPeopleRoutes } from './peopleRoutes'
 import { alipayRoad } from '../routes/order'
 
 /** The operators' console API, under its own prefix (see session.ts). */
@@ -11,6 +12,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerCatalogueRoutes(app)
   registerMediaRoutes(app)
   registerMoneyRoutes(app, await alipayRoad(app.settings))
+  registerPeopleRoutes(app)
 }
 
 export default consoleRoutes

@@ -4,10 +4,10 @@
  * an order's page never carries an account's password hash, token or code.
  */
 import type { Db } from '../db/kysely'
-import { KIND_LABELS } from '../db/catalogue'
+import { containsText, KIND_LABELS } from '../db/catalogue'
 import { refundsOfOrder, type RefundRow } from '../db/refunds'
 import { yuan } from '../time'
-import { likePattern, type Paging } from '../validate'
+import type { Paging } from '../validate'
 
 export const ORDER_STATES = ['unpaid', 'paid', 'partRefunded', 'refunded'] as const
 export type OrderState = (typeof ORDER_STATES)[number]
@@ -79,8 +79,7 @@ function filtered(db: Db, filter: OrderFilter) {
   if (filter.belongs !== undefined) query = query.where('o.belongs', '=', filter.belongs)
   if (filter.productId !== undefined) query = query.where('o.product_id', '=', filter.productId)
   if (filter.title !== undefined) {
-    const pattern = likePattern(filter.title)
-    query = query.where((eb) => eb('o.title', 'like', eb.val(pattern)))
+    query = query.where(containsText(db, 'o.title', filter.title))
   }
   if (filter.phone !== undefined) query = query.where('u.phone', '=', filter.phone)
   if (filter.from !== undefined) query = query.where('o.create_time', '>=', `${filter.from} 00:00:00`)
