@@ -5,7 +5,7 @@ import { deliverDueBroadcasts } from '../src/db/broadcasts'
 import type { PageResult } from '../src/envelope'
 import { OTHER_PHONE } from '../src/seed/service'
 import { userIdByPhone, type TestApp } from '../src/testing'
-import { buildTestApp, fakeClock, getJson, postForm, signInBySms, signInDemo } from './helper'
+import { buildTestApp, fakeClock, getJson, signInBySms, signInDemo } from './helper'
 import { consoleCall, consoleSignIn, type ConsoleSession } from './support/console'
 
 async function reviewerOf(testApp: TestApp): Promise<ConsoleSession> {
