@@ -3,7 +3,15 @@
  * routes and their groups in the side menu, kept together so the shell only lists them.
  */
 import type { RouteRecordRaw } from 'vue-router'
-import { Tickets, Wallet } from '@element-plus/icons-vue'
+import {
+  ChatDotRound,
+  ChatLineSquare,
+  Checked,
+  Message,
+  Tickets,
+  User,
+  Wallet,
+} from '@element-plus/icons-vue'
 import type { Right } from './types'
 
 export interface MenuItem {
@@ -14,6 +22,7 @@ export interface MenuItem {
 }
 
 const money = { title: '财务管理', path: '/orders' }
+const people = { title: '用户与审核', path: '/users' }
 
 export const AREA_ROUTES: RouteRecordRaw[] = [
   {
@@ -31,6 +40,36 @@ export const AREA_ROUTES: RouteRecordRaw[] = [
     component: () => import('./views/WithdrawalList.vue'),
     meta: { title: '提现审核', right: 'money', parents: [money] },
   },
+  {
+    path: 'users',
+    component: () => import('./views/UserList.vue'),
+    meta: { title: '用户管理', right: 'review', parents: [people] },
+  },
+  {
+    path: 'users/:id',
+    component: () => import('./views/UserDetail.vue'),
+    meta: { title: '用户详情', right: 'review', parents: [people, { title: '用户管理', path: '/users' }] },
+  },
+  {
+    path: 'applications',
+    component: () => import('./views/ApplicationReview.vue'),
+    meta: { title: '申请审核', right: 'review', parents: [people] },
+  },
+  {
+    path: 'feedback',
+    component: () => import('./views/FeedbackList.vue'),
+    meta: { title: '意见反馈', right: 'review', parents: [people] },
+  },
+  {
+    path: 'comments',
+    component: () => import('./views/CommentList.vue'),
+    meta: { title: '评论管理', right: 'review', parents: [people] },
+  },
+  {
+    path: 'broadcasts',
+    component: () => import('./views/BroadcastList.vue'),
+    meta: { title: '消息推送', right: 'review', parents: [people] },
+  },
 ]
 
 export const AREA_MENU: Array<{ title: string; items: MenuItem[] }> = [
@@ -39,6 +78,16 @@ export const AREA_MENU: Array<{ title: string; items: MenuItem[] }> = [
     items: [
       { path: '/orders', title: '订单管理', icon: Tickets, right: 'money' },
       { path: '/withdrawals', title: '提现审核', icon: Wallet, right: 'money' },
+    ],
+  },
+  {
+    title: '用户与审核',
+    items: [
+      { path: '/users', title: '用户管理', icon: User, right: 'review' },
+      { path: '/applications', title: '申请审核', icon: Checked, right: 'review' },
+      { path: '/feedback', title: '意见反馈', icon: ChatLineSquare, right: 'review' },
+      { path: '/comments', title: '评论管理', icon: ChatDotRound, right: 'review' },
+      { path: '/broadcasts', title: '消息推送', icon: Message, right: 'review' },
     ],
   },
 ]
