@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
 import type { TrailRecord } from '../src/console/trail'
+import type { Dashboard } from '../src/console/dashboard'
 import type { OrderDetail, OrderListItem } from '../src/console/orderQueries'
 import { settleOrder } from '../src/db/orders'
 import { balanceOf, moveMoney, withdraw } from '../src/db/wallet'
@@ -16,6 +17,7 @@ const BUYER = '13955553001'
 
 interface Fixture {
   testApp: TestApp
+  clock: ReturnType<typeof fakeClock>
   finance: ConsoleSession
   buyerId: number
   buyerToken: string
@@ -37,6 +39,7 @@ async function fixture(): Promise<Fixture> {
   const finance = await consoleSignIn(testApp.app, 'finance', testApp.settings.consoleDemoPassword)
   return {
     testApp,
+    clock,
     finance,
     buyerId,
     buyerToken,
@@ -270,5 +273,55 @@ describe('console withdrawals', () => {
     expect(titles).toContain('提现未通过')
     const trail = await trailOf(f, 'withdrawal', String(small!.id))
     expect(trail[0]).toMatchObject({ action: 'reject', after: { status: '2', rejectReason: '账户信息有误' } })
+  })
+})
+
+describe('console dashboard', () => {
+  it("counts today's paid orders, revenue net of refunds, new accounts and waiting withdrawals, day by day", async () => {
+    const f = await fixture()
+    // Any operator sees the dashboard; signed in afresh each time, since a day outlasts a session.
+    const figures = async () => {
+      const editor = await consoleSignIn(f.testApp.app, 'editor', f.testApp.settings.consoleDemoPassword)
+      return (await consoleCall<Dashboard>(f.testApp.app, editor, 'GET', '/dashboard')).result
+    }
+    const before = await figures()
+    expect(before.days).toHaveLength(30)
+    expect(before.today.day).toBe('2025-03-01')
+
+    const first = await f.paidOrder('balance')
+    await consoleCall(f.testApp.app, f.finance, 'POST', `/orders/${first}/refund`, {
+      amount: '20.00',
+      reason: '部分退款',
+      refundNo: refundNo(3),
+    })
+    await withdraw(
+      f.testApp.db,
+      {
+        userId: f.buyerId,
+        userType: '2',
+        amountCents: 10_00,
+        methods: '2',
+        account: 'a@b.cn',
+        realName: '张三',
+      },
+      formatDateTime(f.clock.now()),
+    )
+    await signInBySms(f.testApp, '13955553999')
+    const after = await figures()
+    expect({
+      newUsers: after.today.newUsers - before.today.newUsers,
+      orders: after.today.orders - before.today.orders,
+      paid: after.today.paid - before.today.paid,
+      refunded: after.today.refunded - before.today.refunded,
+      revenue: Math.round((after.today.revenue - before.today.revenue) * 100) / 100,
+      waiting: after.withdrawalsWaiting.count - before.withdrawalsWaiting.count,
+    }).toEqual({ newUsers: 1, orders: 1, paid: 59, refunded: 20, revenue: 39, waiting: 1 })
+    expect(after.last30.revenue - before.last30.revenue).toBeCloseTo(39, 2)
+
+    // The next day, today's figures move one place back in the series.
+    f.clock.advance(24 * 60 * 60 * 1000)
+    const tomorrow = await figures()
+    expect(tomorrow.today).toMatchObject({ day: '2025-03-02', orders: 0, revenue: 0 })
+    expect(tomorrow.days.at(-2)).toEqual(after.today)
   })
 })

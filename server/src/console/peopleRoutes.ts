@@ -22,6 +22,7 @@ import {
 import { audited } from './catalogueRoutes'
 import { consoleRoute } from './router'
 import { recordTrail } from './trail'
+import { dashboard } from './dashboard'
 import { findUserItem, searchUsers, userPage } from './userQueries'
 
 const PHONE = /^1\d{10}$/
@@ -64,6 +65,10 @@ function messageBody(text: string): string {
 
 /** Accounts, applications, feedback, comments and messages. */
 export function registerPeopleRoutes(app: FastifyInstance): void {
+  consoleRoute(app, { method: 'GET', path: '/dashboard', access: 'signedIn' }, async () =>
+    dashboard(app.db, app.now()),
+  )
+
   // Accounts
 
   consoleRoute(app, { method: 'GET', path: '/users', access: 'review' }, async (request) => {

@@ -23,6 +23,7 @@ import { consoleStep } from './0900_console'
 import { refundsPayouts } from './1100_refunds_payouts'
 import { broadcasts } from './1101_broadcasts'
 import { accountDisabled } from './1102_account_disabled'
+import { consoleFigures } from './1200_console_figures'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -61,4 +62,5 @@ export const migrationSteps: readonly MigrationStep[] = [
   refundsPayouts,
   broadcasts,
   accountDisabled,
+  consoleFigures,
 ]
