@@ -6,6 +6,7 @@ import type { RouteRecordRaw } from 'vue-router'
 import {
   ChatDotRound,
   ChatLineSquare,
+  DataLine,
   Checked,
   Message,
   Tickets,
@@ -18,13 +19,24 @@ export interface MenuItem {
   path: string
   title: string
   icon: typeof Tickets
-  right: Right
+  /** None for a page every operator may open. */
+  right?: Right
 }
+
+/** The first group of the menu: what every operator sees. */
+export const AREA_OVERVIEW: Array<{ title: string; items: MenuItem[] }> = [
+  { title: '概览', items: [{ path: '/dashboard', title: '数据概览', icon: DataLine }] },
+]
 
 const money = { title: '财务管理', path: '/orders' }
 const people = { title: '用户与审核', path: '/users' }
 
 export const AREA_ROUTES: RouteRecordRaw[] = [
+  {
+    path: 'dashboard',
+    component: () => import('./views/DashboardPage.vue'),
+    meta: { title: '数据概览', parents: [{ title: '概览', path: '/dashboard' }] },
+  },
   {
     path: 'orders',
     component: () => import('./views/OrderList.vue'),

@@ -41,6 +41,8 @@ async function confirmBox(page: Page, button: string): Promise<void> {
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.locator('.el-message').first().waitFor({ state: 'detached' })
   await page.locator('.el-loading-mask').first().waitFor({ state: 'detached' })
+  // Tags and menus open with a short transition.
+  await page.waitForTimeout(400)
   await saveScreenshot(page, name)
 }
 
@@ -90,6 +92,11 @@ describe('money from the console', () => {
     expect(await bought()).toBe('1')
 
     const desk = await openDesk(platform.browser(), platform.platform().baseUrl, 'finance')
+    // The dashboard counts the order just paid among today's.
+    await desk.locator('.el-menu').getByText('数据概览').click()
+    await desk.getByText('今日订单').waitFor()
+    await desk.locator('.chart canvas').waitFor()
+    await screenshot(desk, 'console/dashboard.png')
     await desk.goto('/console/orders')
     await desk.getByPlaceholder('手机号').fill(DEMO_PHONE)
     await desk.getByRole('button', { name: '搜索' }).click()
