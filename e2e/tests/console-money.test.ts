@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { repoRoot, topPage } from '../support/platform'
-import { DEMO_PHONE, saveScreenshot, signInDemo, usePlatform } from '../support/roads'
+import { DEMO_PHONE, saveScreenshot, signInDemo, smsCodeFromLog, usePlatform } from '../support/roads'
 
 beforeAll(() => {
   // The pages under test are new: the console is built from the sources as they are, before the
@@ -166,6 +166,41 @@ describe('money from the console', () => {
 })
 
 describe('people from the console', () => {
+  it('a reviewer rejects a course application with an opinion and the applicant reads it on the phone', async () => {
+    // The second seeded account has a course application waiting.
+    const applicant = '13900139000'
+    const opinion = '开课地址缺少门牌号，请补充后重新提交。'
+    const desk = await openDesk(platform.browser(), platform.platform().baseUrl, 'reviewer')
+    await desk.goto('/console/applications')
+    const row = desk.locator('.el-table__row', { hasText: '声音疗愈进阶工作坊' })
+    await row.getByText('待审核').waitFor()
+    await row.locator('img').first().waitFor()
+    await screenshot(desk, 'console/applications.png')
+    await row.getByRole('button', { name: '驳回' }).click()
+    const dialog = desk.locator('.el-dialog', { hasText: '驳回申请' })
+    await dialog.getByRole('button', { name: '驳回' }).click()
+    await dialog.getByText('请填写驳回原因').waitFor()
+    await dialog.locator('input').fill(opinion)
+    await dialog.getByRole('button', { name: '驳回' }).click()
+    await desk.getByText('审核完成，已通知申请人').waitFor()
+    await row.waitFor({ state: 'detached' })
+
+    const { page } = await platform.openPhone()
+    await page.goto('/')
+    await page.getByPlaceholder('请输入手机号').fill(applicant)
+    await page.getByText('获取验证码').click()
+    await page.getByPlaceholder('短信验证码').fill(await smsCodeFromLog(platform.platform(), applicant))
+    await page.getByLabel('同意服务条款与隐私协议').check()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.getByText('登录成功').waitFor()
+    await page.goto('/#/pages/mine/myApply/ApplyList')
+    // The applicant's one course application, now rejected.
+    await topPage(page).locator('.apply-list__row').first().click()
+    await topPage(page).getByText(opinion).waitFor()
+    await saveScreenshot(page, 'console/phone-application-opinion.png')
+    await desk.context().close()
+  })
+
   it('a reviewer answers feedback and the phone feedback list shows the answer', async () => {
     const desk = await openDesk(platform.browser(), platform.platform().baseUrl, 'reviewer')
     await desk.goto('/console/feedback')
