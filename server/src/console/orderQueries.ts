@@ -60,8 +60,9 @@ export interface OrderListItem {
   payTime: string
 }
 
-function filtered(db: Db, filter: OrderFilter) {
-  let query = db.selectFrom('app_order as o').innerJoin('app_user as u', 'u.id', 'o.user_id')
+/** The filter's conditions on the orders alone (a phone is first read as its account's number). */
+function conditions(db: Db, filter: OrderFilter, userId: number | undefined) {
+  let query = db.selectFrom('app_order as o')
   if (filter.state === 'unpaid') query = query.where('o.status', '=', 0)
   if (filter.state === 'paid') query = query.where('o.status', '=', 1).where('o.refunded_cents', '=', 0)
   if (filter.state === 'partRefunded') {
@@ -81,12 +82,27 @@ function filtered(db: Db, filter: OrderFilter) {
   if (filter.title !== undefined) {
     query = query.where(containsText(db, 'o.title', filter.title))
   }
-  if (filter.phone !== undefined) query = query.where('u.phone', '=', filter.phone)
+  if (userId !== undefined) query = query.where('o.user_id', '=', userId)
   if (filter.from !== undefined) query = query.where('o.create_time', '>=', `${filter.from} 00:00:00`)
   if (filter.to !== undefined) query = query.where('o.create_time', '<=', `${filter.to} 23:59:59`)
   if (filter.provider !== undefined) query = query.where('o.provider', '=', filter.provider)
   return query
 }
+
+/** The account a phone filter names: null when the phone has none (nothing matches). */
+async function accountOf(db: Db, filter: OrderFilter): Promise<number | undefined | null> {
+  if (filter.phone === undefined) return undefined
+  const user = await db
+    .selectFrom('app_user')
+    .select('id')
+    .where('phone', '=', filter.phone)
+    .executeTakeFirst()
+  return user?.id ?? null
+}
+
+/** The orders with their accounts' columns; counting needs only `conditions`. */
+const withAccount = (query: ReturnType<typeof conditions>) =>
+  query.innerJoin('app_user as u', 'u.id', 'o.user_id')
 
 const LIST_COLUMNS = [
   'o.order_no',
@@ -159,9 +175,11 @@ export async function listOrders(
   filter: OrderFilter,
   paging: Paging,
 ): Promise<{ list: OrderListItem[]; total: number; pageNum: number; pageSize: number }> {
-  const query = filtered(db, filter)
+  const userId = await accountOf(db, filter)
+  if (userId === null) return { list: [], total: 0, pageNum: paging.pageNum, pageSize: paging.pageSize }
+  const query = conditions(db, filter, userId)
   const { count } = await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
-  const rows = await query
+  const rows = await withAccount(query)
     .select(LIST_COLUMNS)
     .orderBy('o.create_time', 'desc')
     .orderBy('o.order_no', 'desc')
@@ -180,10 +198,12 @@ const EXPORT_BATCH = 1000
  * EXPORT_LIMIT rows: an export holds one batch in memory at a time.
  */
 export async function* exportOrders(db: Db, filter: OrderFilter): AsyncGenerator<OrderListItem> {
+  const userId = await accountOf(db, filter)
+  if (userId === null) return
   let after: { createTime: string; orderNo: string } | undefined
   let sent = 0
   while (sent < EXPORT_LIMIT) {
-    let query = filtered(db, filter)
+    let query = conditions(db, filter, userId)
     if (after) {
       const { createTime, orderNo } = after
       query = query.where((eb) =>
@@ -193,7 +213,7 @@ export async function* exportOrders(db: Db, filter: OrderFilter): AsyncGenerator
         ]),
       )
     }
-    const rows = await query
+    const rows = await withAccount(query)
       .select(LIST_COLUMNS)
       .orderBy('o.create_time', 'desc')
       .orderBy('o.order_no', 'desc')
@@ -270,7 +290,7 @@ export interface OrderDetail extends OrderListItem {
 }
 
 export async function orderDetail(db: Db, orderNo: string): Promise<OrderDetail | undefined> {
-  const row = await filtered(db, {})
+  const row = await withAccount(conditions(db, {}, undefined))
     .where('o.order_no', '=', orderNo)
     .select([...LIST_COLUMNS, 'o.coupon_id', 'o.inviter_id', 'o.invite_code'])
     .executeTakeFirst()
