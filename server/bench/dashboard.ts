@@ -5,6 +5,11 @@
  * plan of the dashboard's queries, to show each reads a range of an index.
  *
  *   npx tsx server/bench/dashboard.ts [--orders 1000000] [--users 10000] [--runs 5]
+ *
+ * On the development machine (Node 20, SQLite file, 1,000,000 orders, 10,000 accounts): seeding 12.7 s;
+ * dashboard 30.6 ms; orders, first page 0.3 ms; of one phone 0.3 ms; of one day 0.2 ms; refunded orders
+ * 70.1 ms. Plans: orders by app_order_by_pay_time, refunds by refund_by_finish, accounts by
+ * app_user_by_created, each a SEARCH over the 30 days' range.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'

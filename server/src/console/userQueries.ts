@@ -222,7 +222,8 @@ export async function userPage(db: Db, id: number): Promise<UserPage | undefined
     .execute()
   const courses = await db
     .selectFrom('course_application')
-    .select(['id', 'name', 'status', 'opinion', 'create_time'])
+    // A course application is known by what it would teach.
+    .select(['id', 'context as name', 'status', 'opinion', 'create_time'])
     .where('user_id', '=', id)
     .orderBy('id', 'desc')
     .limit(SHOWN)
