@@ -1,6 +1,7 @@
 import { PassThrough, Readable, pipeline } from 'node:stream'
 import { stringify } from 'csv-stringify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createCouponTemplate, issueCoupons, listCouponTemplates } from '../db/couponTemplates'
 import { inTransaction } from '../db/kysely'
 import { approveWithdrawal, listWithdrawals, rejectWithdrawal, WITHDRAWAL_PAID } from '../db/payouts'
 import { refundOrder, type RefundGateway } from '../db/refunds'
@@ -10,9 +11,12 @@ import {
   fieldsOf,
   optionalEnum,
   optionalId,
+  optionalInteger,
   optionalText,
   paging,
+  requiredEnum,
   requiredId,
+  requiredInteger,
   requiredText,
   type Fields,
 } from '../validate'
@@ -329,6 +333,105 @@ export function registerMoneyRoutes(app: FastifyInstance, gateway: RefundGateway
             before: { status: '0', amount: yuan(row.amount_cents), userId: row.user_id },
             after: { status: row.status, rejectReason: row.reject_reason },
           },
+        }
+      })
+    },
+  )
+
+  // Coupon templates
+
+  consoleRoute(app, { method: 'GET', path: '/coupon-templates', access: 'money' }, async (request) =>
+    listCouponTemplates(app.db, paging(fieldsOf(request.query))),
+  )
+
+  consoleRoute(
+    app,
+    { method: 'POST', path: '/coupon-templates', access: 'money' },
+    async (request, context) => {
+      const fields = fieldsOf(request.body)
+      const type = requiredEnum(fields, 'type', { label: '优惠券类型', values: ['1', '2', '3'] })
+      const name = requiredText(fields, 'name', { label: '优惠券名称', max: 20 })
+      const deductionCents = type === '1' ? amountCents(fields, 'deduction', '抵扣金额') : 0
+      if (type === '1' && deductionCents <= 0) throw new AppError('抵扣金额须大于0')
+      const conditionCents =
+        fields.condition === undefined || fields.condition === ''
+          ? 0
+          : amountCents(fields, 'condition', '使用门槛')
+      if (type === '1' && conditionCents > 0 && conditionCents <= deductionCents)
+        throw new AppError('使用门槛须高于抵扣金额')
+      const discountTenths =
+        type === '2' ? requiredInteger(fields, 'discountTenths', { label: '折扣', min: 10, max: 99 }) : null
+      const endDay = optionalText(fields, 'endDate', {
+        label: '有效期',
+        max: 10,
+        pattern: DAY,
+        patternMessage: '有效期格式应为YYYY-MM-DD',
+      })
+      if (endDay !== undefined && `${endDay} 23:59:59` < formatDateTime(app.now()))
+        throw new AppError('有效期须晚于今天')
+      const products = fields.productIds
+      if (
+        products !== undefined &&
+        (!Array.isArray(products) || products.some((id) => !Number.isSafeInteger(id) || (id as number) < 1))
+      ) {
+        throw new AppError('适用商品格式不正确')
+      }
+      const input = {
+        name,
+        type,
+        deductionCents,
+        conditionCents,
+        discountTenths,
+        endTime: endDay === undefined ? null : `${endDay} 23:59:59`,
+        isOpen: optionalEnum(fields, 'isOpen', { label: '分享券', values: ['true', 'false'] }) === 'true',
+        productIds: (products ?? []) as number[],
+        totalLimit:
+          optionalInteger(fields, 'totalLimit', { label: '发放总量', min: 0, max: 10_000_000 }) ?? 0,
+        perUserLimit: requiredInteger(fields, 'perUserLimit', { label: '每人限领', min: 1, max: 100 }),
+      }
+      return audited(app, context, async (trx) => {
+        const row = await createCouponTemplate(trx, input, app.now())
+        return {
+          result: { id: row.id },
+          entry: { action: 'create', targetType: 'coupon_template', targetId: row.id, after: row },
+        }
+      })
+    },
+  )
+
+  consoleRoute(
+    app,
+    { method: 'POST', path: '/coupon-templates/:id/issue', access: 'money' },
+    async (request, context) => {
+      const id = requiredId(fieldsOf(request.params), 'id', '优惠券模板')
+      const text = requiredText(fieldsOf(request.body), 'phones', {
+        label: '手机号',
+        max: 12_000,
+        multiline: true,
+        missingMessage: '请填写发放的手机号',
+      })
+      const phones = [...new Set(text.split(/[\s,，]+/).filter(Boolean))]
+      if (phones.length > 1000) throw new AppError('一次最多发放给1000个手机号')
+      const wrong = phones.find((phone) => !PHONE.test(phone))
+      if (wrong !== undefined) throw new AppError(`手机号格式不正确：${wrong}`)
+      const users = await app.db
+        .selectFrom('app_user')
+        .select(['id', 'phone'])
+        .where('phone', 'in', phones)
+        .execute()
+      const known = new Set(users.map((user) => user.phone))
+      const unknown = phones.filter((phone) => !known.has(phone))
+      if (unknown.length > 0) throw new AppError(`以下手机号未注册：${unknown.slice(0, 5).join('、')}`)
+      return audited(app, context, async (trx) => {
+        const codes = await issueCoupons(
+          trx,
+          id,
+          users.map((user) => user.id),
+          app.now(),
+        )
+        return {
+          result: { issued: codes.length },
+          entry: { action: 'issue', targetType: 'coupon_template', targetId: id, after: { phones, codes } },
         }
       })
     },

@@ -24,6 +24,7 @@ import { refundsPayouts } from './1100_refunds_payouts'
 import { broadcasts } from './1101_broadcasts'
 import { accountDisabled } from './1102_account_disabled'
 import { consoleFigures } from './1200_console_figures'
+import { couponTemplates } from './1201_coupon_templates'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -63,4 +64,5 @@ export const migrationSteps: readonly MigrationStep[] = [
   broadcasts,
   accountDisabled,
   consoleFigures,
+  couponTemplates,
 ]
