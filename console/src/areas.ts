@@ -9,6 +9,7 @@ import {
   DataLine,
   Checked,
   Message,
+  Ticket,
   Tickets,
   User,
   Wallet,
@@ -53,6 +54,11 @@ export const AREA_ROUTES: RouteRecordRaw[] = [
     meta: { title: '提现审核', right: 'money', parents: [money] },
   },
   {
+    path: 'coupons',
+    component: () => import('./views/CouponTemplates.vue'),
+    meta: { title: '优惠券', right: 'money', parents: [money] },
+  },
+  {
     path: 'users',
     component: () => import('./views/UserList.vue'),
     meta: { title: '用户管理', right: 'review', parents: [people] },
@@ -90,6 +96,7 @@ export const AREA_MENU: Array<{ title: string; items: MenuItem[] }> = [
     items: [
       { path: '/orders', title: '订单管理', icon: Tickets, right: 'money' },
       { path: '/withdrawals', title: '提现审核', icon: Wallet, right: 'money' },
+      { path: '/coupons', title: '优惠券', icon: Ticket, right: 'money' },
     ],
   },
   {

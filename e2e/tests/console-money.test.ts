@@ -165,6 +165,43 @@ describe('money from the console', () => {
   })
 })
 
+describe('coupons from the console', () => {
+  it('a finance operator creates a coupon template, issues it to a phone and the phone holds it', async () => {
+    const desk = await openDesk(platform.browser(), platform.platform().baseUrl, 'finance')
+    await desk.goto('/console/coupons')
+    await desk.getByRole('button', { name: '新建优惠券' }).click()
+    const dialog = desk.locator('.el-dialog', { hasText: '新建优惠券' })
+    await dialog.getByRole('button', { name: '创建' }).click()
+    await dialog.getByText('请填写优惠券名称').waitFor()
+    await dialog.locator('.el-form-item', { hasText: '名称' }).locator('input').fill('周年庆立减券')
+    await dialog.locator('.el-form-item', { hasText: '抵扣金额' }).locator('input').fill('20')
+    await dialog.locator('.el-form-item', { hasText: '使用门槛' }).locator('input').fill('99')
+    await screenshot(desk, 'console/coupon-form.png')
+    await dialog.getByRole('button', { name: '创建' }).click()
+    await desk.getByText('已创建').waitFor()
+    const row = desk.locator('.el-table__row', { hasText: '周年庆立减券' })
+    await row.getByText('满¥99.00减¥20.00').waitFor()
+    await row.getByRole('button', { name: '发放' }).click()
+    await desk.locator('.el-message-box input').fill(DEMO_PHONE)
+    await confirmBox(desk, '发放')
+    await desk.getByText('已发放1张').waitFor()
+    await row.getByText('1 / 不限').waitFor()
+    await screenshot(desk, 'console/coupon-list.png')
+
+    const { page } = await platform.openPhone()
+    await signInDemo(page)
+    const token = await phoneToken(page)
+    const coupons = await phoneCall<{ list: Array<{ name: string }> }>(
+      page,
+      token,
+      'GET',
+      '/app/coupon/listPage?status=0&pageNum=1&pageSize=50',
+    )
+    expect(coupons.list.map((c) => c.name)).toContain('周年庆立减券')
+    await desk.context().close()
+  })
+})
+
 describe('people from the console', () => {
   it('a reviewer rejects a course application with an opinion and the applicant reads it on the phone', async () => {
     // The second seeded account has a course application waiting.
