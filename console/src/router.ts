@@ -1,5 +1,6 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import { whenSignedOut } from './api'
+import { AREA_ROUTES } from './areas'
 import Layout from './layout/ConsoleLayout.vue'
 import { may, restore, session, forget } from './session'
 import type { Right } from './types'
@@ -90,6 +91,7 @@ const routes: RouteRecordRaw[] = [
         component: () => import('./views/OperatorList.vue'),
         meta: { title: '运营账号', right: 'admin', parents: [{ title: '系统管理', path: '/operators' }] },
       },
+      ...AREA_ROUTES,
       { path: 'welcome', component: () => import('./views/WelcomePage.vue'), meta: { title: '首页' } },
       {
         path: ':rest(.*)*',

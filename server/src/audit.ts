@@ -2,7 +2,7 @@
  * The operator's audit road: approve or reject a waiting application with an opinion, and send a
  * user a message. The applicant is told of each decision by a message. Used by scripts/audit.ts.
  */
-import { DESK_ACTOR, recordTrail } from './console/trail'
+import { DESK_ACTOR, recordTrail, type Actor } from './console/trail'
 import { escapeHtml } from './html'
 import { inTransaction, type Db } from './db/kysely'
 import { sendMessage } from './db/messages'
@@ -70,6 +70,42 @@ async function waiting(db: Db): Promise<string> {
   return lines.length ? lines.join('\n') : 'nothing is waiting'
 }
 
+export type ApplicationKind = 'partner' | 'course'
+
+/**
+ * Decides a waiting application: the decision, the applicant's message and its line in the audit trail
+ * are kept together. Gives the applicant's id, or undefined when no such application waits.
+ */
+export async function decideApplication(
+  db: Db,
+  actor: Actor,
+  kind: ApplicationKind,
+  id: number,
+  decision: AuditDecision,
+  now: number,
+): Promise<number | undefined> {
+  const what = kind === 'partner' ? '合作申请' : '开课申请'
+  return inTransaction(db, async (trx) => {
+    const decided =
+      kind === 'partner'
+        ? await auditPartner(trx, id, decision)
+        : await auditCourseApplication(trx, id, decision, now)
+    if (decided === undefined) return undefined
+    const body = decision.approve
+      ? `<p>你的${what}已审核通过。</p>`
+      : `<p>你的${what}未通过审核。</p><p>驳回原因：${escapeHtml(decision.opinion)}</p><p>请修改后重新提交。</p>`
+    await sendMessage(trx, { userId: decided, title: `${what}审核结果`, body }, now)
+    await recordTrail(trx, actor, now, {
+      action: decision.approve ? 'approve' : 'reject',
+      targetType: kind === 'partner' ? 'partner_application' : 'course_application',
+      targetId: id,
+      before: { status: '0' },
+      after: decision.approve ? { status: '1' } : { status: '2', auditOpinion: decision.opinion },
+    })
+    return decided
+  })
+}
+
 /** Runs one command line; gives what to print. */
 export async function runAudit(db: Db, args: readonly string[], now: number): Promise<string> {
   const [command, first, second, third] = args
@@ -77,27 +113,7 @@ export async function runAudit(db: Db, args: readonly string[], now: number): Pr
   if (command === 'partner' || command === 'course') {
     const id = idOf(first)
     const decision = decisionOf(second, third)
-    const what = command === 'partner' ? '合作申请' : '开课申请'
-    // The decision, the applicant's message and its line in the audit trail are kept together.
-    const userId = await inTransaction(db, async (trx) => {
-      const decided =
-        command === 'partner'
-          ? await auditPartner(trx, id, decision)
-          : await auditCourseApplication(trx, id, decision, now)
-      if (decided === undefined) return undefined
-      const body = decision.approve
-        ? `<p>你的${what}已审核通过。</p>`
-        : `<p>你的${what}未通过审核。</p><p>驳回原因：${escapeHtml(decision.opinion)}</p><p>请修改后重新提交。</p>`
-      await sendMessage(trx, { userId: decided, title: `${what}审核结果`, body }, now)
-      await recordTrail(trx, DESK_ACTOR, now, {
-        action: decision.approve ? 'approve' : 'reject',
-        targetType: command === 'partner' ? 'partner_application' : 'course_application',
-        targetId: id,
-        before: { status: '0' },
-        after: decision.approve ? { status: '1' } : { status: '2', auditOpinion: decision.opinion },
-      })
-      return decided
-    })
+    const userId = await decideApplication(db, DESK_ACTOR, command, id, decision, now)
     if (userId === undefined) throw new AuditUsageError(`no waiting ${command} application ${id}`)
     return `${command} application ${id} ${decision.approve ? 'approved' : 'rejected'}; the applicant was told`
   }

@@ -159,7 +159,7 @@ function idList(value: unknown, label: string): number[] {
 }
 
 /** Runs a write and its trail entry in one transaction. */
-function audited<T>(
+export function audited<T>(
   app: FastifyInstance,
   { actor }: ConsoleContext,
   work: (trx: typeof app.db) => Promise<{ result: T; entry: Parameters<typeof recordTrail>[3] }>,

@@ -3,6 +3,9 @@ import { registerAuthRoutes } from './authRoutes'
 import { registerCatalogueRoutes } from './catalogueRoutes'
 import { registerMediaRoutes } from './mediaRoutes'
 import { watchCatalogueVersion } from './publish'
+import { registerMoneyRoutes } from './moneyRoutes'
+import { registerPeopleRoutes } from './peopleRoutes'
+import { alipayRoad } from '../routes/order'
 
 /** The operators' console API, under its own prefix (see session.ts). */
 const consoleRoutes: FastifyPluginAsync = async (app) => {
@@ -10,6 +13,8 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerCatalogueRoutes(app)
   registerMediaRoutes(app)
   watchCatalogueVersion(app)
+  registerMoneyRoutes(app, await alipayRoad(app.settings))
+  registerPeopleRoutes(app)
 }
 
 export default consoleRoutes

@@ -21,7 +21,8 @@ type Handler<C> = (request: FastifyRequest, context: C, reply: FastifyReply) => 
 
 /**
  * Registers one endpoint with its access check in front: a handler never runs before the session, the
- * CSRF token on a write and the right have been checked. The reply is the envelope of its result.
+ * CSRF token on a write and the right have been checked. The reply is the envelope of its result, unless
+ * the handler sent a file itself and returned the reply.
  */
 export function consoleRoute(
   app: FastifyInstance,
@@ -52,7 +53,9 @@ export function consoleRoute(
         write: route.method !== 'GET',
         allowExpiredPassword: route.allowExpiredPassword,
       })
-      return ok(await (handler as Handler<ConsoleContext>)(request, context, reply))
+      const result = await (handler as Handler<ConsoleContext>)(request, context, reply)
+      // A handler that sent the reply itself (a file download) hands back the reply.
+      return result === reply ? reply : ok(result)
     },
   })
 }

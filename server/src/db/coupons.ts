@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { AppError, type PageResult } from '../envelope'
 import { yuan } from '../time'
 import type { Paging } from '../validate'
-import type { ExpressionBuilder, Generated, Selectable } from 'kysely'
+import type { ColumnType, ExpressionBuilder, Generated, Selectable } from 'kysely'
 import { inTransaction, type Db } from './kysely'
 import type { Tables } from './tables'
 
@@ -22,6 +22,8 @@ export interface CouponTable {
   source_coupon_id: string | null
   create_time: string
   shared_time: string | null
+  /** The template it was issued from; none for seeded and shared-copy coupons. */
+  template_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface CouponGoodsTable {

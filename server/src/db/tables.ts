@@ -4,6 +4,7 @@ import type { CatalogueTables } from './catalogue'
 import type { ConsoleTables } from '../console/operators'
 import type { CooperationTables } from './cooperation'
 import type { CouponTables } from './coupons'
+import type { CouponTemplateTables } from './couponTemplates'
 import type { CourseTables } from './course'
 import type { DictTables } from './dicts'
 import type { MessageTables } from './messages'
@@ -34,6 +35,7 @@ export interface Tables
     ConsoleTables,
     MessageTables,
     CouponTables,
+    CouponTemplateTables,
     CourseTables,
     AudioTables,
     OrderTables,

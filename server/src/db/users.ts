@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Generated, Selectable } from 'kysely'
-import type { Db } from './kysely'
+import { inTransaction, type Db } from './kysely'
 import { rememberDevice } from './signInGuard'
 
 export interface AppUserTable {
@@ -245,7 +245,7 @@ export async function setAccountDisabled(
   userId: number,
   change: { disabled: boolean; reason?: string },
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const updated = await trx
       .updateTable('app_user')
       .set({

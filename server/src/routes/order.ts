@@ -81,7 +81,7 @@ async function asClientToast<T>(handler: () => Promise<T>): Promise<T> {
 }
 
 /** The real Alipay road when the settings configure it (always in production). */
-async function alipayRoad(settings: Settings): Promise<AlipayRoad | undefined> {
+export async function alipayRoad(settings: Settings): Promise<AlipayRoad | undefined> {
   if (!settings.alipayAppId) return undefined
   return AlipayRoad.load({
     appId: settings.alipayAppId,

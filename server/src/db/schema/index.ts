@@ -24,6 +24,8 @@ import { refundsPayouts } from './1100_refunds_payouts'
 import { broadcasts } from './1101_broadcasts'
 import { accountDisabled } from './1102_account_disabled'
 import { liveReservations } from './1103_live_reservations'
+import { consoleFigures } from './1200_console_figures'
+import { couponTemplates } from './1201_coupon_templates'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -63,4 +65,6 @@ export const migrationSteps: readonly MigrationStep[] = [
   broadcasts,
   accountDisabled,
   liveReservations,
+  consoleFigures,
+  couponTemplates,
 ]

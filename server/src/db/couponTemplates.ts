@@ -1,0 +1,246 @@
+/**
+ * Coupon templates and their issue. Issuing is one transaction whose first write is the template's own
+ * claim on its total (a guarded UPDATE of the issued count): a second issue of the same template, on this
+ * instance or another, waits for that row and then counts the coupons the first one made, so neither the
+ * total nor an account's share is passed however many operators issue at once.
+ */
+import type { Generated, Selectable } from 'kysely'
+import { AppError } from '../envelope'
+import { formatDateTime, yuan } from '../time'
+import { newCouponCode } from './coupons'
+import { inTransaction, type Db } from './kysely'
+
+export interface CouponTemplateTable {
+  id: Generated<number>
+  name: string
+  /** "1" deduction, "2" discount, "3" full amount (as coupons). */
+  type: '1' | '2' | '3'
+  deduction_cents: number
+  condition_cents: number
+  discount_tenths: number | null
+  /** 0: valid until end_time; 1: no end. */
+  time_limit: number
+  end_time: string | null
+  /** "Y": a promoter's coupon to share; "N": for the holder's own use. */
+  is_open: 'Y' | 'N'
+  /** "-1": every product; "1": the products listed. */
+  goods_mode: string
+  total_limit: number
+  per_user_limit: number
+  issued: Generated<number>
+  create_time: string
+}
+
+export interface CouponTemplateTables {
+  coupon_template: CouponTemplateTable
+  coupon_template_goods: { template_id: number; product_id: number }
+}
+
+export type CouponTemplateRow = Selectable<CouponTemplateTable>
+
+export interface NewCouponTemplate {
+  name: string
+  type: '1' | '2' | '3'
+  deductionCents: number
+  conditionCents: number
+  discountTenths: number | null
+  endTime: string | null
+  isOpen: boolean
+  productIds: number[]
+  totalLimit: number
+  perUserLimit: number
+}
+
+const REFUSED = 400
+
+export async function createCouponTemplate(
+  db: Db,
+  input: NewCouponTemplate,
+  now: number,
+): Promise<CouponTemplateRow> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('coupon_template')
+      .values({
+        name: input.name,
+        type: input.type,
+        deduction_cents: input.type === '1' ? input.deductionCents : 0,
+        condition_cents: input.conditionCents,
+        discount_tenths: input.type === '2' ? input.discountTenths : null,
+        time_limit: input.endTime === null ? 1 : 0,
+        end_time: input.endTime,
+        is_open: input.isOpen ? 'Y' : 'N',
+        goods_mode: input.productIds.length > 0 ? '1' : '-1',
+        total_limit: input.totalLimit,
+        per_user_limit: input.perUserLimit,
+        create_time: formatDateTime(now),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    const products = [...new Set(input.productIds)]
+    if (products.length > 0) {
+      const known = await trx.selectFrom('product').select('id').where('id', 'in', products).execute()
+      if (known.length !== products.length) throw new AppError('适用商品不存在', REFUSED)
+      await trx
+        .insertInto('coupon_template_goods')
+        .values(products.map((product_id) => ({ template_id: row.id, product_id })))
+        .execute()
+    }
+    return row
+  })
+}
+
+export interface CouponTemplateItem {
+  id: number
+  name: string
+  type: string
+  deduction: number
+  condition: number
+  discount: number | null
+  endTime: string
+  isOpen: boolean
+  productIds: number[]
+  totalLimit: number
+  perUserLimit: number
+  issued: number
+  used: number
+  createTime: string
+}
+
+export async function listCouponTemplates(
+  db: Db,
+  page: { pageNum: number; pageSize: number; offset: number },
+): Promise<{ list: CouponTemplateItem[]; total: number; pageNum: number; pageSize: number }> {
+  const { count } = await db
+    .selectFrom('coupon_template')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('coupon_template')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(page.pageSize)
+    .offset(page.offset)
+    .execute()
+  const ids = rows.map((row) => row.id)
+  const used =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('coupon')
+          .select(['template_id', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('template_id', 'in', ids)
+          .where('status', '=', 1)
+          .groupBy('template_id')
+          .execute()
+  const goods =
+    ids.length === 0
+      ? []
+      : await db.selectFrom('coupon_template_goods').selectAll().where('template_id', 'in', ids).execute()
+  const usedBy = new Map(used.map((row) => [Number(row.template_id), Number(row.n)]))
+  return {
+    list: rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      type: row.type,
+      deduction: yuan(row.deduction_cents),
+      condition: yuan(row.condition_cents),
+      discount: row.discount_tenths === null ? null : row.discount_tenths / 10,
+      endTime: row.end_time ?? '',
+      isOpen: row.is_open === 'Y',
+      productIds: goods.filter((g) => g.template_id === row.id).map((g) => g.product_id),
+      totalLimit: row.total_limit,
+      perUserLimit: row.per_user_limit,
+      issued: row.issued,
+      used: usedBy.get(row.id) ?? 0,
+      createTime: row.create_time,
+    })),
+    total: Number(count),
+    pageNum: page.pageNum,
+    pageSize: page.pageSize,
+  }
+}
+
+/** Issues one coupon of the template to each account given; gives the coupons' codes. */
+export async function issueCoupons(
+  db: Db,
+  templateId: number,
+  userIds: number[],
+  now: number,
+): Promise<string[]> {
+  const users = [...new Set(userIds)]
+  if (users.length === 0) throw new AppError('请选择发放的用户', REFUSED)
+  const nowText = formatDateTime(now)
+  return inTransaction(db, async (trx) => {
+    const claimed = await trx
+      .updateTable('coupon_template')
+      .set((eb) => ({ issued: eb('issued', '+', users.length) }))
+      .where('id', '=', templateId)
+      .where((eb) =>
+        eb.or([eb('total_limit', '=', 0), eb(eb('issued', '+', users.length), '<=', eb.ref('total_limit'))]),
+      )
+      .executeTakeFirst()
+    const template = await trx
+      .selectFrom('coupon_template')
+      .selectAll()
+      .where('id', '=', templateId)
+      .executeTakeFirst()
+    if (!template) throw new AppError('优惠券模板不存在', REFUSED)
+    if (Number(claimed.numUpdatedRows) !== 1) {
+      throw new AppError(
+        `发放数量超过总量，剩余${Math.max(template.total_limit - template.issued, 0)}张`,
+        REFUSED,
+      )
+    }
+    if (template.time_limit === 0 && template.end_time !== null && template.end_time < nowText) {
+      throw new AppError('优惠券模板已过期', REFUSED)
+    }
+    const held = await trx
+      .selectFrom('coupon')
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('template_id', '=', templateId)
+      .where('user_id', 'in', users)
+      .groupBy('user_id')
+      .execute()
+    if (held.some((row) => Number(row.n) >= template.per_user_limit)) {
+      throw new AppError(`每人最多领取${template.per_user_limit}张，部分用户已达上限`, REFUSED)
+    }
+    const products = await trx
+      .selectFrom('coupon_template_goods')
+      .select('product_id')
+      .where('template_id', '=', templateId)
+      .execute()
+    const codes: string[] = []
+    for (const userId of users) {
+      const id = await newCouponCode(trx)
+      await trx
+        .insertInto('coupon')
+        .values({
+          id,
+          user_id: userId,
+          name: template.name,
+          type: template.type,
+          deduction_cents: template.deduction_cents,
+          condition_cents: template.condition_cents,
+          discount_tenths: template.discount_tenths,
+          time_limit: template.time_limit,
+          end_time: template.end_time,
+          is_open: template.is_open,
+          goods_mode: template.goods_mode,
+          status: 0,
+          source_coupon_id: null,
+          create_time: nowText,
+          template_id: templateId,
+        })
+        .execute()
+      if (products.length > 0) {
+        await trx
+          .insertInto('coupon_goods')
+          .values(products.map((p) => ({ coupon_id: id, product_id: p.product_id })))
+          .execute()
+      }
+      codes.push(id)
+    }
+    return codes
+  })
+}
