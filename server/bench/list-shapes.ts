@@ -50,7 +50,7 @@ interface Shape {
 function shapes(size: number): Shape[] {
   const deep = Math.max(1, Math.floor((size * 0.8) / 20))
   const q = (fields: Record<string, string | number>) =>
-    new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+    new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
   return [
     { name: 'list page 1', query: q({ pageNum: 1, pageSize: 10 }) },
     { name: 'category 2 page 2', query: q({ productCategoryId: 2, pageNum: 2, pageSize: 10 }) },

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { orderedIds, type ProductRecord } from '../src/db/catalogue'
+import { listPlan, orderedIds, type ProductRecord } from '../src/db/catalogue'
 import { isPostgres } from '../src/db/kysely'
 import { indexProductTitles } from '../src/db/search'
 import type { PageResult } from '../src/envelope'
@@ -73,7 +73,9 @@ describe('title search', () => {
     // The plan is SQLite's; PostgreSQL decides by its statistics.
     if (isPostgres(db)) return
     for (const filter of [{}, { name: '颂钵' }, { name: '颂钵入门' }]) {
-      const query = orderedIds(db, filter).limit(20).compile()
+      const query = orderedIds(db, (await listPlan(db, filter)).bindings)
+        .limit(20)
+        .compile()
       const plan = await db.executeQuery<{ detail: string }>(
         CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
       )

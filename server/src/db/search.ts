@@ -12,8 +12,16 @@ export interface ProductTermTable {
   product_id: number
 }
 
+/** Products on sale per category and free mark, kept by the store's triggers on every product write. */
+export interface ProductCountTable {
+  category_id: number
+  is_free: string
+  n: number
+}
+
 export interface SearchTables {
   product_term: ProductTermTable
+  product_count: ProductCountTable
 }
 
 /** The distinct terms of a title (or a keyword): its characters and its neighbouring pairs. */
@@ -24,13 +32,16 @@ export function titleTerms(text: string): string[] {
   return [...terms]
 }
 
-/** Terms a title must hold to contain the keyword: the keyword itself when short, else its end pairs. */
+/**
+ * Terms a title must hold to contain the keyword: the keyword itself when short, else each of its pairs
+ * of neighbouring characters (a title that lacks any one of them cannot contain the keyword).
+ */
 export function keywordTerms(keyword: string): string[] {
   const chars = Array.from(keyword.toLowerCase())
   if (chars.length <= 2) return chars.length ? [chars.join('')] : []
-  const first = chars[0]! + chars[1]!
-  const last = chars[chars.length - 2]! + chars[chars.length - 1]!
-  return first === last ? [first] : [first, last]
+  const pairs = new Set<string>()
+  for (let i = 0; i + 1 < chars.length; i += 1) pairs.add(chars[i]! + chars[i + 1]!)
+  return [...pairs]
 }
 
 const BATCH = 500

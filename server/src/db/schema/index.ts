@@ -22,6 +22,7 @@ import { walletWithdrawalsInvites } from './0500_wallet_withdrawals_invites'
 import { refundsPayouts } from './1100_refunds_payouts'
 import { broadcasts } from './1101_broadcasts'
 import { accountDisabled } from './1102_account_disabled'
+import { productCounts } from './1200_product_counts'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -59,4 +60,5 @@ export const migrationSteps: readonly MigrationStep[] = [
   refundsPayouts,
   broadcasts,
   accountDisabled,
+  productCounts,
 ]

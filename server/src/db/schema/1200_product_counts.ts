@@ -1,0 +1,53 @@
+import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../kysely'
+import type { MigrationStep } from './index'
+
+/**
+ * The number of products on sale per category and free mark, kept by the store itself in the same
+ * transaction as every product write (insert, delete, a move to another category, on or off sale), so
+ * that a category's total is a sum of a few rows instead of a count of its products. The triggers keep it
+ * whoever writes: the app, a seed, an operator's tool or a hand-written statement.
+ */
+export const productCounts: MigrationStep = {
+  name: '1200_product_counts',
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('product_count')
+      .addColumn('category_id', 'integer', (c) => c.notNull())
+      .addColumn('is_free', 'text', (c) => c.notNull())
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('product_count_pk', ['category_id', 'is_free'])
+      .execute()
+    await sql`INSERT INTO product_count (category_id, is_free, n)
+      SELECT category_id, is_free, count(*) FROM product WHERE on_sale = 1 GROUP BY category_id, is_free`.execute(
+      db,
+    )
+    if (isPostgres(db)) {
+      await sql`CREATE FUNCTION product_count_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP <> 'INSERT' AND OLD.on_sale = 1 THEN
+            UPDATE product_count SET n = n - 1 WHERE category_id = OLD.category_id AND is_free = OLD.is_free;
+          END IF;
+          IF TG_OP <> 'DELETE' AND NEW.on_sale = 1 THEN
+            INSERT INTO product_count (category_id, is_free, n) VALUES (NEW.category_id, NEW.is_free, 1)
+              ON CONFLICT (category_id, is_free) DO UPDATE SET n = product_count.n + 1;
+          END IF;
+          RETURN NULL;
+        END $$`.execute(db)
+      await sql`CREATE TRIGGER product_count_keep
+        AFTER INSERT OR DELETE OR UPDATE OF category_id, is_free, on_sale ON product
+        FOR EACH ROW EXECUTE FUNCTION product_count_keep()`.execute(db)
+      return
+    }
+    const added = sql`INSERT INTO product_count (category_id, is_free, n)
+      SELECT NEW.category_id, NEW.is_free, 1 WHERE NEW.on_sale = 1
+      ON CONFLICT (category_id, is_free) DO UPDATE SET n = n + 1;`
+    const removed = sql`UPDATE product_count SET n = n - 1
+      WHERE OLD.on_sale = 1 AND category_id = OLD.category_id AND is_free = OLD.is_free;`
+    await sql`CREATE TRIGGER product_count_insert AFTER INSERT ON product BEGIN ${added} END`.execute(db)
+    await sql`CREATE TRIGGER product_count_delete AFTER DELETE ON product BEGIN ${removed} END`.execute(db)
+    await sql`CREATE TRIGGER product_count_update AFTER UPDATE OF category_id, is_free, on_sale ON product
+      BEGIN ${removed} ${added} END`.execute(db)
+  },
+}
