@@ -637,8 +637,9 @@ const IS_FREE_VALUES = ['0', '1'] as const
  * The ids of the products a filter passes, in list order (`sort`, then `id`), from `after` on when given,
  * each read from an index already in that order, so that a page reads its own rows and not every match.
  * A keyword walks the search index's entries of its rarest term, which carry the display order. A
- * category is read as one range of the category index per category and free mark (its sub-categories
- * each have theirs), the ranges merged in order. Other lists walk the product table's order index.
+ * category is read as one range per category and free mark (its sub-categories each have theirs), the
+ * ranges merged in order: of the category index, or of its place or course type index when the filters
+ * give them (see the product_count schema step). Other lists walk the product table's order index.
  */
 export function orderedIds(db: Db, filter: ListBindings): IdQuery {
   const [driving, ...others] = filter.terms
@@ -659,19 +660,28 @@ export function orderedIds(db: Db, filter: ListBindings): IdQuery {
   let single: (query: IdQuery) => IdQuery
   if (driving !== undefined) {
     arms = parts.map((part) => {
+      // The product is looked up per entry rather than joined, so that no store is tempted to read the
+      // category's products and sort them instead of walking the entries in order.
       let query = db
         .selectFrom('product_term as t')
-        .innerJoin('product as p', 'p.id', 't.product_id')
         .select(['t.product_id as id', 't.sort as sort'])
         .where('t.term', '=', driving)
-        .where((eb) => filterConditions(db, filter, eb))
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('product as p')
+              .select('p.id')
+              .whereRef('p.id', '=', 't.product_id')
+              .where((inner) => filterConditions(db, filter, inner as unknown as ProductScope)),
+          ),
+        )
       for (const term of others) {
         query = query.where((eb) =>
           eb.exists(
             eb
               .selectFrom('product_term as u')
               .select('u.product_id')
-              .whereRef('u.product_id', '=', 'p.id')
+              .whereRef('u.product_id', '=', 't.product_id')
               .where('u.term', '=', term),
           ),
         )

@@ -7,11 +7,25 @@ import type { MigrationStep } from './index'
  * transaction as every product write (insert, delete, a move to another category, on or off sale), so
  * that a category's total is a sum of a few rows instead of a count of its products. The triggers keep it
  * whoever writes: the app, a seed, an operator's tool or a hand-written statement.
+ *
+ * And the course filters' indexes: a category's products of one course type, or of one place, in display
+ * order, so that a filtered page reads its own rows rather than every product of the category. They
+ * lead with the filter, so that a list without it never reads them out of order.
  */
 export const productCounts: MigrationStep = {
   name: '1200_product_counts',
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async up(db: Kysely<any>) {
+    await db.schema
+      .createIndex('product_course_list')
+      .on('product')
+      .columns(['course_type', 'category_id', 'on_sale', 'is_free', 'sort', 'id'])
+      .execute()
+    await db.schema
+      .createIndex('product_place_list')
+      .on('product')
+      .columns(['province', 'city', 'region', 'category_id', 'on_sale', 'is_free', 'sort', 'id'])
+      .execute()
     await db.schema
       .createTable('product_count')
       .addColumn('category_id', 'integer', (c) => c.notNull())
@@ -19,6 +33,8 @@ export const productCounts: MigrationStep = {
       .addColumn('n', 'integer', (c) => c.notNull())
       .addPrimaryKeyConstraint('product_count_pk', ['category_id', 'is_free'])
       .execute()
+    // The planner weighs the new indexes by what it knows of the rows.
+    await sql`ANALYZE product`.execute(db)
     await sql`INSERT INTO product_count (category_id, is_free, n)
       SELECT category_id, is_free, count(*) FROM product WHERE on_sale = 1 GROUP BY category_id, is_free`.execute(
       db,
