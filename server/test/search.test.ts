@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { listPlan, orderedIds, type ProductRecord } from '../src/db/catalogue'
+import { listPlan, orderedIds, type ProductFilter, type ProductRecord } from '../src/db/catalogue'
 import { isPostgres } from '../src/db/kysely'
 import { indexProductTitles } from '../src/db/search'
 import type { PageResult } from '../src/envelope'
@@ -72,7 +72,18 @@ describe('title search', () => {
     const { db } = await buildTestApp({ seed: false })
     // The plan is SQLite's; PostgreSQL decides by its statistics.
     if (isPostgres(db)) return
-    for (const filter of [{}, { name: '颂钵' }, { name: '颂钵入门' }]) {
+    const cases: Array<[ProductFilter, RegExp]> = [
+      [{}, /product_by_order/],
+      [{ productCategoryId: 1 }, /product_list/],
+      [
+        { productCategoryId: 2, isFree: '0', province: '上海市', city: '上海市', region: '静安区' },
+        /product_place_list/,
+      ],
+      [{ name: '颂钵' }, /SEARCH t USING (COVERING )?INDEX/],
+      [{ name: '颂钵入门' }, /SEARCH t USING (COVERING )?INDEX/],
+      [{ name: '颂钵', productCategoryId: 1, isFree: '0' }, /SEARCH t USING (COVERING )?INDEX/],
+    ]
+    for (const [filter, index] of cases) {
       const query = orderedIds(db, (await listPlan(db, filter)).bindings)
         .limit(20)
         .compile()
@@ -80,9 +91,7 @@ describe('title search', () => {
         CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
       )
       const details = plan.rows.map((row) => row.detail).join('\n')
-      expect(details, JSON.stringify(filter)).toMatch(
-        filter.name ? /SEARCH t USING (COVERING )?INDEX/ : /product_by_order/,
-      )
+      expect(details, JSON.stringify(filter)).toMatch(index)
       expect(details, JSON.stringify(filter)).not.toMatch(/TEMP B-TREE|SCAN p\b/)
     }
   })
