@@ -173,8 +173,12 @@ async function measure(kind: string, size: number, dir: string, rows: string[]):
       if (LOAD_SECONDS > 0) {
         const reference = await autocannon(trivialUrl, LOAD_SECONDS, 10)
         const load = await autocannon(url, LOAD_SECONDS, 10)
-        if (load.errors || load.non2xx || reference.errors || reference.non2xx)
-          throw new Error(`${shape.name}: ${load.errors} errors under load`)
+        for (const run of [load, reference]) {
+          if (run.errors || run.non2xx || run.refused)
+            throw new Error(
+              `${shape.name}: ${run.errors} errors, ${run.non2xx} non-2xx, ${run.refused} refused`,
+            )
+        }
         ratio = (load.rps / reference.rps).toFixed(2)
       }
       const row = `| ${kind} | ${size} | ${shape.name} | ${total} | ${cold.length ? ms(median(cold)) : '–'} | ${ms(median(warm))} | ${ms(median(trivial))} | ${ratio || '–'} |`
