@@ -72,13 +72,17 @@ describe('title search', () => {
     const { db } = await buildTestApp({ seed: false })
     // The plan is SQLite's; PostgreSQL decides by its statistics.
     if (isPostgres(db)) return
+    // A category's ranges are those that hold products on sale.
+    const place = { province: '上海市', city: '上海市', region: '静安区' }
+    await addProducts(db, [
+      { category: 11, belongs: '1', title: '颂钵入门' },
+      { category: 12, belongs: '0', title: '海浪助眠', isFree: '1' },
+      { category: 21, belongs: '2', title: '颂钵课', ...place },
+    ])
     const cases: Array<[ProductFilter, RegExp]> = [
       [{}, /product_by_order/],
       [{ productCategoryId: 1 }, /product_list/],
-      [
-        { productCategoryId: 2, isFree: '0', province: '上海市', city: '上海市', region: '静安区' },
-        /product_place_list/,
-      ],
+      [{ productCategoryId: 2, isFree: '0', ...place }, /product_place_list/],
       [{ name: '颂钵' }, /SEARCH t USING (COVERING )?INDEX/],
       [{ name: '颂钵入门' }, /SEARCH t USING (COVERING )?INDEX/],
       [{ name: '颂钵', productCategoryId: 1, isFree: '0' }, /SEARCH t USING (COVERING )?INDEX/],

@@ -491,6 +491,12 @@ type ListBindings = {
 } & {
   /** The category asked for and every category below it. */
   categories?: number[]
+  /**
+   * With a category and no keyword, the ranges a page merges: the categories and free marks (pairwise)
+   * that hold products on sale, by the kept counts.
+   */
+  armCategories?: number[]
+  armFree?: string[]
   pattern?: string
   /** The keyword's index terms, the rarest first: the first is walked, the others checked beside it. */
   terms: string[]
@@ -504,8 +510,8 @@ export interface ListPlan {
   bindings: ListBindings
   /** No product can pass: the keyword needs a term that no title holds. */
   none: boolean
-  /** The total is a sum of the counts the store keeps (a category and free mark, nothing else). */
-  kept: boolean
+  /** The total, when the counts the store keeps give it (a category and free mark, nothing else). */
+  keptTotal?: number
 }
 
 // One or two Chinese characters are a search-index term as they stand (they have no case), and a title
@@ -576,12 +582,32 @@ export async function listPlan(db: Db, filter: ProductFilter): Promise<ListPlan>
     terms = [...terms].sort((a, b) => frequencies.get(a)! - frequencies.get(b)!).slice(0, TERMS_CHECKED)
   }
   const { productCategoryId, isFree, promotable, ...others } = filter
+  const categories =
+    productCategoryId === undefined ? undefined : await withSubCategories(db, productCategoryId)
+  // The kept counts: one row per category and free mark, a few dozen in all.
+  const counted = (
+    await reusedQuery(db, 'product-counts', {}, () =>
+      db
+        .selectFrom('product_count')
+        .select(['category_id', 'is_free', 'n'])
+        .where('n', '>', 0)
+        .orderBy('category_id')
+        .orderBy('is_free'),
+    )
+  ).filter(
+    (row) =>
+      (categories === undefined || categories.includes(row.category_id)) &&
+      (isFree === undefined || row.is_free === isFree),
+  )
   const kept =
     name === undefined && !promotable && Object.values(others).every((value) => value === undefined)
+  const arms = name === undefined && categories !== undefined ? counted : undefined
+  if (arms?.length === 0) none = true
   return {
     bindings: {
-      categories:
-        productCategoryId === undefined ? undefined : await withSubCategories(db, productCategoryId),
+      categories,
+      armCategories: arms?.length ? arms.map((row) => row.category_id) : undefined,
+      armFree: arms?.length ? arms.map((row) => row.is_free) : undefined,
       pattern: name === undefined || INDEXED_EXACTLY.test(name) ? undefined : likePattern(name),
       terms,
       isFree,
@@ -595,7 +621,7 @@ export async function listPlan(db: Db, filter: ProductFilter): Promise<ListPlan>
       promotable: promotable === true,
     },
     none,
-    kept,
+    keptTotal: kept ? counted.reduce((sum, row) => sum + Number(row.n), 0) : undefined,
   }
 }
 
@@ -631,8 +657,6 @@ type IdQuery = SelectQueryBuilder<Tables & { p: ProductTable }, 'p', { id: numbe
 /** Where an arm starts: from the first row, or the rest of the anchor's sort, or the sorts after it. */
 type Part = 'all' | 'same sort' | 'later sorts'
 
-const IS_FREE_VALUES = ['0', '1'] as const
-
 /**
  * The ids of the products a filter passes, in list order (`sort`, then `id`), from `after` on when given,
  * each read from an index already in that order, so that a page reads its own rows and not every match.
@@ -641,7 +665,25 @@ const IS_FREE_VALUES = ['0', '1'] as const
  * ranges merged in order: of the category index, or of its place or course type index when the filters
  * give them (see the product_count schema step). Other lists walk the product table's order index.
  */
-export function orderedIds(db: Db, filter: ListBindings): IdQuery {
+export function orderedIds(db: Db, filter: ListBindings, reach?: number): IdQuery {
+  const { arms, single } = listRanges(db, filter)
+  if (arms.length === 1) return single(arms[0]!)
+  const merged = arms
+    .map((arm) => (reach === undefined ? arm : firstOf(db, single(arm), reach)))
+    .reduce((all, arm) => all.unionAll(arm))
+  return merged.orderBy('sort').orderBy('id') as IdQuery
+}
+
+/**
+ * The first `reach` rows of a range, in order. A store that would rather read every range whole and sort
+ * (PostgreSQL, by its estimates) then reads no more of each than a page can reach.
+ */
+function firstOf(db: Db, range: IdQuery, reach: number): IdQuery {
+  return db.selectFrom(range.limit(rowCount(reach)).as('r')).select(['r.id', 'r.sort']) as unknown as IdQuery
+}
+
+/** The index ranges a list is read from (see orderedIds), and how one of them is put in list order. */
+function listRanges(db: Db, filter: ListBindings): { arms: IdQuery[]; single: (query: IdQuery) => IdQuery } {
   const [driving, ...others] = filter.terms
   const { afterSort, afterId } = filter
   const anchored = afterSort !== undefined && afterId !== undefined
@@ -691,15 +733,11 @@ export function orderedIds(db: Db, filter: ListBindings): IdQuery {
     })
     single = (query) => query.orderBy('t.sort' as 'p.sort').orderBy('t.product_id' as 'p.id')
   } else {
+    const { armCategories, armFree } = filter
     const ranges: Arm[] =
-      filter.categories === undefined
+      armCategories === undefined || armFree === undefined
         ? [{}]
-        : filter.categories.flatMap((category) =>
-            (filter.isFree !== undefined ? [filter.isFree] : IS_FREE_VALUES).map((isFree) => ({
-              category,
-              isFree,
-            })),
-          )
+        : armCategories.map((category, i) => ({ category, isFree: armFree[i] }))
     arms = ranges.flatMap((arm) =>
       parts.map((part) =>
         from(
@@ -715,9 +753,7 @@ export function orderedIds(db: Db, filter: ListBindings): IdQuery {
     )
     single = (query) => query.orderBy('p.sort').orderBy('p.id')
   }
-  if (arms.length === 1) return single(arms[0]!)
-  const merged = arms.slice(1).reduce((all, arm) => all.unionAll(arm), arms[0]!)
-  return merged.orderBy('sort').orderBy('id') as IdQuery
+  return { arms, single }
 }
 
 // SQLite's planner looks at the value bound to a bare LIMIT or OFFSET parameter, so binding it anew
@@ -727,11 +763,11 @@ function rowCount(value: number) {
   return sql<number>`cast(${value} as integer)`
 }
 
-type PageBindings = ListBindings & { viewerId?: number; limit: number; offset: number }
+type PageBindings = ListBindings & { viewerId?: number; limit: number; offset: number; reach: number }
 
 /** A page's rows, read in one go in list order from its anchor on: fewer than ANCHOR_EVERY are skipped. */
 function pageQuery(db: Db, page: PageBindings) {
-  const pageIds = orderedIds(db, page).limit(rowCount(page.limit)).offset(rowCount(page.offset))
+  const pageIds = orderedIds(db, page, page.reach).limit(rowCount(page.limit)).offset(rowCount(page.offset))
   const joined = db
     .selectFrom(pageIds.as('page'))
     .innerJoin('product as p', 'p.id', 'page.id')
@@ -750,34 +786,24 @@ type ProductQuery = SelectQueryBuilder<Tables & { p: ProductTable }, 'p', object
 export const COUNT_WINDOW = 500
 const COUNT_AHEAD = 2 * COUNT_WINDOW + 100
 
-/** The products on sale of the plan's categories (all of them without one), from the kept counts. */
-async function keptTotal(db: Db, filter: ListBindings): Promise<number> {
-  const rows = await reusedQuery(
-    db,
-    'kept-total',
-    { categories: filter.categories, isFree: filter.isFree },
-    (bound) => {
-      let query = db.selectFrom('product_count').select((eb) => eb.fn.sum<number>('n').as('n'))
-      if (bound.categories !== undefined) query = query.where('category_id', 'in', bound.categories)
-      if (bound.isFree !== undefined) query = query.where('is_free', '=', bound.isFree)
-      return query
-    },
-  )
-  return Number(rows[0]?.n ?? 0)
-}
-
 /** How many of the list's rows there are from `after` on, counted as far as `limit`. */
 async function rowsAhead(db: Db, filter: ListBindings, after: OrderKey | undefined, limit: number) {
   const rows = await reusedQuery(
     db,
     'rows-ahead',
     { ...filter, afterSort: after?.sort, afterId: after?.id, limit },
-    (bound) =>
-      db
-        .selectFrom(orderedIds(db, bound).limit(rowCount(bound.limit)).as('ahead'))
-        .select((eb) => eb.fn.countAll<number>().as('n')),
+    (bound) => {
+      // The first `limit` rows of the merged ranges are as many as all ranges hold, each counted as far as
+      // `limit`, up to `limit`: neither the ranges nor their rows need an order.
+      const { arms } = listRanges(db, bound)
+      const counted =
+        arms.length === 1
+          ? arms[0]!.limit(rowCount(bound.limit))
+          : arms.map((arm) => firstOf(db, arm, bound.limit)).reduce((all, range) => all.unionAll(range))
+      return db.selectFrom(counted.as('ahead')).select((eb) => eb.fn.countAll<number>().as('n'))
+    },
   )
-  return Number(rows[0]?.n ?? 0)
+  return Math.min(limit, Number(rows[0]?.n ?? 0))
 }
 
 /** One page of products on sale that pass every given filter, with the viewer's own `buy` and `checked`. */
@@ -804,8 +830,9 @@ export async function listProducts(
           return row && { sort: row.sort, id: row.id }
         })
   let total = 0
-  if (plan.kept) total = await keptTotal(db, plan.bindings)
-  else if (!plan.none) {
+  if (plan.none) total = 0
+  else if (plan.keptTotal !== undefined) total = plan.keptTotal
+  else {
     const windowStart = Math.floor(paging.offset / COUNT_WINDOW) * COUNT_WINDOW
     total = await cachedCount(db, `${filterKey}@${windowStart}`, async () => {
       const windowAnchor = await anchorAt(windowStart / ANCHOR_EVERY)
@@ -830,6 +857,7 @@ export async function listProducts(
       viewerId,
       limit: paging.pageSize,
       offset: skip,
+      reach: skip + paging.pageSize,
     },
     (bound) => pageQuery(db, bound),
   )
