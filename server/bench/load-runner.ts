@@ -14,13 +14,16 @@ export interface LoadTarget {
   connections: number
   /** POST the sign-in form of a random account `phonePrefix` + 0…users-1 with `password`. */
   signIn?: { users: number; password: string }
+  /** The replies are files, not the app's JSON envelope: their code is not read. */
+  files?: boolean
 }
 
 interface Summary {
   requests: { average: number; total: number }
-  latency: { p99: number; average: number }
+  latency: { p50: number; p99: number; max: number; average: number }
   errors: number
   non2xx: number
+  statusCodeStats?: Record<string, { count: number }>
 }
 
 type Autocannon = (options: Record<string, unknown>, done: (error: unknown, result: Summary) => void) => void
@@ -53,7 +56,7 @@ const requests = signIn
         }),
       },
     ]
-  : [{ method: 'GET', onResponse: readCode }]
+  : [target.files ? { method: 'GET' } : { method: 'GET', onResponse: readCode }]
 autocannon(
   {
     url: target.url,
@@ -70,7 +73,12 @@ autocannon(
       JSON.stringify({
         rps: result.requests.average,
         total: result.requests.total,
+        p50: result.latency.p50,
         p99: result.latency.p99,
+        max: result.latency.max,
+        status5xx: Object.entries(result.statusCodeStats ?? {})
+          .filter(([status]) => status.startsWith('5'))
+          .reduce((sum, [, stat]) => sum + stat.count, 0),
         errors: result.errors,
         non2xx: result.non2xx,
         refused,
