@@ -46,7 +46,11 @@ export function keywordTerms(keyword: string): string[] {
 
 const BATCH = 500
 
-/** Writes the index entries of these products from their current titles and order (after an insert or a change). */
+/**
+ * Writes the index entries of these products from their current titles and order (after an insert or a
+ * change), and drops what the list caches remember. The kept category counts need no call: the store's
+ * triggers keep them in the same transaction as the product write itself.
+ */
 export async function indexProductTitles(db: Db, productIds: readonly number[]): Promise<void> {
   if (productIds.length === 0) return
   const rows = await db
@@ -71,9 +75,10 @@ export async function indexProductTitles(db: Db, productIds: readonly number[]):
   forgetListCaches()
 }
 
-// Totals of a list query, kept briefly per store so that turning pages does not count every row again.
-// Any product write in this process makes them stale at once; another instance's writes show within
-// the time-to-live.
+// Counts of a list query (a window's rows ahead, a term's entries), kept briefly per store so that turning
+// pages does not count again. Any product write in this process makes them stale at once; another
+// instance's writes show within the time-to-live. A category's total needs none of this: the store keeps
+// it (product_count, maintained by triggers on every product write, whoever makes it).
 const LIST_CACHE_TTL_MS = 5_000
 const counts = new WeakMap<object, Map<string, { total: number; at: number; generation: number }>>()
 let generation = 0
