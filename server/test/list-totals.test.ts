@@ -53,6 +53,8 @@ describe('category totals', () => {
     { productCategoryId: '11' },
     { productCategoryId: '2' },
     { productCategoryId: '21', isFree: '0' },
+    { productCategoryId: '2', type: '1' },
+    { productCategoryId: '2', type: '2', isFree: '1' },
     { productCategoryId: '5' },
     { productCategoryId: '3' },
   ]
@@ -62,8 +64,8 @@ describe('category totals', () => {
     { category: 11, belongs: '0', title: '海浪助眠', isFree: '1', sort: 1 },
     { category: 12, belongs: '1', title: '森林冥想', sort: 2 },
     { category: 1, belongs: '1', title: '总类节目', sort: 0 },
-    { category: 21, belongs: '2', title: '瑜伽七日', sort: 1 },
-    { category: 22, belongs: '2', title: '呼吸课', isFree: '1', sort: 1 },
+    { category: 21, belongs: '2', title: '瑜伽七日', courseType: '1', sort: 1 },
+    { category: 22, belongs: '2', title: '呼吸课', isFree: '1', courseType: '2', sort: 1 },
     { category: 51, belongs: '5', title: '线下工作坊', sort: 3, onSale: false },
   ]
 
@@ -76,6 +78,10 @@ describe('category totals', () => {
     [
       'a product made free',
       (db, ids) => db.updateTable('product').set({ is_free: '1' }).where('id', '=', ids[2]!).execute(),
+    ],
+    [
+      'a course given another course type',
+      (db, ids) => db.updateTable('product').set({ course_type: '2' }).where('id', '=', ids[4]!).execute(),
     ],
     [
       'a product taken off sale',

@@ -510,7 +510,7 @@ export interface ListPlan {
   bindings: ListBindings
   /** No product can pass: the keyword needs a term that no title holds. */
   none: boolean
-  /** The total, when the counts the store keeps give it (a category and free mark, nothing else). */
+  /** The total, when the counts the store keeps give it (a category, free mark and course type only). */
   keptTotal?: number
 }
 
@@ -589,19 +589,33 @@ export async function listPlan(db: Db, filter: ProductFilter): Promise<ListPlan>
     await reusedQuery(db, 'product-counts', {}, () =>
       db
         .selectFrom('product_count')
-        .select(['category_id', 'is_free', 'n'])
+        .select(['category_id', 'is_free', 'course_type', 'n'])
         .where('n', '>', 0)
         .orderBy('category_id')
-        .orderBy('is_free'),
+        .orderBy('is_free')
+        .orderBy('course_type'),
     )
   ).filter(
     (row) =>
       (categories === undefined || categories.includes(row.category_id)) &&
-      (isFree === undefined || row.is_free === isFree),
+      (isFree === undefined || row.is_free === isFree) &&
+      (filter.type === undefined || row.course_type === filter.type),
   )
+  // The kept counts answer a category, a free mark and a course type, and nothing else.
   const kept =
-    name === undefined && !promotable && Object.values(others).every((value) => value === undefined)
-  const arms = name === undefined && categories !== undefined ? counted : undefined
+    name === undefined &&
+    !promotable &&
+    Object.entries(others).every(([field, value]) => field === 'type' || value === undefined)
+  // One range per category and free mark that holds something (of the course type, when one is asked).
+  const arms =
+    name === undefined && categories !== undefined
+      ? counted.filter(
+          (row, i) =>
+            i === 0 ||
+            row.category_id !== counted[i - 1]!.category_id ||
+            row.is_free !== counted[i - 1]!.is_free,
+        )
+      : undefined
   if (arms?.length === 0) none = true
   return {
     bindings: {

@@ -12,10 +12,12 @@ export interface ProductTermTable {
   product_id: number
 }
 
-/** Products on sale per category and free mark, kept by the store's triggers on every product write. */
+/** Products on sale per category, free mark and course type, kept by the store's triggers on every product write. */
 export interface ProductCountTable {
   category_id: number
   is_free: string
+  /** '' for products without one. */
+  course_type: string
   n: number
 }
 
