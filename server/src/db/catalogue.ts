@@ -833,13 +833,14 @@ export async function listProducts(
     index === 0
       ? Promise.resolve(undefined)
       : cachedAnchor(db, filterKey, index, async (from) => {
-          const row = await orderedIds(db, {
-            ...plan.bindings,
-            afterSort: from?.key.sort,
-            afterId: from?.key.id,
-          })
+          const skip = (index - (from?.index ?? 0)) * ANCHOR_EVERY
+          const row = await orderedIds(
+            db,
+            { ...plan.bindings, afterSort: from?.key.sort, afterId: from?.key.id },
+            skip + 1,
+          )
             .limit(1)
-            .offset((index - (from?.index ?? 0)) * ANCHOR_EVERY)
+            .offset(skip)
             .executeTakeFirst()
           return row && { sort: row.sort, id: row.id }
         })
