@@ -682,8 +682,10 @@ type Part = 'all' | 'same sort' | 'later sorts'
 export function orderedIds(db: Db, filter: ListBindings, reach?: number): IdQuery {
   const { arms, single } = listRanges(db, filter)
   if (arms.length === 1) return single(arms[0]!)
+  // SQLite merges the ranges lazily, reading each only as far as the merge gets.
+  const bounded = reach !== undefined && isPostgres(db)
   const merged = arms
-    .map((arm) => (reach === undefined ? arm : firstOf(db, single(arm), reach)))
+    .map((arm) => (bounded ? firstOf(db, single(arm), reach) : arm))
     .reduce((all, arm) => all.unionAll(arm))
   return merged.orderBy('sort').orderBy('id') as IdQuery
 }
