@@ -1,7 +1,10 @@
-/** autocannon in its own process, so that the load does not compete with the server's event loop. */
+/**
+ * autocannon in its own process, so that the load does not compete with the server's event loop; every
+ * reply's code is read (see load-runner.ts), and the replies with a code other than 200 counted apart.
+ */
 import { spawn } from 'node:child_process'
-import { createRequire } from 'node:module'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 export interface Figures {
   rps: number
@@ -9,16 +12,18 @@ export interface Figures {
   requests: number
   errors: number
   non2xx: number
+  /** Replies whose `code` is not 200: the app's refusals come with HTTP 200 too. */
+  refused: number
 }
 
-const require = createRequire(import.meta.url)
-const AUTOCANNON = join(require.resolve('autocannon/package.json'), '..', 'autocannon.js')
+const RUNNER = join(dirname(fileURLToPath(import.meta.url)), 'load-runner.ts')
 
+// autocannon through load-runner.ts, which reads every reply's code as well.
 function runOnce(url: string, seconds: number, connections: number): Promise<Figures> {
   return new Promise((done, fail) => {
     const child = spawn(
       process.execPath,
-      [AUTOCANNON, '--json', '--connections', String(connections), '--duration', String(seconds), url],
+      ['--import', 'tsx', RUNNER, JSON.stringify({ url, seconds, connections })],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     )
     let out = ''
@@ -30,17 +35,20 @@ function runOnce(url: string, seconds: number, connections: number): Promise<Fig
       if (code !== 0 || out.trim() === '') return fail(new Error(`autocannon exited with ${code}: ${err}`))
       try {
         const summary = JSON.parse(out) as {
-          requests: { average: number; total: number }
-          latency: { p99: number }
+          rps: number
+          total: number
+          p99: number
           errors: number
           non2xx: number
+          refused: number
         }
         done({
-          rps: summary.requests.average,
-          p99: summary.latency.p99,
-          requests: summary.requests.total,
+          rps: summary.rps,
+          p99: summary.p99,
+          requests: summary.total,
           errors: summary.errors,
           non2xx: summary.non2xx,
+          refused: summary.refused,
         })
       } catch (error) {
         fail(error instanceof Error ? error : new Error(String(error)))

@@ -118,8 +118,10 @@ async function main(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round += 1) {
       for (const target of targets) {
         const figures = await runLoad(target.url, DURATION, CONNECTIONS)
-        if (figures.errors || figures.non2xx) {
-          throw new Error(`${target.name}: ${figures.errors} errors, ${figures.non2xx} non-2xx replies`)
+        if (figures.errors || figures.non2xx || figures.refused) {
+          throw new Error(
+            `${target.name}: ${figures.errors} errors, ${figures.non2xx} non-2xx replies, ${figures.refused} refused`,
+          )
         }
         runs.get(target.name)!.push(figures)
         console.log(

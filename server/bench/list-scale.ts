@@ -54,14 +54,20 @@ async function main(): Promise<void> {
         name: 'keyword 冥想 (8% of titles)',
         url: `${list}?pageNo=1&pageSize=20&name=${encodeURIComponent('冥想')}`,
       },
+      { name: 'category 2, page 2', url: `${list}?productCategoryId=2&pageNum=2&pageSize=10` },
+      {
+        name: 'keyword 期 (every title), category 1',
+        url: `${list}?productCategoryId=1&pageNum=1&pageSize=10&name=${encodeURIComponent('期')}`,
+      },
     ]
     for (const shape of shapes) {
       const reply = (await (await fetch(shape.url)).json()) as {
         code: number
         result: { list: unknown[]; total: number }
       }
-      if (reply.code !== 200 || reply.result.list.length !== 20)
-        throw new Error(`${shape.name}: no full page`)
+      const size = Number(new URL(shape.url).searchParams.get('pageSize'))
+      if (reply.code !== 200 || reply.result.list.length !== size)
+        throw new Error(`${shape.name}: code ${reply.code}, no full page`)
       console.log(`${shape.name}: total ${reply.result.total}`)
     }
     await runLoad(trivial, 2, CONNECTIONS)
@@ -78,6 +84,8 @@ async function main(): Promise<void> {
         ])
         loop.disable()
         if (load.errors || load.non2xx) throw new Error(`${shape.name}: ${load.errors} errors`)
+        if (load.refused || alongside.refused || reference.refused)
+          throw new Error(`${shape.name}: ${load.refused} replies with a code other than 200`)
         const figures = {
           ratio: load.rps / reference.rps,
           p99: load.p99,

@@ -9,11 +9,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { repoRoot } from '../src/settings'
+import type { LoadTarget } from './load-runner'
 
 const { values: args } = parseArgs({
   options: {
@@ -25,15 +25,14 @@ const DURATION = Math.min(Number(args.duration), 60)
 const CONNECTIONS = Math.min(Number(args.connections), 200)
 const HOST = '127.0.0.1'
 
-const require = createRequire(import.meta.url)
-const AUTOCANNON = join(require.resolve('autocannon/package.json'), '..', 'autocannon.js')
-
 interface RouteLoad {
   name: string
   path: string
   connections: number
   /** Run in this process (see signInLoad) instead of autocannon. */
   inProcess?: boolean
+  /** Replies are files rather than the app's JSON envelope. */
+  files?: boolean
 }
 
 interface Figures {
@@ -43,6 +42,8 @@ interface Figures {
   max: number
   errors: number
   status5xx: number
+  /** Replies whose envelope code is not 200 (autocannon legs; the sign-in leg counts every code). */
+  refused?: number
   /** Sign-in only: replies by envelope code (200 signed in, 500 refused as too frequent, …). */
   codes?: Record<string, number>
 }
@@ -115,19 +116,18 @@ function residentMb(pid: number): number {
   return Math.round(kb / 102.4) / 10
 }
 
+// autocannon through load-runner.ts, which also reads the code of every JSON reply.
 function run(base: string, route: RouteLoad): Promise<Figures> {
   return new Promise((resolve, reject) => {
+    const target: LoadTarget = {
+      url: `${base}${route.path}`,
+      seconds: DURATION,
+      connections: route.connections,
+      files: route.files,
+    }
     const child = spawn(
       process.execPath,
-      [
-        AUTOCANNON,
-        '--json',
-        '--connections',
-        String(route.connections),
-        '--duration',
-        String(DURATION),
-        `${base}${route.path}`,
-      ],
+      ['--import', 'tsx', join(repoRoot, 'server', 'bench', 'load-runner.ts'), JSON.stringify(target)],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     )
     let out = ''
@@ -137,21 +137,22 @@ function run(base: string, route: RouteLoad): Promise<Figures> {
     child.once('exit', (code) => {
       if (code !== 0) return reject(new Error(`autocannon exited with ${code}: ${err}`))
       const summary = JSON.parse(out) as {
-        requests: { total: number }
-        latency: { p50: number; p99: number; max: number }
+        total: number
+        p50: number
+        p99: number
+        max: number
         errors: number
-        statusCodeStats?: Record<string, { count: number }>
+        status5xx: number
+        refused: number
       }
-      const status5xx = Object.entries(summary.statusCodeStats ?? {})
-        .filter(([status]) => status.startsWith('5'))
-        .reduce((sum, [, stat]) => sum + stat.count, 0)
       resolve({
-        requests: summary.requests.total,
-        p50: summary.latency.p50,
-        p99: summary.latency.p99,
-        max: summary.latency.max,
+        requests: summary.total,
+        p50: summary.p50,
+        p99: summary.p99,
+        max: summary.max,
         errors: summary.errors,
-        status5xx,
+        status5xx: summary.status5xx,
+        refused: summary.refused,
       })
     })
   })
@@ -208,7 +209,12 @@ async function main(): Promise<void> {
         connections: share,
       },
       { name: 'password sign-in', path: '/app/user/allow/login', connections: share, inProcess: true },
-      { name: 'media file', path: `/media/audio/${audioId}/full`, connections: CONNECTIONS - 2 * share },
+      {
+        name: 'media file',
+        path: `/media/audio/${audioId}/full`,
+        connections: CONNECTIONS - 2 * share,
+        files: true,
+      },
     ]
     const before = residentMb(server.pid ?? 0)
     const figures = await Promise.all(
@@ -234,6 +240,12 @@ async function main(): Promise<void> {
     const total5xx = figures.reduce((sum, f) => sum + f.status5xx, 0)
     console.log(`5xx replies: ${total5xx}`)
     if (total5xx > 0) process.exitCode = 1
+    // The product list is never refused: a reply with another code there is a failure, not a page.
+    const refused = figures.reduce((sum, f) => sum + (f.refused ?? 0), 0)
+    if (refused > 0) {
+      console.error(`${refused} list replies with a code other than 200`)
+      process.exitCode = 1
+    }
   } finally {
     server.kill('SIGTERM')
     await new Promise((r) => server.once('exit', r))

@@ -44,6 +44,9 @@ interface Figures {
   p99: number
   errors: number
   non2xx: number
+  /** Replies with another code than 200 (HTTP 200 all the same): refusals, not answers. */
+  refused: number
+  firstRefusals: string[]
 }
 
 interface Instance {
@@ -63,7 +66,8 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
     let seen = ''
     child.stdout.on('data', (chunk: Buffer) => {
       if (seen.length < 100_000) seen += chunk.toString()
-      const found = /"address":"(http:\/\/127\.0\.0\.1:\d+)"/.exec(seen)
+      // Production logs its address as JSON; demo mode prints it in its banner ("Open  http://…").
+      const found = /(?:"address":"|Open +)(http:\/\/127\.0\.0\.1:\d+)/.exec(seen)
       if (found?.[1]) {
         seen = '\u0000'.repeat(100_000)
         resolve({ process: child, base: found[1] })
@@ -133,6 +137,9 @@ async function check(base: string, route: Route): Promise<void> {
   if (!route.signIn && (body.result.total ?? 0) < 100) throw new Error(`${route.name} finds too little`)
 }
 
+/** Every target that met refusals: the run fails once all figures are printed. */
+const refusals: string[] = []
+
 async function measure(store: string, env: Record<string, string>, rows: string[]): Promise<void> {
   for (const count of INSTANCE_COUNTS) {
     const instances: Instance[] = []
@@ -149,11 +156,19 @@ async function measure(store: string, env: Record<string, string>, rows: string[
         await Promise.all(targets.map((target) => load({ ...target, seconds: WARMUP })))
         const figures = await Promise.all(targets.map((target) => load(target)))
         const failures = figures.reduce((n, f) => n + f.errors + f.non2xx, 0)
-        const rps = figures.reduce((n, f) => n + f.rps, 0)
+        const refused = figures.reduce((n, f) => n + f.refused, 0)
+        // Only answered requests count: refusals are left out of the rate and reported.
+        const answered = figures.reduce((n, f) => n + f.total - f.refused - f.errors - f.non2xx, 0)
+        const rps = answered / DURATION
         const p99 = Math.max(...figures.map((f) => f.p99))
-        const row = `| ${store} | ${count} | ${route.name} | ${rps.toFixed(0)} | ${p99} | ${failures} |`
+        const row = `| ${store} | ${count} | ${route.name} | ${rps.toFixed(1)} | ${p99} | ${failures} | ${refused} |`
         rows.push(row)
         console.log(row)
+        if (refused > 0) {
+          refusals.push(
+            `${store}, ${count} instance(s), ${route.name}: ${refused} refused, e.g. ${figures.find((f) => f.refused)?.firstRefusals[0]}`,
+          )
+        }
       }
     } finally {
       for (const instance of instances) await stopInstance(instance)
@@ -181,7 +196,10 @@ async function main(): Promise<void> {
     `autocannon: ${CONNECTIONS} connections in total, ${DURATION} s per target, node ${process.version}, ` +
       `DB_POOL_SIZE ${process.env.DB_POOL_SIZE ?? 10}`,
   )
-  const rows = ['| store | instances | target | req/s | p99 ms | errors |', '|---|---|---|---|---|---|']
+  const rows = [
+    '| store | instances | target | answered req/s | p99 ms | errors | refused |',
+    '|---|---|---|---|---|---|---|',
+  ]
 
   const name = `corvel_bench_${randomBytes(4).toString('hex')}`
   const admin = openPostgres({ url: adminUrl, poolSize: 1 })
@@ -200,6 +218,11 @@ async function main(): Promise<void> {
     rmSync(scratch, { recursive: true, force: true })
   }
   console.log(`\n${rows.join('\n')}`)
+  if (refusals.length > 0) {
+    console.error(`\nRefused replies (code other than 200), so these figures are not sign-ins or pages:`)
+    for (const line of refusals) console.error(`  ${line}`)
+    process.exit(1)
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { orderedIds, type ProductRecord } from '../src/db/catalogue'
+import { listPlan, orderedIds, type ProductFilter, type ProductRecord } from '../src/db/catalogue'
 import { isPostgres } from '../src/db/kysely'
 import { indexProductTitles } from '../src/db/search'
 import type { PageResult } from '../src/envelope'
@@ -72,15 +72,30 @@ describe('title search', () => {
     const { db } = await buildTestApp({ seed: false })
     // The plan is SQLite's; PostgreSQL decides by its statistics.
     if (isPostgres(db)) return
-    for (const filter of [{}, { name: '颂钵' }, { name: '颂钵入门' }]) {
-      const query = orderedIds(db, filter).limit(20).compile()
+    // A category's ranges are those that hold products on sale.
+    const place = { province: '上海市', city: '上海市', region: '静安区' }
+    await addProducts(db, [
+      { category: 11, belongs: '1', title: '颂钵入门' },
+      { category: 12, belongs: '0', title: '海浪助眠', isFree: '1' },
+      { category: 21, belongs: '2', title: '颂钵课', ...place },
+    ])
+    const cases: Array<[ProductFilter, RegExp]> = [
+      [{}, /product_by_order/],
+      [{ productCategoryId: 1 }, /product_list/],
+      [{ productCategoryId: 2, isFree: '0', ...place }, /product_place_list/],
+      [{ name: '颂钵' }, /SEARCH t USING (COVERING )?INDEX/],
+      [{ name: '颂钵入门' }, /SEARCH t USING (COVERING )?INDEX/],
+      [{ name: '颂钵', productCategoryId: 1, isFree: '0' }, /SEARCH t USING (COVERING )?INDEX/],
+    ]
+    for (const [filter, index] of cases) {
+      const query = orderedIds(db, (await listPlan(db, filter)).bindings)
+        .limit(20)
+        .compile()
       const plan = await db.executeQuery<{ detail: string }>(
         CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
       )
       const details = plan.rows.map((row) => row.detail).join('\n')
-      expect(details, JSON.stringify(filter)).toMatch(
-        filter.name ? /SEARCH t USING (COVERING )?INDEX/ : /product_by_order/,
-      )
+      expect(details, JSON.stringify(filter)).toMatch(index)
       expect(details, JSON.stringify(filter)).not.toMatch(/TEMP B-TREE|SCAN p\b/)
     }
   })

@@ -479,60 +479,180 @@ export async function teachersFor(db: Db, productIds: number[]): Promise<Map<num
 }
 
 /**
- * A filter as its list query binds it: the keyword as its LIKE pattern and its search-index terms, and the
- * order key a page starts from.
+ * A filter as its list query binds it: the category with its sub-categories, the keyword as its LIKE
+ * pattern and its search-index terms, and the order key a page starts from.
  */
 type ListBindings = {
   // Every filter field, so that a new one cannot be left out here.
-  [K in Exclude<keyof ProductFilter, 'name' | 'promotable'>]-?: ProductFilter[K] | undefined
+  [K in Exclude<keyof ProductFilter, 'productCategoryId' | 'name' | 'promotable'>]-?:
+    ProductFilter[K] | undefined
 } & {
+  /** The category asked for and every category below it. */
+  categories?: number[]
+  /**
+   * With a category and no keyword, the ranges a page merges: the categories and free marks (pairwise)
+   * that hold products on sale, by the kept counts.
+   */
+  armCategories?: number[]
+  armFree?: string[]
   pattern?: string
+  /** The keyword's index terms, the rarest first: the first is walked, the others checked beside it. */
   terms: string[]
   promotable: boolean
   afterSort?: number
   afterId?: number
 }
 
+/** A filter made ready for its queries. */
+export interface ListPlan {
+  bindings: ListBindings
+  /** No product can pass: the keyword needs a term that no title holds. */
+  none: boolean
+  /** The total, when the counts the store keeps give it (a category, free mark and course type only). */
+  keptTotal?: number
+}
+
 // One or two Chinese characters are a search-index term as they stand (they have no case), and a title
 // holds the term exactly when it contains the keyword: the index answers alone, without the pattern.
 const INDEXED_EXACTLY = /^\p{Script=Han}{1,2}$/u
 
-function listBindings(filter: ProductFilter, after?: OrderKey): ListBindings {
+// How many index entries of a term are looked at to tell rare terms from common ones; and how many terms
+// of a long keyword are checked in the index (the pattern checks the whole keyword anyway).
+const TERM_PROBE = 1000
+const TERMS_CHECKED = 3
+
+/** The category and the ids of every category below it, from a tree kept per store as the list caches are. */
+const treesByStore = new WeakMap<
+  object,
+  { at: number; generation: number; children: Map<number, number[]> }
+>()
+
+async function withSubCategories(db: Db, id: number): Promise<number[]> {
+  const now = Date.now()
+  let tree = treesByStore.get(db)
+  if (!tree || !isFresh(tree, now)) {
+    const seen = listCacheGeneration()
+    const rows = await db.selectFrom('product_category').select(['id', 'pid']).execute()
+    const children = new Map<number, number[]>()
+    for (const row of rows) {
+      if (row.pid === null) continue
+      const list = children.get(row.pid) ?? []
+      list.push(row.id)
+      children.set(row.pid, list)
+    }
+    tree = { at: now, generation: seen, children }
+    treesByStore.set(db, tree)
+  }
+  const found = [id]
+  for (let i = 0; i < found.length; i += 1) {
+    for (const child of tree.children.get(found[i]!) ?? []) if (!found.includes(child)) found.push(child)
+  }
+  return found
+}
+
+/** How many titles hold a term, counted as far as TERM_PROBE. */
+function termFrequency(db: Db, term: string): Promise<number> {
+  return cachedCount(db, `term:${term}`, async () => {
+    const rows = await reusedQuery(db, 'term-frequency', { term, probe: TERM_PROBE }, (bound) =>
+      db
+        .selectFrom(
+          db
+            .selectFrom('product_term')
+            .select('product_id')
+            .where('term', '=', bound.term)
+            .limit(rowCount(bound.probe))
+            .as('entries'),
+        )
+        .select((eb) => eb.fn.countAll<number>().as('n')),
+    )
+    return Number(rows[0]?.n ?? 0)
+  })
+}
+
+export async function listPlan(db: Db, filter: ProductFilter): Promise<ListPlan> {
   const { name } = filter
+  let terms = name === undefined ? [] : keywordTerms(name)
+  let none = false
+  if (terms.length > 1) {
+    const frequencies = new Map<string, number>()
+    for (const term of terms) frequencies.set(term, await termFrequency(db, term))
+    none = terms.some((term) => frequencies.get(term) === 0)
+    terms = [...terms].sort((a, b) => frequencies.get(a)! - frequencies.get(b)!).slice(0, TERMS_CHECKED)
+  }
+  const { productCategoryId, isFree, promotable, ...others } = filter
+  const categories =
+    productCategoryId === undefined ? undefined : await withSubCategories(db, productCategoryId)
+  // The kept counts: one row per category and free mark, a few dozen in all.
+  const counted = (
+    await reusedQuery(db, 'product-counts', {}, () =>
+      db
+        .selectFrom('product_count')
+        .select(['category_id', 'is_free', 'course_type', 'n'])
+        .where('n', '>', 0)
+        .orderBy('category_id')
+        .orderBy('is_free')
+        .orderBy('course_type'),
+    )
+  ).filter(
+    (row) =>
+      (categories === undefined || categories.includes(row.category_id)) &&
+      (isFree === undefined || row.is_free === isFree) &&
+      (filter.type === undefined || row.course_type === filter.type),
+  )
+  // The kept counts answer a category, a free mark and a course type, and nothing else.
+  const kept =
+    name === undefined &&
+    !promotable &&
+    Object.entries(others).every(([field, value]) => field === 'type' || value === undefined)
+  // One range per category and free mark that holds something (of the course type, when one is asked).
+  const arms =
+    name === undefined && categories !== undefined
+      ? counted.filter(
+          (row, i) =>
+            i === 0 ||
+            row.category_id !== counted[i - 1]!.category_id ||
+            row.is_free !== counted[i - 1]!.is_free,
+        )
+      : undefined
+  if (arms?.length === 0) none = true
   return {
-    productCategoryId: filter.productCategoryId,
-    pattern: name === undefined || INDEXED_EXACTLY.test(name) ? undefined : likePattern(name),
-    terms: name === undefined ? [] : keywordTerms(name),
-    isFree: filter.isFree,
-    isShow: filter.isShow,
-    preview: filter.preview,
-    province: filter.province,
-    city: filter.city,
-    region: filter.region,
-    type: filter.type,
-    startTime: filter.startTime,
-    promotable: filter.promotable === true,
-    afterSort: after?.sort,
-    afterId: after?.id,
+    bindings: {
+      categories,
+      armCategories: arms?.length ? arms.map((row) => row.category_id) : undefined,
+      armFree: arms?.length ? arms.map((row) => row.is_free) : undefined,
+      pattern: name === undefined || INDEXED_EXACTLY.test(name) ? undefined : likePattern(name),
+      terms,
+      isFree,
+      isShow: filter.isShow,
+      preview: filter.preview,
+      province: filter.province,
+      city: filter.city,
+      region: filter.region,
+      type: filter.type,
+      startTime: filter.startTime,
+      promotable: promotable === true,
+    },
+    none,
+    keptTotal: kept ? counted.reduce((sum, row) => sum + Number(row.n), 0) : undefined,
   }
 }
 
-function filterConditions(db: Db, filter: ListBindings, eb: ProductScope) {
+/** The equal values a list arm reads one index range by (see orderedIds). */
+interface Arm {
+  category?: number
+  isFree?: string
+}
+
+function filterConditions(db: Db, filter: ListBindings, eb: ProductScope, arm: Arm = {}) {
   const conditions: Array<Expression<SqlBool>> = [eb('p.on_sale', '=', 1)]
-  if (filter.productCategoryId !== undefined) {
-    // A category lists the products of all its sub-categories too.
-    conditions.push(
-      sql<SqlBool>`p.category_id IN (
-        WITH RECURSIVE tree(id) AS (
-          SELECT CAST(${filter.productCategoryId} AS integer)
-          UNION ALL SELECT c.id FROM product_category c JOIN tree ON c.pid = tree.id
-        ) SELECT id FROM tree)`,
-    )
-  }
+  // A category lists the products of all its sub-categories too.
+  if (arm.category !== undefined) conditions.push(eb('p.category_id', '=', arm.category))
+  else if (filter.categories !== undefined) conditions.push(eb('p.category_id', 'in', filter.categories))
   // The search index chooses the titles to read (see orderedIds); the pattern checks the whole keyword
   // where the index terms do not already.
   if (filter.pattern !== undefined) conditions.push(matchesPattern(db, 'p.title', filter.pattern))
-  if (filter.isFree !== undefined) conditions.push(eb('p.is_free', '=', filter.isFree))
+  const isFree = arm.isFree ?? filter.isFree
+  if (isFree !== undefined) conditions.push(eb('p.is_free', '=', isFree))
   if (filter.isShow !== undefined) conditions.push(eb('p.is_show', '=', filter.isShow))
   if (filter.preview !== undefined) conditions.push(eb('p.allow_audition', '=', filter.preview))
   if (filter.province !== undefined) conditions.push(eb('p.province', '=', filter.province))
@@ -544,47 +664,110 @@ function filterConditions(db: Db, filter: ListBindings, eb: ProductScope) {
   return eb.and(conditions)
 }
 
+type IdQuery = SelectQueryBuilder<Tables & { p: ProductTable }, 'p', { id: number; sort: number }>
+
+/** Where an arm starts: from the first row, or the rest of the anchor's sort, or the sorts after it. */
+type Part = 'all' | 'same sort' | 'later sorts'
+
 /**
- * The ids of the products a filter passes, in list order (`sort`, then `id`), from `after` on when given.
- * A keyword is read from the search index, whose entries carry the display order, so its products come
- * out already in list order; other lists read the product table's order index.
+ * The ids of the products a filter passes, in list order (`sort`, then `id`), from `after` on when given,
+ * each read from an index already in that order, so that a page reads its own rows and not every match.
+ * A keyword walks the search index's entries of its rarest term, which carry the display order. A
+ * category is read as one range per category and free mark (its sub-categories each have theirs), the
+ * ranges merged in order: of the category index, or of its place or course type index when the filters
+ * give them (see the product_count schema step). Other lists walk the product table's order index.
  */
-export function orderedIds(db: Db, filter: ProductFilter, after?: OrderKey) {
-  return inListOrder(db, listBindings(filter, after)).select(['p.id', 'p.sort'])
+export function orderedIds(db: Db, filter: ListBindings, reach?: number): IdQuery {
+  const { arms, single } = listRanges(db, filter)
+  if (arms.length === 1) return single(arms[0]!)
+  // SQLite merges the ranges lazily, reading each only as far as the merge gets.
+  const bounded = reach !== undefined && isPostgres(db)
+  const merged = arms
+    .map((arm) => (bounded ? firstOf(db, single(arm), reach) : arm))
+    .reduce((all, arm) => all.unionAll(arm))
+  return merged.orderBy('sort').orderBy('id') as IdQuery
 }
 
-type ProductQuery = SelectQueryBuilder<Tables & { p: ProductTable }, 'p', object>
+/**
+ * The first `reach` rows of a range, in order. A store that would rather read every range whole and sort
+ * (PostgreSQL, by its estimates) then reads no more of each than a page can reach.
+ */
+function firstOf(db: Db, range: IdQuery, reach: number): IdQuery {
+  return db.selectFrom(range.limit(rowCount(reach)).as('r')).select(['r.id', 'r.sort']) as unknown as IdQuery
+}
 
-/** The products a filter passes, in list order, with no columns chosen yet. */
-function inListOrder(db: Db, filter: ListBindings): ProductQuery {
+/** The index ranges a list is read from (see orderedIds), and how one of them is put in list order. */
+function listRanges(db: Db, filter: ListBindings): { arms: IdQuery[]; single: (query: IdQuery) => IdQuery } {
   const [driving, ...others] = filter.terms
   const { afterSort, afterId } = filter
-  if (driving === undefined) {
-    let query = db.selectFrom('product as p').where((eb) => filterConditions(db, filter, eb))
-    if (afterSort !== undefined && afterId !== undefined)
-      query = query.where(sql<SqlBool>`(p.sort, p.id) >= (${afterSort}, ${afterId})`)
-    return query.orderBy('p.sort').orderBy('p.id')
+  const anchored = afterSort !== undefined && afterId !== undefined
+  // On an index ending in (sort, id), SQLite seeks `(sort, id) >= (…)` by the sort alone, and so would
+  // read every row of the anchor's sort before it: the rest of that sort and the later sorts are read
+  // apart instead, each straight from its place.
+  const parts: Part[] = anchored ? ['same sort', 'later sorts'] : ['all']
+  const from = (query: IdQuery, sortColumn: string, idColumn: string, part: Part) => {
+    const sort = sql.ref(sortColumn)
+    if (part === 'same sort')
+      return query.where(sql<SqlBool>`${sort} = ${afterSort} AND ${sql.ref(idColumn)} >= ${afterId}`)
+    if (part === 'later sorts') return query.where(sql<SqlBool>`${sort} > ${afterSort}`)
+    return query
   }
-  let query = db
-    .selectFrom('product_term as t')
-    .innerJoin('product as p', 'p.id', 't.product_id')
-    .where('t.term', '=', driving)
-    .where((eb) => filterConditions(db, filter, eb))
-  for (const term of others) {
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('product_term as u')
-          .select('u.product_id')
-          .whereRef('u.product_id', '=', 'p.id')
-          .where('u.term', '=', term),
+  let arms: IdQuery[]
+  let single: (query: IdQuery) => IdQuery
+  if (driving !== undefined) {
+    arms = parts.map((part) => {
+      // The product is looked up per entry rather than joined, so that no store is tempted to read the
+      // category's products and sort them instead of walking the entries in order.
+      let query = db
+        .selectFrom('product_term as t')
+        .select(['t.product_id as id', 't.sort as sort'])
+        .where('t.term', '=', driving)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('product as p')
+              .select('p.id')
+              .whereRef('p.id', '=', 't.product_id')
+              .where((inner) => filterConditions(db, filter, inner as unknown as ProductScope)),
+          ),
+        )
+      for (const term of others) {
+        query = query.where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('product_term as u')
+              .select('u.product_id')
+              .whereRef('u.product_id', '=', 't.product_id')
+              .where('u.term', '=', term),
+          ),
+        )
+      }
+      // Callers see the product's id and sort only, so the index entry the rows come through stays out of view.
+      return from(query as unknown as IdQuery, 't.sort', 't.product_id', part)
+    })
+    single = (query) => query.orderBy('t.sort' as 'p.sort').orderBy('t.product_id' as 'p.id')
+  } else {
+    const { armCategories, armFree } = filter
+    const ranges: Arm[] =
+      armCategories === undefined || armFree === undefined
+        ? [{}]
+        : armCategories.map((category, i) => ({ category, isFree: armFree[i] }))
+    arms = ranges.flatMap((arm) =>
+      parts.map((part) =>
+        from(
+          db
+            .selectFrom('product as p')
+            .select(['p.id', 'p.sort'])
+            .where((eb) => filterConditions(db, filter, eb, arm)),
+          'p.sort',
+          'p.id',
+          part,
+        ),
       ),
     )
+    single = (query) => query.orderBy('p.sort').orderBy('p.id')
   }
-  if (afterSort !== undefined && afterId !== undefined)
-    query = query.where(sql<SqlBool>`(t.sort, t.product_id) >= (${afterSort}, ${afterId})`)
-  // Callers choose product columns only, so the index entry the rows are read through stays out of view.
-  return query.orderBy('t.sort').orderBy('t.product_id') as unknown as ProductQuery
+  return { arms, single }
 }
 
 // SQLite's planner looks at the value bound to a bare LIMIT or OFFSET parameter, so binding it anew
@@ -594,37 +777,47 @@ function rowCount(value: number) {
   return sql<number>`cast(${value} as integer)`
 }
 
-type PageBindings = ListBindings & { viewerId?: number; limit: number; offset: number }
+type PageBindings = ListBindings & { viewerId?: number; limit: number; offset: number; reach: number }
 
 /** A page's rows, read in one go in list order from its anchor on: fewer than ANCHOR_EVERY are skipped. */
 function pageQuery(db: Db, page: PageBindings) {
-  // Only what changes as the app is used; the rest of each record comes from productContents.
-  const rows = (query: ProductQuery) => withViewerMarks(query.select(['p.id', 'p.people_num']), page.viewerId)
-  const { afterSort, afterId } = page
-  if (page.terms.length > 0 || afterSort === undefined || afterId === undefined) {
-    return rows(inListOrder(db, page)).limit(rowCount(page.limit)).offset(rowCount(page.offset))
-  }
-  // On the order index SQLite seeks `(sort, id) >= (…)` by the sort alone (the id is the row id), and so
-  // would read every row of the anchor's sort before it. The rest of that sort and the later sorts are
-  // read apart instead, each straight from its place in the index, merged in list order as far as the
-  // page reaches, and only the page's rows are joined.
-  const unanchored = { ...page, afterSort: undefined, afterId: undefined }
-  const ids = () => inListOrder(db, unanchored).clearOrderBy().select(['p.id', 'p.sort'])
-  const pageIds = ids()
-    .where('p.sort', '=', afterSort)
-    .where('p.id', '>=', afterId)
-    .unionAll(ids().where('p.sort', '>', afterSort))
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(rowCount(page.limit))
-    .offset(rowCount(page.offset))
+  const pageIds = orderedIds(db, page, page.reach).limit(rowCount(page.limit)).offset(rowCount(page.offset))
   const joined = db
     .selectFrom(pageIds.as('page'))
     .innerJoin('product as p', 'p.id', 'page.id')
     .orderBy('page.sort')
     .orderBy('page.id')
-  // As in inListOrder: only product columns are chosen from here on.
-  return rows(joined as unknown as ProductQuery)
+  // Only what changes as the app is used; the rest of each record comes from productContents.
+  return withViewerMarks((joined as unknown as ProductQuery).select(['p.id', 'p.people_num']), page.viewerId)
+}
+
+type ProductQuery = SelectQueryBuilder<Tables & { p: ProductTable }, 'p', object>
+
+// Lists that are not a plain category are counted only so far ahead of the page asked for: far enough
+// that a client which turns pages while `pageNum × pageSize < total` never stops short of the end, and
+// exactly wherever the list ends within reach. Counted from the start of the page's window of
+// COUNT_WINDOW rows, at most COUNT_AHEAD rows (more than a window and the largest page).
+export const COUNT_WINDOW = 500
+const COUNT_AHEAD = 2 * COUNT_WINDOW + 100
+
+/** How many of the list's rows there are from `after` on, counted as far as `limit`. */
+async function rowsAhead(db: Db, filter: ListBindings, after: OrderKey | undefined, limit: number) {
+  const rows = await reusedQuery(
+    db,
+    'rows-ahead',
+    { ...filter, afterSort: after?.sort, afterId: after?.id, limit },
+    (bound) => {
+      // The first `limit` rows of the merged ranges are as many as all ranges hold, each counted as far as
+      // `limit`, up to `limit`: neither the ranges nor their rows need an order.
+      const { arms } = listRanges(db, bound)
+      const counted =
+        arms.length === 1
+          ? arms[0]!.limit(rowCount(bound.limit))
+          : arms.map((arm) => firstOf(db, arm, bound.limit)).reduce((all, range) => all.unionAll(range))
+      return db.selectFrom(counted.as('ahead')).select((eb) => eb.fn.countAll<number>().as('n'))
+    },
+  )
+  return Math.min(limit, Number(rows[0]?.n ?? 0))
 }
 
 /** One page of products on sale that pass every given filter, with the viewer's own `buy` and `checked`. */
@@ -634,37 +827,52 @@ export async function listProducts(
   paging: Paging,
   viewerId: number | undefined,
 ): Promise<PageResult<ProductRecord>> {
+  const plan = await listPlan(db, filter)
   const filterKey = JSON.stringify(filter)
-  const total = await cachedCount(db, filterKey, async () => {
-    const { count } = await db
-      .selectFrom(orderedIds(db, filter).clearOrderBy().as('matches'))
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .executeTakeFirstOrThrow()
-    return Number(count)
-  })
+  const anchorAt = (index: number) =>
+    index === 0
+      ? Promise.resolve(undefined)
+      : cachedAnchor(db, filterKey, index, async (from) => {
+          const skip = (index - (from?.index ?? 0)) * ANCHOR_EVERY
+          const row = await orderedIds(
+            db,
+            { ...plan.bindings, afterSort: from?.key.sort, afterId: from?.key.id },
+            skip + 1,
+          )
+            .limit(1)
+            .offset(skip)
+            .executeTakeFirst()
+          return row && { sort: row.sort, id: row.id }
+        })
+  let total = 0
+  if (plan.none) total = 0
+  else if (plan.keptTotal !== undefined) total = plan.keptTotal
+  else {
+    const windowStart = Math.floor(paging.offset / COUNT_WINDOW) * COUNT_WINDOW
+    total = await cachedCount(db, `${filterKey}@${windowStart}`, async () => {
+      const windowAnchor = await anchorAt(windowStart / ANCHOR_EVERY)
+      // Past the end: the list is shorter than the window's start, and so counted whole.
+      if (windowStart > 0 && !windowAnchor) return rowsAhead(db, plan.bindings, undefined, windowStart)
+      return windowStart + (await rowsAhead(db, plan.bindings, windowAnchor, COUNT_AHEAD))
+    })
+  }
   const page = { total, pageNum: paging.pageNum, pageSize: paging.pageSize }
   if (paging.offset >= total) return { list: [], ...page }
   // A deep page starts from the nearest remembered anchor rather than from the first row.
   const anchorIndex = Math.floor(paging.offset / ANCHOR_EVERY)
-  const anchor =
-    anchorIndex === 0
-      ? undefined
-      : await cachedAnchor(db, filterKey, anchorIndex, async (from) => {
-          const row = await orderedIds(db, filter, from?.key)
-            .limit(1)
-            .offset((anchorIndex - (from?.index ?? 0)) * ANCHOR_EVERY)
-            .executeTakeFirst()
-          return row && { sort: row.sort, id: row.id }
-        })
+  const anchor = await anchorAt(anchorIndex)
   const skip = anchor ? paging.offset - anchorIndex * ANCHOR_EVERY : paging.offset
   const rows = await reusedQuery(
     db,
     'product-page',
     {
-      ...listBindings(filter, anchor),
+      ...plan.bindings,
+      afterSort: anchor?.sort,
+      afterId: anchor?.id,
       viewerId,
       limit: paging.pageSize,
       offset: skip,
+      reach: skip + paging.pageSize,
     },
     (bound) => pageQuery(db, bound),
   )

@@ -12,8 +12,18 @@ export interface ProductTermTable {
   product_id: number
 }
 
+/** Products on sale per category, free mark and course type, kept by the store's triggers on every product write. */
+export interface ProductCountTable {
+  category_id: number
+  is_free: string
+  /** '' for products without one. */
+  course_type: string
+  n: number
+}
+
 export interface SearchTables {
   product_term: ProductTermTable
+  product_count: ProductCountTable
 }
 
 /** The distinct terms of a title (or a keyword): its characters and its neighbouring pairs. */
@@ -24,18 +34,25 @@ export function titleTerms(text: string): string[] {
   return [...terms]
 }
 
-/** Terms a title must hold to contain the keyword: the keyword itself when short, else its end pairs. */
+/**
+ * Terms a title must hold to contain the keyword: the keyword itself when short, else each of its pairs
+ * of neighbouring characters (a title that lacks any one of them cannot contain the keyword).
+ */
 export function keywordTerms(keyword: string): string[] {
   const chars = Array.from(keyword.toLowerCase())
   if (chars.length <= 2) return chars.length ? [chars.join('')] : []
-  const first = chars[0]! + chars[1]!
-  const last = chars[chars.length - 2]! + chars[chars.length - 1]!
-  return first === last ? [first] : [first, last]
+  const pairs = new Set<string>()
+  for (let i = 0; i + 1 < chars.length; i += 1) pairs.add(chars[i]! + chars[i + 1]!)
+  return [...pairs]
 }
 
 const BATCH = 500
 
-/** Writes the index entries of these products from their current titles and order (after an insert or a change). */
+/**
+ * Writes the index entries of these products from their current titles and order (after an insert or a
+ * change), and drops what the list caches remember. The kept category counts need no call: the store's
+ * triggers keep them in the same transaction as the product write itself.
+ */
 export async function indexProductTitles(db: Db, productIds: readonly number[]): Promise<void> {
   if (productIds.length === 0) return
   const rows = await db
@@ -60,9 +77,10 @@ export async function indexProductTitles(db: Db, productIds: readonly number[]):
   forgetListCaches()
 }
 
-// Totals of a list query, kept briefly per store so that turning pages does not count every row again.
-// Any product write in this process makes them stale at once; another instance's writes show within
-// the time-to-live.
+// Counts of a list query (a window's rows ahead, a term's entries), kept briefly per store so that turning
+// pages does not count again. Any product write in this process makes them stale at once; another
+// instance's writes show within the time-to-live. A category's total needs none of this: the store keeps
+// it (product_count, maintained by triggers on every product write, whoever makes it).
 const LIST_CACHE_TTL_MS = 5_000
 const counts = new WeakMap<object, Map<string, { total: number; at: number; generation: number }>>()
 let generation = 0

@@ -25,6 +25,7 @@ import { broadcasts } from './1101_broadcasts'
 import { accountDisabled } from './1102_account_disabled'
 import { liveReservations } from './1103_live_reservations'
 import { consoleFigures } from './1200_console_figures'
+import { productCounts } from './1200_product_counts'
 import { couponTemplates } from './1201_coupon_templates'
 
 /**
@@ -66,5 +67,6 @@ export const migrationSteps: readonly MigrationStep[] = [
   accountDisabled,
   liveReservations,
   consoleFigures,
+  productCounts,
   couponTemplates,
 ]
