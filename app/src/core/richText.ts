@@ -1,10 +1,15 @@
 /**
  * Rich text from the server: the width rewrite that fits it to the phone, and the one sanitiser every
- * server HTML text goes through before it reaches the DOM.
+ * server HTML text goes through before it reaches the DOM (its rules are shared with the server, which
+ * holds an operator's text to them before storing it).
  */
 import defaultPurify, { type DOMPurify } from 'dompurify'
 import { settings } from '@/settings'
-import { safeInlineStyle } from './inlineStyle'
+import {
+  createSanitizer as createSharedSanitizer,
+  type SanitizeOptions,
+  type Sanitizer,
+} from '@corvel/rich-text'
 
 const IMG_TAG = /<img[^>]*>/gi
 const STYLE_DOUBLE = /style="[^"]+"/gi
@@ -43,70 +48,17 @@ export function normalizeRichText(html: string): string {
   return text.replace(IMG_OPENING, (opening) => `${opening} style="${PICTURE_STYLE}"`)
 }
 
-// Markup that has no place in an article: it could restyle the app or collect input.
-const FORBID_TAGS = [
-  'style',
-  'form',
-  'input',
-  'button',
-  'textarea',
-  'select',
-  'option',
-  'iframe',
-  'frame',
-  'object',
-  'embed',
-  'map',
-  'area',
-]
-// Classes are the app's own: a class from the server would bring the app's styles (Vant's overlay
-// places itself fixed over the page), and the rich text's own rules select elements, not classes.
-// An image map turns a whole picture into a link.
-const FORBID_ATTR = ['action', 'formaction', 'srcdoc', 'class', 'usemap']
-// A path with no scheme and no leading separator is a stored file of the server.
-const RELATIVE_PATH = /^(?![a-z][a-z0-9+.-]*:)(?![/\\])\S/i
-
-export interface SanitizeOptions {
-  /** Prefix for picture paths relative to the file store; `settings.staticBaseUrl` by default, '' for none. */
-  pictureBase?: string
-  /** Pictures load when they come into view. */
-  lazyPictures?: boolean
-}
-
-export type Sanitizer = (html: string | null | undefined, options?: SanitizeOptions) => string
+export type { Sanitizer, SanitizeOptions }
 
 /**
- * Builds the sanitiser on a DOMPurify instance (the page's own, or one bound to another DOM in tests).
- * Without a DOM to parse in, it gives the empty text rather than the unchecked input.
+ * Builds the app's sanitiser on a DOMPurify instance (the page's own, or one bound to another DOM in
+ * tests): the shared rules, with pictures relative to the file store prefixed by
+ * `settings.staticBaseUrl` unless the call says otherwise.
  */
 export function createSanitizer(purify: DOMPurify): Sanitizer {
-  // The hooks read the options of the call under way; sanitising is synchronous.
-  let current: Required<SanitizeOptions> = { pictureBase: '', lazyPictures: false }
-  purify.addHook('uponSanitizeAttribute', (node, data) => {
-    if (data.attrName !== 'style') return
-    data.attrValue = safeInlineStyle(data.attrValue, node.nodeName.toLowerCase())
-    if (!data.attrValue) data.keepAttr = false
-  })
-  purify.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName !== 'IMG') return
-    if (current.lazyPictures) node.setAttribute('loading', 'lazy')
-    const src = node.getAttribute('src')?.trim()
-    if (current.pictureBase && src && RELATIVE_PATH.test(src))
-      node.setAttribute('src', current.pictureBase + src)
-  })
-  return (html, options = {}) => {
-    if (!html || !purify.isSupported) return ''
-    current = {
-      pictureBase: options.pictureBase ?? settings.staticBaseUrl,
-      lazyPictures: options.lazyPictures ?? false,
-    }
-    return purify.sanitize(String(html), {
-      FORBID_TAGS,
-      FORBID_ATTR,
-      ALLOW_DATA_ATTR: false,
-      RETURN_TRUSTED_TYPE: false,
-    })
-  }
+  const sanitize = createSharedSanitizer(purify)
+  return (html, options = {}) =>
+    sanitize(html, { ...options, pictureBase: options.pictureBase ?? settings.staticBaseUrl })
 }
 
 let pageSanitizer: Sanitizer | undefined
