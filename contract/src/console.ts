@@ -103,3 +103,18 @@ export interface StoredAudio {
   duration: number
   size: number
 }
+
+/** Kinds of help article: `system` the help list of the Mine tab, `notice` the notes a product page links to. */
+export type HelpType = 'system' | 'notice'
+
+export interface ConsoleHelpArticle {
+  id: number
+  helpType: HelpType
+  title: string
+  /** Rich text, as sanitised on save. */
+  content: string
+  sort: number
+  createTime: string
+  /** Programmes that link to it as their notes. */
+  programmes: number
+}

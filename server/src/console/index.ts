@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { registerAuthRoutes } from './authRoutes'
 import { registerCatalogueRoutes } from './catalogueRoutes'
+import { registerContentRoutes } from './contentRoutes'
 import { registerMediaRoutes } from './mediaRoutes'
 import { watchCatalogueVersion } from './publish'
 
@@ -8,6 +9,7 @@ import { watchCatalogueVersion } from './publish'
 const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerAuthRoutes(app)
   registerCatalogueRoutes(app)
+  registerContentRoutes(app)
   registerMediaRoutes(app)
   watchCatalogueVersion(app)
 }

@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify'
+import {
+  deleteHelpArticle,
+  findHelpArticle,
+  HELP_TYPES,
+  listHelpArticles,
+  NO_ARTICLE,
+  saveHelpArticle,
+  type HelpArticleInput,
+} from '../db/helpEdit'
+import { AppError } from '../envelope'
+import { sanitizeRichText } from '../richText'
+import {
+  fieldsOf,
+  optionalEnum,
+  optionalInteger,
+  optionalText,
+  paging,
+  requiredEnum,
+  requiredText,
+  type Fields,
+} from '../validate'
+import { audited, idOf } from './catalogueRoutes'
+import { consoleRoute } from './router'
+
+function articleInput(fields: Fields): HelpArticleInput {
+  const content = sanitizeRichText(
+    requiredText(fields, 'content', { label: '正文', max: 50000, multiline: true }),
+  )
+  if (!content.trim()) throw new AppError('正文不能为空')
+  return {
+    helpType: requiredEnum(fields, 'helpType', { label: '类型', values: HELP_TYPES }),
+    title: requiredText(fields, 'title', { label: '标题', max: 40 }),
+    content,
+    sort: optionalInteger(fields, 'sort', { label: '排序', min: 0, max: 10000 }) ?? 0,
+  }
+}
+
+/** Help articles and notices. */
+export function registerContentRoutes(app: FastifyInstance): void {
+  consoleRoute(app, { method: 'GET', path: '/help-articles', access: 'catalogue' }, async (request) => {
+    const fields = fieldsOf(request.query)
+    return listHelpArticles(
+      app.db,
+      {
+        helpType: optionalEnum(fields, 'helpType', { label: '类型', values: HELP_TYPES }),
+        keyword: optionalText(fields, 'keyword', { label: '关键词', max: 40 }),
+      },
+      paging(fields, 20),
+    )
+  })
+
+  consoleRoute(app, { method: 'GET', path: '/help-articles/:id', access: 'catalogue' }, async (request) => {
+    const found = await findHelpArticle(app.db, idOf(request, '文章'))
+    if (!found) throw new AppError(NO_ARTICLE)
+    return found
+  })
+
+  consoleRoute(
+    app,
+    { method: 'POST', path: '/help-articles', access: 'catalogue' },
+    async (request, context) => {
+      const input = articleInput(fieldsOf(request.body))
+      return audited(app, context, async (trx) => {
+        const id = await saveHelpArticle(trx, undefined, input, app.now())
+        return {
+          result: id,
+          entry: {
+            action: 'create',
+            targetType: 'help-article',
+            targetId: id,
+            after: await findHelpArticle(trx, id),
+          },
+        }
+      })
+    },
+  )
+
+  consoleRoute(
+    app,
+    { method: 'POST', path: '/help-articles/:id', access: 'catalogue' },
+    async (request, context) => {
+      const id = idOf(request, '文章')
+      const input = articleInput(fieldsOf(request.body))
+      return audited(app, context, async (trx) => {
+        const before = await findHelpArticle(trx, id)
+        if (!before) throw new AppError(NO_ARTICLE)
+        await saveHelpArticle(trx, id, input, app.now())
+        return {
+          result: id,
+          entry: {
+            action: 'update',
+            targetType: 'help-article',
+            targetId: id,
+            before,
+            after: await findHelpArticle(trx, id),
+          },
+        }
+      })
+    },
+  )
+
+  consoleRoute(
+    app,
+    { method: 'POST', path: '/help-articles/:id/delete', access: 'catalogue' },
+    async (request, context) => {
+      const id = idOf(request, '文章')
+      return audited(app, context, async (trx) => {
+        const before = await findHelpArticle(trx, id)
+        if (!before) throw new AppError(NO_ARTICLE)
+        await deleteHelpArticle(trx, id)
+        return { result: null, entry: { action: 'delete', targetType: 'help-article', targetId: id, before } }
+      })
+    },
+  )
+}
