@@ -81,6 +81,15 @@ const routes: RouteRecordRaw[] = [
         },
       },
       {
+        path: 'help-articles',
+        component: () => import('./views/HelpArticleList.vue'),
+        meta: {
+          title: '帮助与须知',
+          right: 'catalogue',
+          parents: [{ title: '内容管理', path: '/programmes' }],
+        },
+      },
+      {
         path: 'audit',
         component: () => import('./views/AuditTrail.vue'),
         meta: { title: '操作日志', right: 'admin', parents: [{ title: '系统管理', path: '/operators' }] },

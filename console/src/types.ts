@@ -2,20 +2,25 @@
 import type {
   ConsoleBanner,
   ConsoleCategory,
+  ConsoleHelpArticle,
   ConsoleOperator,
   ConsoleProgramme,
   ConsoleTeacher,
+  HelpType,
   Role,
   TrailEntryRecord,
 } from '@corvel/contract'
 
-export type { Right, Role, SignedIn, StoredAudio } from '@corvel/contract'
+export type { HelpType, Right, Role, SignedIn, StoredAudio } from '@corvel/contract'
 export type Operator = ConsoleOperator
 export type Programme = ConsoleProgramme
 export type Category = ConsoleCategory
 export type Banner = ConsoleBanner
 export type Teacher = ConsoleTeacher
 export type TrailEntry = TrailEntryRecord
+export type HelpArticle = ConsoleHelpArticle
+
+export const HELP_TYPE_LABELS: Record<HelpType, string> = { system: '帮助中心', notice: '注意事项' }
 
 export const ROLE_LABELS: Record<Role, string> = {
   admin: '管理员',
