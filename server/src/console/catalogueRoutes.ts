@@ -70,7 +70,7 @@ export function bool(fields: Fields, name: string, label: string): boolean | und
   return value === undefined ? undefined : value === 'true' || value === '1'
 }
 
-function tags(fields: Fields): string[] {
+export function tags(fields: Fields): string[] {
   const value = fields.tags
   if (value === undefined || value === null || value === '') return []
   const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split(/[,，]/) : undefined
@@ -155,7 +155,7 @@ async function programmeInput(
 }
 
 /** Record ids as a JSON list of numbers (or digit texts); at most ten. */
-function idList(value: unknown, label: string): number[] {
+export function idList(value: unknown, label: string): number[] {
   if (value === undefined || value === null || value === '') return []
   if (!Array.isArray(value) || value.length > 10) throw new AppError(`${label}格式不正确`)
   return value.map((item: unknown) => requiredId({ item }, 'item', label))

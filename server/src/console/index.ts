@@ -3,6 +3,7 @@ import { registerAuthRoutes } from './authRoutes'
 import { registerCatalogueRoutes } from './catalogueRoutes'
 import { registerContentRoutes } from './contentRoutes'
 import { registerMediaRoutes } from './mediaRoutes'
+import { registerProductRoutes } from './productRoutes'
 import { watchCatalogueVersion } from './publish'
 
 /** The operators' console API, under its own prefix (see session.ts). */
@@ -10,6 +11,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerAuthRoutes(app)
   registerCatalogueRoutes(app)
   registerContentRoutes(app)
+  registerProductRoutes(app)
   registerMediaRoutes(app)
   watchCatalogueVersion(app)
 }
