@@ -2,7 +2,10 @@
 import type {
   ConsoleBanner,
   ConsoleCategory,
+  ConsoleChapter,
   ConsoleHelpArticle,
+  ConsoleLesson,
+  ConsoleProduct,
   ConsoleOperator,
   ConsoleProgramme,
   ConsoleTeacher,
@@ -11,7 +14,7 @@ import type {
   TrailEntryRecord,
 } from '@corvel/contract'
 
-export type { HelpType, Right, Role, SignedIn, StoredAudio } from '@corvel/contract'
+export type { HelpType, ProductKind, Right, Role, SignedIn, StoredAudio } from '@corvel/contract'
 export type Operator = ConsoleOperator
 export type Programme = ConsoleProgramme
 export type Category = ConsoleCategory
@@ -19,6 +22,9 @@ export type Banner = ConsoleBanner
 export type Teacher = ConsoleTeacher
 export type TrailEntry = TrailEntryRecord
 export type HelpArticle = ConsoleHelpArticle
+export type Product = ConsoleProduct
+export type Chapter = ConsoleChapter
+export type Lesson = ConsoleLesson
 
 export const HELP_TYPE_LABELS: Record<HelpType, string> = { system: '帮助中心', notice: '注意事项' }
 

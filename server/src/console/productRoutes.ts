@@ -17,6 +17,7 @@ import {
   setProductOnSale,
   type ProductInput,
 } from '../db/productEdit'
+import { allDictionaries } from '../db/dicts'
 import { dictKeys } from '../db/service'
 import { AppError } from '../envelope'
 import { sanitizeRichText } from '../richText'
@@ -226,6 +227,13 @@ export function registerProductRoutes(app: FastifyInstance): void {
 
   consoleRoute(app, { method: 'GET', path: '/lesson-videos', access: 'catalogue' }, async () =>
     lessonVideos(),
+  )
+
+  // The levels a course may carry, as the phone's shop filters by them.
+  consoleRoute(
+    app,
+    { method: 'GET', path: '/course-levels', access: 'catalogue' },
+    async () => (await allDictionaries(app.db)).course_tag ?? [],
   )
 
   const courseOf = (request: Parameters<typeof idOf>[0]) => idOf(request, '课程')
