@@ -181,7 +181,11 @@ export async function findProgramme(db: Db, id: number): Promise<ProgrammeRecord
   return { ...toProgramme(row), teacherIds: teachers.map((teacher) => teacher.teacher_id) }
 }
 
-export async function saveTeachersOf(db: Db, productId: number, teacherIds: readonly number[]): Promise<void> {
+export async function saveTeachersOf(
+  db: Db,
+  productId: number,
+  teacherIds: readonly number[],
+): Promise<void> {
   if (teacherIds.length > 0) {
     const found = await db
       .selectFrom('teacher')
