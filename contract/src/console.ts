@@ -175,3 +175,14 @@ export interface ConsoleChapter {
   sort: number
   lessons: ConsoleLesson[]
 }
+
+/** A case of the cooperation page. */
+export interface ConsoleCase {
+  id: number
+  title: string
+  cover: string
+  /** Rich text, as sanitised on save. */
+  content: string
+  sort: number
+  createTime: string
+}

@@ -171,3 +171,52 @@ describe('console content', () => {
     expect(await testApp.db.selectFrom('help_article').select('id').execute()).toHaveLength(before.length)
   })
 })
+
+describe('console cooperation page', () => {
+  it('stores the company introduction and cases sanitised, shows them on the phone, and deletes a case with its trail', async () => {
+    const testApp = await buildTestApp()
+    const { app } = testApp
+    const editor = await consoleSignIn(app, 'editor', testApp.settings.consoleDemoPassword)
+
+    const intro = await consoleCall(app, editor, 'POST', '/company-introduction', {
+      content: `<h3>关于我们</h3>\n${HOSTILE}`,
+    })
+    expect(intro.code, intro.message).toBe(200)
+    const created = await consoleCall<number>(app, editor, 'POST', '/cases', {
+      title: '社区疗愈站',
+      cover: 'seed/banners/banner-01.png',
+      content: HOSTILE,
+      sort: 0,
+    })
+    expect(created.code, created.message).toBe(200)
+
+    const page = await getJson<{ culture: string; cases: Array<{ id: string; title: string }> }>(
+      app,
+      '/app/enterpriseCulture/getSourse',
+    )
+    expectHarmless(page.body.result.culture)
+    expect(page.body.result.culture).toContain('<h3>关于我们</h3>')
+    expect(page.body.result.cases.find((item) => item.id === String(created.result))?.title).toBe(
+      '社区疗愈站',
+    )
+    const shown = await getJson<{ content: string }>(app, '/app/enterpriseCulture/getInfo', {
+      id: String(created.result),
+    })
+    expectHarmless(shown.body.result.content)
+    expect(shown.body.result.content).toContain('<p>正文</p>')
+
+    expect((await consoleCall(app, editor, 'POST', `/cases/${created.result}/delete`)).code).toBe(200)
+    const after = await getJson<{ cases: Array<{ id: string }> }>(app, '/app/enterpriseCulture/getSourse')
+    expect(after.body.result.cases.map((item) => item.id)).not.toContain(String(created.result))
+    const admin = await consoleSignIn(app, 'admin', testApp.settings.consoleDemoPassword)
+    const trail = await consoleCall<PageResult<TrailRecord>>(app, admin, 'GET', '/audit?targetType=case')
+    expect(trail.result.list.map((entry) => entry.action)).toEqual(['delete', 'create'])
+    const introTrail = await consoleCall<PageResult<TrailRecord>>(
+      app,
+      admin,
+      'GET',
+      '/audit?targetType=company-introduction',
+    )
+    expect(introTrail.result.list[0]?.after).toMatchObject({ content: expect.stringContaining('关于我们') })
+  })
+})

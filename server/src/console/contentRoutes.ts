@@ -8,6 +8,15 @@ import {
   saveHelpArticle,
   type HelpArticleInput,
 } from '../db/helpEdit'
+import {
+  companyIntroduction,
+  deleteCase,
+  findCaseAdmin,
+  listCases,
+  NO_CASE,
+  saveCase,
+  saveCompanyIntroduction,
+} from '../db/cooperationEdit'
 import { AppError } from '../envelope'
 import { sanitizeRichText } from '../richText'
 import {
@@ -20,7 +29,7 @@ import {
   requiredText,
   type Fields,
 } from '../validate'
-import { audited, idOf } from './catalogueRoutes'
+import { audited, idOf, picture } from './catalogueRoutes'
 import { consoleRoute } from './router'
 
 function articleInput(fields: Fields): HelpArticleInput {
@@ -36,7 +45,7 @@ function articleInput(fields: Fields): HelpArticleInput {
   }
 }
 
-/** Help articles and notices. */
+/** Help articles and notices; the company introduction and cases of the cooperation page. */
 export function registerContentRoutes(app: FastifyInstance): void {
   consoleRoute(app, { method: 'GET', path: '/help-articles', access: 'catalogue' }, async (request) => {
     const fields = fieldsOf(request.query)
@@ -110,6 +119,90 @@ export function registerContentRoutes(app: FastifyInstance): void {
         if (!before) throw new AppError(NO_ARTICLE)
         await deleteHelpArticle(trx, id)
         return { result: null, entry: { action: 'delete', targetType: 'help-article', targetId: id, before } }
+      })
+    },
+  )
+
+  consoleRoute(app, { method: 'GET', path: '/company-introduction', access: 'catalogue' }, async () => ({
+    content: await companyIntroduction(app.db),
+  }))
+
+  consoleRoute(
+    app,
+    { method: 'POST', path: '/company-introduction', access: 'catalogue' },
+    async (request, context) => {
+      const content = sanitizeRichText(
+        requiredText(fieldsOf(request.body), 'content', { label: '公司介绍', max: 50000, multiline: true }),
+      )
+      return audited(app, context, async (trx) => {
+        const before = await companyIntroduction(trx)
+        await saveCompanyIntroduction(trx, content, app.now())
+        return {
+          result: null,
+          entry: {
+            action: 'update',
+            targetType: 'company-introduction',
+            targetId: 0,
+            before: { content: before },
+            after: { content },
+          },
+        }
+      })
+    },
+  )
+
+  const caseInput = (fields: Fields) => ({
+    title: requiredText(fields, 'title', { label: '案例标题', max: 40 }),
+    cover: picture(fields, 'cover', '封面'),
+    content: sanitizeRichText(
+      optionalText(fields, 'content', { label: '案例内容', max: 50000, multiline: true }) ?? '',
+    ),
+    sort: optionalInteger(fields, 'sort', { label: '排序', min: 0, max: 10000 }) ?? 0,
+  })
+
+  consoleRoute(app, { method: 'GET', path: '/cases', access: 'catalogue' }, async () => listCases(app.db))
+
+  consoleRoute(app, { method: 'POST', path: '/cases', access: 'catalogue' }, async (request, context) => {
+    const input = caseInput(fieldsOf(request.body))
+    return audited(app, context, async (trx) => {
+      const id = await saveCase(trx, undefined, input, app.now())
+      return {
+        result: id,
+        entry: { action: 'create', targetType: 'case', targetId: id, after: await findCaseAdmin(trx, id) },
+      }
+    })
+  })
+
+  consoleRoute(app, { method: 'POST', path: '/cases/:id', access: 'catalogue' }, async (request, context) => {
+    const id = idOf(request, '案例')
+    const input = caseInput(fieldsOf(request.body))
+    return audited(app, context, async (trx) => {
+      const before = await findCaseAdmin(trx, id)
+      if (!before) throw new AppError(NO_CASE)
+      await saveCase(trx, id, input, app.now())
+      return {
+        result: id,
+        entry: {
+          action: 'update',
+          targetType: 'case',
+          targetId: id,
+          before,
+          after: await findCaseAdmin(trx, id),
+        },
+      }
+    })
+  })
+
+  consoleRoute(
+    app,
+    { method: 'POST', path: '/cases/:id/delete', access: 'catalogue' },
+    async (request, context) => {
+      const id = idOf(request, '案例')
+      return audited(app, context, async (trx) => {
+        const before = await findCaseAdmin(trx, id)
+        if (!before) throw new AppError(NO_CASE)
+        await deleteCase(trx, id)
+        return { result: null, entry: { action: 'delete', targetType: 'case', targetId: id, before } }
       })
     },
   )
