@@ -169,6 +169,15 @@ const routes: RouteRecordRaw[] = [
         meta: { title: '章节与课时', right: 'catalogue', parents: [{ title: '视频课程', path: '/courses' }] },
       },
       {
+        path: 'cooperation',
+        component: () => import('./views/CooperationPage.vue'),
+        meta: {
+          title: '合作页面',
+          right: 'catalogue',
+          parents: [{ title: '内容管理', path: '/programmes' }],
+        },
+      },
+      {
         path: 'audit',
         component: () => import('./views/AuditTrail.vue'),
         meta: { title: '操作日志', right: 'admin', parents: [{ title: '系统管理', path: '/operators' }] },

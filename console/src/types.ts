@@ -1,6 +1,7 @@
 /** Records of the console API: the contract the server answers by. */
 import type {
   ConsoleBanner,
+  ConsoleCase,
   ConsoleCategory,
   ConsoleChapter,
   ConsoleHelpArticle,
@@ -25,6 +26,7 @@ export type HelpArticle = ConsoleHelpArticle
 export type Product = ConsoleProduct
 export type Chapter = ConsoleChapter
 export type Lesson = ConsoleLesson
+export type Case = ConsoleCase
 
 export const HELP_TYPE_LABELS: Record<HelpType, string> = { system: '帮助中心', notice: '注意事项' }
 
