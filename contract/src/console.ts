@@ -186,3 +186,15 @@ export interface ConsoleCase {
   sort: number
   createTime: string
 }
+
+/** A product as the home page's recommendation lists show it: recommended ones in their order. */
+export interface ConsoleRecommendation {
+  id: number
+  title: string
+  cover: string
+  belongs: string
+  categoryName: string
+  recommended: boolean
+  sort: number
+  onSale: boolean
+}

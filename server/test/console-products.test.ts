@@ -288,4 +288,48 @@ describe('console courses, live classes and activities', () => {
       await db.selectFrom('course_lesson').select('id').where('chapter_id', '=', chapter).execute(),
     ).toEqual([])
   })
+
+  it('puts products on and off the home page’s recommendation lists in the order given', async () => {
+    const testApp = await buildTestApp()
+    const { app } = testApp
+    const editor = await editorOf(testApp)
+    const home = async () =>
+      (
+        await getJson<PageResult<{ id: string }>>(app, '/app/zarnProductType/listPage', {
+          productCategoryId: '1',
+          pageSize: '20',
+          isShow: 'Y',
+        })
+      ).body.result.list.map((item) => Number(item.id))
+    const shown = await home()
+    const listed = await consoleCall<
+      Array<{ id: number; recommended: boolean; onSale: boolean; sort: number }>
+    >(app, editor, 'GET', '/recommendations?root=1')
+    expect(
+      listed.result
+        .filter((item) => item.recommended && item.onSale)
+        .map((item) => item.id)
+        .slice(0, 20),
+    ).toEqual(shown)
+    const outside = listed.result.find((item) => !item.recommended && item.onSale)
+    const dropped = shown[0]
+    expect(outside).toBeDefined()
+    expect(
+      (
+        await consoleCall(app, editor, 'POST', `/recommendations/${outside?.id}`, {
+          recommended: true,
+          sort: 0,
+        })
+      ).code,
+    ).toBe(200)
+    expect(
+      (await consoleCall(app, editor, 'POST', `/recommendations/${dropped}`, { recommended: false, sort: 5 }))
+        .code,
+    ).toBe(200)
+    const after = await home()
+    expect(after[0]).toBe(outside?.id)
+    expect(after).not.toContain(dropped)
+    const refused = await consoleCall(app, editor, 'GET', '/recommendations?root=5')
+    expect(refused.code).toBe(500)
+  })
 })

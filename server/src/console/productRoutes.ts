@@ -18,6 +18,7 @@ import {
   type ProductInput,
 } from '../db/productEdit'
 import { allDictionaries } from '../db/dicts'
+import { findRecommendation, HOME_ROOTS, listRecommendations, setRecommendation } from '../db/recommendEdit'
 import { dictKeys } from '../db/service'
 import { AppError } from '../envelope'
 import { sanitizeRichText } from '../richText'
@@ -343,6 +344,39 @@ export function registerProductRoutes(app: FastifyInstance): void {
       return outlineWrite(request, context, 'delete-lesson', async (trx, courseId) => {
         await deleteLesson(trx, courseId, lessonId)
         return null
+      })
+    },
+  )
+
+  consoleRoute(app, { method: 'GET', path: '/recommendations', access: 'catalogue' }, async (request) => {
+    const root = requiredEnum(fieldsOf(request.query), 'root', { label: '列表', values: HOME_ROOTS })
+    return listRecommendations(app.db, Number(root))
+  })
+
+  consoleRoute(
+    app,
+    { method: 'POST', path: '/recommendations/:id', access: 'catalogue' },
+    async (request, context) => {
+      const id = idOf(request, '商品')
+      const fields = fieldsOf(request.body)
+      const change = {
+        recommended: bool(fields, 'recommended', '推荐') ?? false,
+        sort: requiredInteger(fields, 'sort', { label: '排序', min: 0, max: 1_000_000 }),
+      }
+      return audited(app, context, async (trx) => {
+        const before = await findRecommendation(trx, id)
+        if (!before) throw new AppError(NO_PRODUCT)
+        await setRecommendation(trx, id, change, app.now())
+        return {
+          result: null,
+          entry: {
+            action: 'update',
+            targetType: 'recommendation',
+            targetId: id,
+            before: { recommended: before.recommended, sort: before.sort },
+            after: change,
+          },
+        }
       })
     },
   )
