@@ -178,6 +178,15 @@ const routes: RouteRecordRaw[] = [
         },
       },
       {
+        path: 'recommendations',
+        component: () => import('./views/RecommendationList.vue'),
+        meta: {
+          title: '首页推荐',
+          right: 'catalogue',
+          parents: [{ title: '内容管理', path: '/programmes' }],
+        },
+      },
+      {
         path: 'audit',
         component: () => import('./views/AuditTrail.vue'),
         meta: { title: '操作日志', right: 'admin', parents: [{ title: '系统管理', path: '/operators' }] },

@@ -7,6 +7,7 @@ import type {
   ConsoleHelpArticle,
   ConsoleLesson,
   ConsoleProduct,
+  ConsoleRecommendation,
   ConsoleOperator,
   ConsoleProgramme,
   ConsoleTeacher,
@@ -27,6 +28,7 @@ export type Product = ConsoleProduct
 export type Chapter = ConsoleChapter
 export type Lesson = ConsoleLesson
 export type Case = ConsoleCase
+export type Recommendation = ConsoleRecommendation
 
 export const HELP_TYPE_LABELS: Record<HelpType, string> = { system: '帮助中心', notice: '注意事项' }
 
