@@ -220,3 +220,49 @@ describe('console cooperation page', () => {
     expect(introTrail.result.list[0]?.after).toMatchObject({ content: expect.stringContaining('关于我们') })
   })
 })
+
+describe('console tags', () => {
+  it('counts the tags in use, renames one on every product (one copy where both were), takes one off, and refuses an unused one', async () => {
+    const testApp = await buildTestApp()
+    const { app, db } = testApp
+    const editor = await consoleSignIn(app, 'editor', testApp.settings.consoleDemoPassword)
+    const tagsOf = async () =>
+      new Map(
+        (await db.selectFrom('product').select(['id', 'tags']).execute()).map((row) => [
+          row.id,
+          JSON.parse(row.tags) as string[],
+        ]),
+      )
+    const before = await tagsOf()
+    const carrying = (tag: string) => [...before].filter(([, tags]) => tags.includes(tag)).map(([id]) => id)
+    const listed = await consoleCall<Array<{ tag: string; products: number }>>(app, editor, 'GET', '/tags')
+    const [top, second] = listed.result
+    expect(top && second).toBeTruthy()
+    if (!top || !second) return
+    expect(top.products).toBe(carrying(top.tag).length)
+    expect(top.products).toBeGreaterThanOrEqual(second.products)
+
+    // Renaming the second tag to the first: a product with both keeps the first once.
+    const renamed = await consoleCall<number>(app, editor, 'POST', '/tags/rename', {
+      from: second.tag,
+      to: top.tag,
+    })
+    expect(renamed.result).toBe(second.products)
+    const after = await tagsOf()
+    for (const id of carrying(second.tag)) {
+      const tags = after.get(id) ?? []
+      expect(tags).not.toContain(second.tag)
+      expect(tags.filter((tag) => tag === top.tag)).toHaveLength(1)
+    }
+
+    const removed = await consoleCall<number>(app, editor, 'POST', '/tags/remove', { tag: top.tag })
+    expect(removed.code, removed.message).toBe(200)
+    expect([...(await tagsOf()).values()].some((tags) => tags.includes(top.tag))).toBe(false)
+    expect((await consoleCall(app, editor, 'POST', '/tags/remove', { tag: top.tag })).message).toBe(
+      '没有商品使用该标签',
+    )
+    expect((await consoleCall(app, editor, 'POST', '/tags/rename', { from: 'a,b', to: 'c' })).message).toBe(
+      '标签格式不正确',
+    )
+  })
+})

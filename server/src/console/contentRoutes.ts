@@ -17,6 +17,7 @@ import {
   saveCase,
   saveCompanyIntroduction,
 } from '../db/cooperationEdit'
+import { listTags, replaceTag } from '../db/tagEdit'
 import { AppError } from '../envelope'
 import { sanitizeRichText } from '../richText'
 import {
@@ -29,7 +30,7 @@ import {
   requiredText,
   type Fields,
 } from '../validate'
-import { audited, idOf, picture } from './catalogueRoutes'
+import { audited, idOf, picture, tags } from './catalogueRoutes'
 import { consoleRoute } from './router'
 
 function articleInput(fields: Fields): HelpArticleInput {
@@ -45,7 +46,7 @@ function articleInput(fields: Fields): HelpArticleInput {
   }
 }
 
-/** Help articles and notices; the company introduction and cases of the cooperation page. */
+/** Help articles and notices; the company introduction and cases of the cooperation page; tags. */
 export function registerContentRoutes(app: FastifyInstance): void {
   consoleRoute(app, { method: 'GET', path: '/help-articles', access: 'catalogue' }, async (request) => {
     const fields = fieldsOf(request.query)
@@ -203,6 +204,53 @@ export function registerContentRoutes(app: FastifyInstance): void {
         if (!before) throw new AppError(NO_CASE)
         await deleteCase(trx, id)
         return { result: null, entry: { action: 'delete', targetType: 'case', targetId: id, before } }
+      })
+    },
+  )
+
+  consoleRoute(app, { method: 'GET', path: '/tags', access: 'catalogue' }, async () => listTags(app.db))
+
+  // One tag, checked by the same rule as a product form's tags.
+  const oneTag = (fields: Fields, name: string): string => {
+    const [tag, ...rest] = tags({ tags: requiredText(fields, name, { label: '标签', max: 10 }) })
+    if (!tag || rest.length > 0) throw new AppError('标签格式不正确')
+    return tag
+  }
+
+  consoleRoute(
+    app,
+    { method: 'POST', path: '/tags/rename', access: 'catalogue' },
+    async (request, context) => {
+      const fields = fieldsOf(request.body)
+      const from = oneTag(fields, 'from')
+      const to = oneTag(fields, 'to')
+      return audited(app, context, async (trx) => {
+        const products = await replaceTag(trx, from, to, app.now())
+        return {
+          result: products.length,
+          entry: {
+            action: 'rename',
+            targetType: 'tag',
+            targetId: from,
+            before: { tag: from, products },
+            after: { tag: to },
+          },
+        }
+      })
+    },
+  )
+
+  consoleRoute(
+    app,
+    { method: 'POST', path: '/tags/remove', access: 'catalogue' },
+    async (request, context) => {
+      const tag = oneTag(fieldsOf(request.body), 'tag')
+      return audited(app, context, async (trx) => {
+        const products = await replaceTag(trx, tag, null, app.now())
+        return {
+          result: products.length,
+          entry: { action: 'remove', targetType: 'tag', targetId: tag, before: { tag, products } },
+        }
       })
     },
   )
