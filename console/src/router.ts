@@ -187,6 +187,15 @@ const routes: RouteRecordRaw[] = [
         },
       },
       {
+        path: 'tags',
+        component: () => import('./views/TagList.vue'),
+        meta: {
+          title: '标签管理',
+          right: 'catalogue',
+          parents: [{ title: '内容管理', path: '/programmes' }],
+        },
+      },
+      {
         path: 'audit',
         component: () => import('./views/AuditTrail.vue'),
         meta: { title: '操作日志', right: 'admin', parents: [{ title: '系统管理', path: '/operators' }] },
