@@ -82,6 +82,121 @@ const routes: RouteRecordRaw[] = [
         },
       },
       {
+        path: 'help-articles',
+        component: () => import('./views/HelpArticleList.vue'),
+        meta: {
+          title: '帮助与须知',
+          right: 'catalogue',
+          parents: [{ title: '内容管理', path: '/programmes' }],
+        },
+      },
+      {
+        path: 'courses',
+        component: () => import('./views/ProductList.vue'),
+        props: { kind: '2' },
+        meta: {
+          title: '视频课程',
+          right: 'catalogue',
+          parents: [{ title: '内容管理', path: '/programmes' }],
+        },
+      },
+      {
+        path: 'courses/new',
+        component: () => import('./views/ProductForm.vue'),
+        props: { kind: '2' },
+        meta: { title: '新建课程', right: 'catalogue', parents: [{ title: '视频课程', path: '/courses' }] },
+      },
+      {
+        path: 'courses/:id',
+        component: () => import('./views/ProductForm.vue'),
+        props: { kind: '2' },
+        meta: { title: '编辑课程', right: 'catalogue', parents: [{ title: '视频课程', path: '/courses' }] },
+      },
+      {
+        path: 'lives',
+        component: () => import('./views/ProductList.vue'),
+        props: { kind: '4' },
+        meta: {
+          title: '直播课堂',
+          right: 'catalogue',
+          parents: [{ title: '内容管理', path: '/programmes' }],
+        },
+      },
+      {
+        path: 'lives/new',
+        component: () => import('./views/ProductForm.vue'),
+        props: { kind: '4' },
+        meta: { title: '新建直播', right: 'catalogue', parents: [{ title: '直播课堂', path: '/lives' }] },
+      },
+      {
+        path: 'lives/:id',
+        component: () => import('./views/ProductForm.vue'),
+        props: { kind: '4' },
+        meta: { title: '编辑直播', right: 'catalogue', parents: [{ title: '直播课堂', path: '/lives' }] },
+      },
+      {
+        path: 'activities',
+        component: () => import('./views/ProductList.vue'),
+        props: { kind: '5' },
+        meta: {
+          title: '线下活动',
+          right: 'catalogue',
+          parents: [{ title: '内容管理', path: '/programmes' }],
+        },
+      },
+      {
+        path: 'activities/new',
+        component: () => import('./views/ProductForm.vue'),
+        props: { kind: '5' },
+        meta: {
+          title: '新建活动',
+          right: 'catalogue',
+          parents: [{ title: '线下活动', path: '/activities' }],
+        },
+      },
+      {
+        path: 'activities/:id',
+        component: () => import('./views/ProductForm.vue'),
+        props: { kind: '5' },
+        meta: {
+          title: '编辑活动',
+          right: 'catalogue',
+          parents: [{ title: '线下活动', path: '/activities' }],
+        },
+      },
+      {
+        path: 'courses/:id/outline',
+        component: () => import('./views/CourseOutline.vue'),
+        meta: { title: '章节与课时', right: 'catalogue', parents: [{ title: '视频课程', path: '/courses' }] },
+      },
+      {
+        path: 'cooperation',
+        component: () => import('./views/CooperationPage.vue'),
+        meta: {
+          title: '合作页面',
+          right: 'catalogue',
+          parents: [{ title: '内容管理', path: '/programmes' }],
+        },
+      },
+      {
+        path: 'recommendations',
+        component: () => import('./views/RecommendationList.vue'),
+        meta: {
+          title: '首页推荐',
+          right: 'catalogue',
+          parents: [{ title: '内容管理', path: '/programmes' }],
+        },
+      },
+      {
+        path: 'tags',
+        component: () => import('./views/TagList.vue'),
+        meta: {
+          title: '标签管理',
+          right: 'catalogue',
+          parents: [{ title: '内容管理', path: '/programmes' }],
+        },
+      },
+      {
         path: 'audit',
         component: () => import('./views/AuditTrail.vue'),
         meta: { title: '操作日志', right: 'admin', parents: [{ title: '系统管理', path: '/operators' }] },

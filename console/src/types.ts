@@ -1,21 +1,36 @@
 /** Records of the console API: the contract the server answers by. */
 import type {
   ConsoleBanner,
+  ConsoleCase,
   ConsoleCategory,
+  ConsoleChapter,
+  ConsoleHelpArticle,
+  ConsoleLesson,
+  ConsoleProduct,
+  ConsoleRecommendation,
   ConsoleOperator,
   ConsoleProgramme,
   ConsoleTeacher,
+  HelpType,
   Role,
   TrailEntryRecord,
 } from '@corvel/contract'
 
-export type { Right, Role, SignedIn, StoredAudio } from '@corvel/contract'
+export type { HelpType, ProductKind, Right, Role, SignedIn, StoredAudio } from '@corvel/contract'
 export type Operator = ConsoleOperator
 export type Programme = ConsoleProgramme
 export type Category = ConsoleCategory
 export type Banner = ConsoleBanner
 export type Teacher = ConsoleTeacher
 export type TrailEntry = TrailEntryRecord
+export type HelpArticle = ConsoleHelpArticle
+export type Product = ConsoleProduct
+export type Chapter = ConsoleChapter
+export type Lesson = ConsoleLesson
+export type Case = ConsoleCase
+export type Recommendation = ConsoleRecommendation
+
+export const HELP_TYPE_LABELS: Record<HelpType, string> = { system: '帮助中心', notice: '注意事项' }
 
 export const ROLE_LABELS: Record<Role, string> = {
   admin: '管理员',

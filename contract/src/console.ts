@@ -103,3 +103,98 @@ export interface StoredAudio {
   duration: number
   size: number
 }
+
+/** Kinds of help article: `system` the help list of the Mine tab, `notice` the notes a product page links to. */
+export type HelpType = 'system' | 'notice'
+
+export interface ConsoleHelpArticle {
+  id: number
+  helpType: HelpType
+  title: string
+  /** Rich text, as sanitised on save. */
+  content: string
+  sort: number
+  createTime: string
+  /** Programmes that link to it as their notes. */
+  programmes: number
+}
+
+/** Products other than audio programmes: `2` video course, `4` live class, `5` activity. */
+export type ProductKind = '2' | '4' | '5'
+
+export interface ConsoleProduct {
+  id: number
+  belongs: ProductKind
+  title: string
+  categoryId: number
+  categoryName: string
+  isFree: boolean
+  /** Yuan; an activity's is per person. */
+  price: number
+  discountPrice: number | null
+  cover: string
+  introduction: string
+  tags: string[]
+  sort: number
+  promotable: boolean
+  onSale: boolean
+  /** Courses: the level from the course_tag dictionary. */
+  courseType: string | null
+  /** Live classes and activities: `yyyy-MM-dd HH:mm:ss`. */
+  startTime: string | null
+  endTime: string | null
+  /** A live class's place or https link; an activity's address. */
+  location: string | null
+  province: string | null
+  city: string | null
+  region: string | null
+  /** Activities: places on offer; null for no limit. */
+  capacity: number | null
+  /** Reservations, registrations or learners as counted; never edited. */
+  peopleNum: number
+  teacherIds: number[]
+  createTime: string
+  updateTime: string
+}
+
+export interface ConsoleLesson {
+  id: number
+  chapterId: number
+  title: string
+  isFree: boolean
+  /** File name in the lesson video folder; '' for none yet. */
+  video: string
+  /** Minutes as the phone shows them. */
+  duration: number
+  sort: number
+}
+
+export interface ConsoleChapter {
+  id: number
+  title: string
+  sort: number
+  lessons: ConsoleLesson[]
+}
+
+/** A case of the cooperation page. */
+export interface ConsoleCase {
+  id: number
+  title: string
+  cover: string
+  /** Rich text, as sanitised on save. */
+  content: string
+  sort: number
+  createTime: string
+}
+
+/** A product as the home page's recommendation lists show it: recommended ones in their order. */
+export interface ConsoleRecommendation {
+  id: number
+  title: string
+  cover: string
+  belongs: string
+  categoryName: string
+  recommended: boolean
+  sort: number
+  onSale: boolean
+}

@@ -11,8 +11,8 @@ import { fileURLToPath } from 'node:url'
 
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
-/** Bundled into the server's file; every other package is loaded from node_modules. */
-const BUNDLED_PACKAGES = new Set(['kysely'])
+/** Bundled into the server's file (the shared rich-text rules are TypeScript source); every other package is loaded from node_modules. */
+const BUNDLED_PACKAGES = new Set(['kysely', '@corvel/rich-text'])
 
 /** The packages the bundle imports at run time: the server's dependencies, less the bundled ones. */
 export function runtimePackages(): string[] {

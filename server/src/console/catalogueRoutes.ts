@@ -23,6 +23,7 @@ import {
 } from '../db/catalogueEdit'
 import { inTransaction } from '../db/kysely'
 import { AppError } from '../envelope'
+import { sanitizeRichText } from '../richText'
 import {
   fieldsOf,
   optionalEnum,
@@ -44,14 +45,14 @@ import { recordTrail } from './trail'
 /** A stored picture path: a console upload, a phone upload or a seeded picture; never an address. */
 const PICTURE_PATH = /^(console|uploads|seed)\/[A-Za-z0-9_\-/]{1,120}\.(png|jpe?g|gif|webp)$/
 
-function picture(fields: Fields, name: string, label: string): string {
+export function picture(fields: Fields, name: string, label: string): string {
   const path = requiredText(fields, name, { label, max: 200, missingMessage: `请上传${label}` })
   if (!PICTURE_PATH.test(path) || path.includes('..')) throw new AppError(`${label}格式不正确`)
   return path
 }
 
 /** Yuan with at most two decimals, as cents. */
-function cents(fields: Fields, name: string, label: string, required: boolean): number | null {
+export function cents(fields: Fields, name: string, label: string, required: boolean): number | null {
   const value = fields[name]
   if (value === undefined || value === null || value === '') {
     if (required) throw new AppError(`${label}不能为空`)
@@ -64,12 +65,12 @@ function cents(fields: Fields, name: string, label: string, required: boolean): 
   return Math.round(Number(text) * 100)
 }
 
-function bool(fields: Fields, name: string, label: string): boolean | undefined {
+export function bool(fields: Fields, name: string, label: string): boolean | undefined {
   const value = optionalEnum(fields, name, { label, values: ['true', 'false', '1', '0'] })
   return value === undefined ? undefined : value === 'true' || value === '1'
 }
 
-function tags(fields: Fields): string[] {
+export function tags(fields: Fields): string[] {
   const value = fields.tags
   if (value === undefined || value === null || value === '') return []
   const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split(/[,，]/) : undefined
@@ -81,7 +82,7 @@ function tags(fields: Fields): string[] {
   return trimmed
 }
 
-const idOf = (request: FastifyRequest, label: string): number =>
+export const idOf = (request: FastifyRequest, label: string): number =>
   requiredId(fieldsOf(request.params), 'id', label)
 
 /** The fields of a programme form, checked; the media named must be uploaded (or already the programme's). */
@@ -98,7 +99,9 @@ async function programmeInput(
   const discountPriceCents = isFree ? null : cents(fields, 'discountPrice', '优惠价', false)
   if (discountPriceCents !== null && discountPriceCents >= priceCents) throw new AppError('优惠价须低于原价')
   const cover = picture(fields, 'cover', '封面')
-  const introduction = optionalText(fields, 'introduction', { label: '简介', max: 20000 }) ?? ''
+  const introduction = sanitizeRichText(
+    optionalText(fields, 'introduction', { label: '简介', max: 20000, multiline: true }) ?? '',
+  )
   const file = requiredText(fields, 'fullFile', { label: '音频', max: 120, missingMessage: '请上传音频' })
   const auditionTime = isFree
     ? 0
@@ -152,7 +155,7 @@ async function programmeInput(
 }
 
 /** Record ids as a JSON list of numbers (or digit texts); at most ten. */
-function idList(value: unknown, label: string): number[] {
+export function idList(value: unknown, label: string): number[] {
   if (value === undefined || value === null || value === '') return []
   if (!Array.isArray(value) || value.length > 10) throw new AppError(`${label}格式不正确`)
   return value.map((item: unknown) => requiredId({ item }, 'item', label))
@@ -423,7 +426,9 @@ export function registerCatalogueRoutes(app: FastifyInstance): void {
       name: requiredText(fields, 'name', { label: '讲师姓名', max: 20 }),
       avatar: picture(fields, 'avatar', '头像'),
       levels,
-      introduction: optionalText(fields, 'introduction', { label: '简介', max: 2000 }) ?? '',
+      introduction: sanitizeRichText(
+        optionalText(fields, 'introduction', { label: '简介', max: 2000, multiline: true }) ?? '',
+      ),
       sort: optionalInteger(fields, 'sort', { label: '排序', min: 0, max: 10000 }) ?? 0,
     }
   }

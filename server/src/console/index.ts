@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { registerAuthRoutes } from './authRoutes'
 import { registerCatalogueRoutes } from './catalogueRoutes'
+import { registerContentRoutes } from './contentRoutes'
 import { registerMediaRoutes } from './mediaRoutes'
+import { registerProductRoutes } from './productRoutes'
 import { watchCatalogueVersion } from './publish'
 import { registerMoneyRoutes } from './moneyRoutes'
 import { registerPeopleRoutes } from './peopleRoutes'
@@ -11,6 +13,8 @@ import { alipayRoad } from '../routes/order'
 const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerAuthRoutes(app)
   registerCatalogueRoutes(app)
+  registerContentRoutes(app)
+  registerProductRoutes(app)
   registerMediaRoutes(app)
   watchCatalogueVersion(app)
   registerMoneyRoutes(app, await alipayRoad(app.settings))

@@ -44,7 +44,7 @@ export interface ProgrammeInput {
   teacherIds: number[]
 }
 
-function parseTags(json: string): string[] {
+export function parseTags(json: string): string[] {
   try {
     const value: unknown = JSON.parse(json)
     return Array.isArray(value) ? value.filter((tag): tag is string => typeof tag === 'string') : []
@@ -181,7 +181,11 @@ export async function findProgramme(db: Db, id: number): Promise<ProgrammeRecord
   return { ...toProgramme(row), teacherIds: teachers.map((teacher) => teacher.teacher_id) }
 }
 
-async function saveTeachersOf(db: Db, productId: number, teacherIds: readonly number[]): Promise<void> {
+export async function saveTeachersOf(
+  db: Db,
+  productId: number,
+  teacherIds: readonly number[],
+): Promise<void> {
   if (teacherIds.length > 0) {
     const found = await db
       .selectFrom('teacher')
@@ -286,17 +290,30 @@ export async function setProgrammeOnSale(db: Db, id: number, onSale: boolean, no
 
 export const STILL_NAMED = '该节目已有订单、收藏或学习记录，不能删除，请改为下架'
 
-/** Deletes a programme nobody's order, ownership, favourite or record names; otherwise refuses. */
-export async function deleteProgramme(db: Db, id: number): Promise<void> {
+/**
+ * Whether an order, an ownership, a favourite or a record (listening, class summary, comment,
+ * questionnaire answer) names the product: such a product is taken off sale, never deleted.
+ */
+export async function productNamed(db: Db, id: number): Promise<boolean> {
   const named = await db
     .selectNoFrom((eb) => [
       eb.exists(eb.selectFrom('app_order').select('product_id').where('product_id', '=', id)).as('orders'),
       eb.exists(eb.selectFrom('user_product').select('user_id').where('product_id', '=', id)).as('owners'),
       eb.exists(eb.selectFrom('collection').select('user_id').where('product_id', '=', id)).as('favourites'),
       eb.exists(eb.selectFrom('audio_listen_record').select('id').where('product_id', '=', id)).as('records'),
+      eb.exists(eb.selectFrom('class_summary').select('id').where('product_id', '=', id)).as('summaries'),
+      eb.exists(eb.selectFrom('course_comment').select('id').where('product_id', '=', id)).as('comments'),
+      eb
+        .exists(eb.selectFrom('questionnaire_answer').select('id').where('product_id', '=', id))
+        .as('answers'),
     ])
     .executeTakeFirstOrThrow()
-  if (named.orders || named.owners || named.favourites || named.records) throw new AppError(STILL_NAMED)
+  return Object.values(named).some(Boolean)
+}
+
+/** Deletes a programme nobody's order, ownership, favourite or record names; otherwise refuses. */
+export async function deleteProgramme(db: Db, id: number): Promise<void> {
+  if (await productNamed(db, id)) throw new AppError(STILL_NAMED)
   const removed = await db
     .deleteFrom('product')
     .where('id', '=', id)
