@@ -15,17 +15,34 @@ export interface FirstPage {
   firstIcons?: boolean
 }
 
+const TAB_BAR = 'src/platform/shell/TabBar.vue'
+const PULL_DOWN = 'src/platform/shell/PullDown.vue'
+const TITLE_BAR = 'src/platform/shell/TitleBar.vue'
+// The loaders of the pages the first chunk does not load itself: such a page is built from it.
+const OTHER_PAGES = 'src/pageFiles.ts'
+
 export const FIRST_PAGES: FirstPage[] = [
   {
     path: 'pages/tabbar/index/Index',
-    sources: [
-      'src/pages/tabbar/index/Index.vue',
-      'src/platform/shell/TabBar.vue',
-      'src/platform/shell/PullDown.vue',
-    ],
+    sources: ['src/pages/tabbar/index/Index.vue', TAB_BAR, PULL_DOWN],
     firstIcons: true,
   },
   { path: 'pages/login/Login', sources: ['src/pages/login/Login.vue'] },
+  // The pages a tab or a shared link opens first.
+  {
+    path: 'pages/tabbar/shop/Shop',
+    sources: ['src/pages/tabbar/shop/Shop.vue', OTHER_PAGES, TAB_BAR, PULL_DOWN],
+    firstIcons: true,
+  },
+  {
+    path: 'pages/goodsDetail/GoodsDetailPay',
+    sources: ['src/pages/goodsDetail/GoodsDetailPay.vue', OTHER_PAGES, TITLE_BAR],
+  },
+  {
+    path: 'pages/courseDetail/CourseDetail',
+    sources: ['src/pages/courseDetail/CourseDetail.vue', OTHER_PAGES, TITLE_BAR],
+  },
+  { path: 'pages/tabbar/mine/Mine', sources: ['src/pages/tabbar/mine/Mine.vue', OTHER_PAGES, TAB_BAR] },
 ]
 
 interface Files {
@@ -51,6 +68,43 @@ export const HOME_FIRST_REQUESTS = [
  */
 export const HOME_LIST_PATH = '/app/zarnProductType/listPage'
 export const HOME_LIST_QUERY = { pageSize: '20', isShow: 'Y' }
+
+/** The categories' reply, which the lists a page opens with are asked for after. */
+const CATEGORIES_PATH = '/app/zarnProductType/queryAll'
+
+/**
+ * What a first page asks for before it draws, as the API client builds it: each request's path and
+ * query, a query value `:name` standing for that field of the page's address. `lists`: one page of
+ * each of the first `count` categories of the categories' reply, with `query`, once that reply is in.
+ * `banner`: the first banner picture of the first request's reply is fetched as soon as it is known.
+ * A test compares them with what each page asks for first.
+ */
+export interface FirstRequests {
+  first: Array<[path: string, query?: Record<string, string>]>
+  lists?: { count: number; query: Record<string, string> }
+  banner?: boolean
+}
+
+export const FIRST_REQUESTS: Record<string, FirstRequests> = {
+  'pages/tabbar/index/Index': {
+    first: HOME_FIRST_REQUESTS.map((url) => {
+      const [path = '', search] = url.split('?')
+      return search ? [path, Object.fromEntries(new URLSearchParams(search))] : [path]
+    }),
+    lists: { count: 2, query: HOME_LIST_QUERY },
+    banner: true,
+  },
+  'pages/tabbar/shop/Shop': { first: [[CATEGORIES_PATH]], lists: { count: 1, query: { isFree: '0' } } },
+  'pages/goodsDetail/GoodsDetailPay': { first: [['/app/zarnAudio/getInfo', { id: ':id' }]] },
+  'pages/courseDetail/CourseDetail': {
+    first: [
+      ['/app/zarnCourse/info', { id: ':id' }],
+      ['/app/zarnCourse/getChapter', { id: ':id' }],
+      ['/app/comment/listPage', { id: ':id' }],
+    ],
+  },
+  'pages/tabbar/mine/Mine': { first: [['/app/user/getInfo']] },
+}
 
 /** Where the API and the stored files are, as the client's settings read them at build time. */
 export interface LaunchSettings {
@@ -129,7 +183,7 @@ export function launchScript(
   return (
     `(function(){try{var F=${JSON.stringify(files)};var s=localStorage;` +
     `function k(n){try{var e=JSON.parse(s.getItem("corvel:"+n));return e&&e.v}catch(x){}}` +
-    `var h=location.hash.slice(1).split("?")[0].replace(/^\\/+/,"");` +
+    `var H=location.hash.slice(1),m=H.indexOf("?"),h=(m<0?H:H.slice(0,m)).replace(/^\\/+/,""),A=new URLSearchParams(m<0?"":H.slice(m+1));` +
     `var p=h||(k("isLaunch")!=null&&k("token")?${JSON.stringify(home)}:${JSON.stringify(login)});` +
     `var f=F[p];if(!f)return;` +
     `var R,L=window.__corvelLaunch={replies:{},asked:new Promise(function(r){R=r})};` +
@@ -140,17 +194,18 @@ export function launchScript(
     `var O=window.PerformanceObserver,y=O&&O.supportedEntryTypes||[];` +
     `if(y.indexOf("paint")>=0){var o=new O(function(q){if(q.getEntriesByName("first-contentful-paint").length){o.disconnect();setTimeout(P,0)}});` +
     `o.observe({type:"paint",buffered:true});setTimeout(P,3000)}else requestAnimationFrame(function(){setTimeout(P,0)});` +
-    `if(p!==${JSON.stringify(home)}||!window.fetch)return;` +
+    `var W=${JSON.stringify(FIRST_REQUESTS)}[p];if(!W||!window.fetch)return;` +
     `var t=k("token");t=typeof t==="string"&&t||"1";var E=L.replies;` +
     `function g(q){var u=${api}+q;return E[u+"\\n"+t]=fetch(u,{headers:{"Content-Type":"application/x-www-form-urlencoded;charset=utf-8","X-Access-Token":t},credentials:"same-origin"})` +
     `.then(function(r){return r.text().then(function(b){return{ok:true,status:r.status,body:b}})}).catch(function(){return{ok:false,reason:"network"}})}` +
     `function v(x){var b=x.ok&&JSON.parse(x.body);return b&&b.code===200?b.result:null}` +
-    // The banners' reply, then the categories' (the order of HOME_FIRST_REQUESTS).
-    `var Q=${JSON.stringify(HOME_FIRST_REQUESTS)}.map(g);` +
-    `Q[0].then(function(x){var r=v(x),u=r&&r[0]&&r[0].imgUrl;if(!u)return;var i=new Image();i.fetchPriority="high";` +
+    // A request's address as the API client builds it, `:name` taken from the page's address.
+    `function a(w,q){var s=new URLSearchParams();for(var n in q){var z=q[n];if(z.charAt(0)===":")z=A.get(z.slice(1))||"";s.append(n,z)}s=s.toString();return w+(s?"?"+s:"")}` +
+    `var Q=W.first.map(function(r){return g(a(r[0],r[1]||{}))});` +
+    `if(W.banner)Q[0].then(function(x){var r=v(x),u=r&&r[0]&&r[0].imgUrl;if(!u)return;var i=new Image();i.fetchPriority="high";` +
     `i.src=/^(https?:)?\\/\\//i.test(u)||u.indexOf("data:")===0?u:${JSON.stringify(settings.staticBaseUrl)}+u.replace(/^\\/+/,"")}).catch(function(){});` +
-    `Q[1].then(function(x){var r=v(x);if(Array.isArray(r))r.slice(0,2).forEach(function(c){if(c&&c.id!=null)` +
-    `g(${JSON.stringify(HOME_LIST_PATH + '?')}+new URLSearchParams(Object.assign({productCategoryId:String(c.id)},${JSON.stringify(HOME_LIST_QUERY)})))})}).catch(function(){})` +
+    `if(W.lists)W.first.forEach(function(w,j){if(w[0]===${JSON.stringify(CATEGORIES_PATH)})Q[j].then(function(x){var r=v(x);if(Array.isArray(r))r.slice(0,W.lists.count).forEach(function(c){if(c&&c.id!=null)` +
+    `g(a(${JSON.stringify(HOME_LIST_PATH)},Object.assign({productCategoryId:String(c.id)},W.lists.query)))})}).catch(function(){})})` +
     `}catch(x){}})()`
   )
 }
@@ -207,6 +262,12 @@ export function importedNames(code: string): { specifier: string; names: string[
   }
   return found
 }
+
+/**
+ * The first pages the app opens with when the address names none (the home tab and the login page):
+ * their modules are split by the set of them that needs each, in as few chunks as can be.
+ */
+const OPENING_PAGES = 2
 
 /** The chunk the entry's own modules are kept in (the entry chunk itself). */
 const ENTRY_GROUP = 'entry'
@@ -267,7 +328,15 @@ export function firstPageModules(graph: ModuleGraph, root: string): Map<string, 
   }
   const groups = new Map<string, string>()
   for (const id of loaded) if (!entries.includes(id)) groups.set(id, ENTRY_GROUP)
-  for (const [id, paths] of pages) groups.set(id, `first:${paths.join('+')}`)
+  const opening = new Set(FIRST_PAGES.slice(0, OPENING_PAGES).map((page) => page.path))
+  for (const [id, paths] of pages) {
+    const byOpening = paths.filter((path) => opening.has(path))
+    // A module the app's opening pages need stays in their chunks, which another first page loads whole
+    // (they are small); the others' go into a chunk per set of them that needs it, so none of them loads
+    // another's player or forms.
+    const name = byOpening.length ? byOpening.join('+') : paths.join('+')
+    groups.set(id, `first:${name}`)
+  }
   return groups
 }
 

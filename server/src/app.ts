@@ -13,6 +13,7 @@ import Fastify, {
 } from 'fastify'
 import './context'
 import { registerReplyCompression } from './compression'
+import { listBanners } from './db/catalogue'
 import { closeStores, openStores, type Stores } from './db/index'
 import { AppError, fail } from './envelope'
 import { registerRequestLimits } from './limits'
@@ -198,6 +199,36 @@ function clientPagePolicy(staticDir: string): () => string {
   }
 }
 
+/** Where the client fetches a stored picture from, as its `staticUrl` builds the address. */
+export function storedPictureUrl(path: string): string {
+  if (/^(https?:)?\/\//i.test(path)) return path
+  return `/files/${path.replace(/^\/+/, '')}`
+}
+
+/**
+ * The client's page names the home tab's first banner in a preload link, so the picture the home tab
+ * paints largest is on its way with the page itself instead of after the page's code and the banners'
+ * reply. It is the first of the banners the home tab asks for (`/app/banner/list?location=1`).
+ */
+function nameFirstBanner(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = reply.getHeader('content-type')
+    if (request.method !== 'GET' || typeof type !== 'string' || !type.startsWith('text/html')) return payload
+    if (request.url.startsWith('/files/') || reply.statusCode !== 200) return payload
+    try {
+      const [first] = await listBanners(app.db, '1')
+      const url = first?.imgUrl && storedPictureUrl(first.imgUrl)
+      // Only an address that cannot break the header's syntax (a data: address never can be named).
+      if (url && /^[\x21-\x7e]+$/.test(url) && !/[<>,;"]/.test(url)) {
+        reply.header('Link', `<${url}>; rel=preload; as=image; fetchpriority=high`)
+      }
+    } catch (error) {
+      request.log.warn({ err: error }, 'first banner not named')
+    }
+    return payload
+  })
+}
+
 async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {
   const clientBuilt = isDirectory(settings.staticDir)
   if (clientBuilt) {
@@ -218,6 +249,8 @@ async function registerStatic(app: FastifyInstance, settings: Settings): Promise
       reply.status(503).type('text/plain; charset=utf-8').send('client not built'),
     )
   }
+
+  if (clientBuilt) nameFirstBanner(app)
 
   // Uploads first, then the committed seed pictures under the same names.
   // A missing uploads folder is fine: the lookup moves on to the next root.

@@ -1,7 +1,7 @@
 /** The launch script in the page's HTML: it starts fetching the files of the page the app will open. */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { HOME_FIRST_REQUESTS, launchScript } from '../../launch.config'
-import { startTestServer, type TestServer } from '../../../server/src/testing'
+import { FIRST_PAGES, HOME_FIRST_REQUESTS, launchScript } from '../../launch.config'
+import { productIdByTitle, startTestServer, type TestServer } from '../../../server/src/testing'
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
 import { recording, signInGuest, storageFor, type SentRequest } from '../home/session'
@@ -20,6 +20,10 @@ const HOME = 'pages/tabbar/index/Index'
 const LOGIN = 'pages/login/Login'
 const script = launchScript(
   {
+    // Every other first page has files too, so the script goes on to its requests.
+    ...Object.fromEntries(
+      FIRST_PAGES.map((page) => [page.path, { js: [`/assets/${page.path}.js`], css: [] }]),
+    ),
     [HOME]: { js: ['/assets/home.js'], css: ['/assets/home.css'] },
     [LOGIN]: { js: ['/assets/login.js'], css: [] },
   },
@@ -175,35 +179,78 @@ describe('launch script', () => {
     expect(pictures[0]).toEqual({ src: '/files/seed/banners/b.png', fetchPriority: 'high' })
   })
 
-  it('sends every request the home tab opens with, the lists once the categories are in, and the home tab sends none again', async () => {
-    const guest = await signInGuest(server)
-    setStorageBackend(window.localStorage)
-    for (const [key, value] of Object.entries(storageFor(guest))) setStorageSync(key, value)
-    const toServer = nodeTransport(server.baseUrl)
-    const early: string[] = []
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      early.push(url)
-      const headers = Object.fromEntries(new Headers(init.headers))
-      const reply = await toServer({ url, method: 'GET', headers, timeout: 5000 })
-      if (!reply.ok) throw new TypeError(reply.reason)
-      return new Response(reply.body, { status: reply.status })
+  /** The addresses a page asked for, as the API client builds them. */
+  const addresses = (sent: SentRequest[]) =>
+    sent.map((r) => {
+      const query = new URLSearchParams(r.query).toString()
+      return r.path + (query ? `?${query}` : '')
     })
-    vi.stubGlobal('Image', class {})
-    new Function(script)()
-    await vi.waitFor(() => expect(early).toHaveLength(HOME_FIRST_REQUESTS.length + 2))
 
-    const recorder = recording(nodeTransport(server.baseUrl))
-    setHttpTransport(recorder.transport)
-    let app: Harness | undefined
-    try {
-      app = await mountApp({ url: '/pages/tabbar/index/Index', storage: storageFor(guest) })
-      const sent: SentRequest[] = recorder.sent
-      expect(sent.map((r) => r.path)).toEqual([])
-      expect(app.page().findAll('.banner-carousel__image').length).toBeGreaterThan(1)
-      expect(app.page().findAll('.recommend-audio__title').length).toBeGreaterThan(0)
-      expect(app.page().findAll('.recommend-video__title').length).toBeGreaterThan(0)
-    } finally {
-      app?.unmount()
-    }
-  })
+  it.each<{ page: string; address: (db: TestServer['db']) => Promise<string>; drawn: string }>([
+    { page: 'the home tab', address: async () => HOME, drawn: '.recommend-video__title' },
+    { page: 'the shop tab', address: async () => 'pages/tabbar/shop/Shop', drawn: '.goods-card__title' },
+    {
+      page: 'a paid audio page',
+      address: async (db) =>
+        `pages/goodsDetail/GoodsDetailPay?id=${await productIdByTitle(db, '晨间十分钟正念冥想')}`,
+      drawn: '.goods-pay',
+    },
+    {
+      page: 'the course page',
+      address: async (db) => {
+        const course = await db
+          .selectFrom('product')
+          .select('id')
+          .where('belongs', '=', '2')
+          .where('on_sale', '=', 1)
+          .orderBy('sort')
+          .orderBy('id')
+          .executeTakeFirstOrThrow()
+        return `pages/courseDetail/CourseDetail?id=${course.id}`
+      },
+      drawn: '.course-detail__title',
+    },
+    { page: 'the Mine tab', address: async () => 'pages/tabbar/mine/Mine', drawn: '.mine' },
+  ])(
+    'sends every request $page opens with (lists once the categories are in), and the page sends none again',
+    async ({ address, drawn }) => {
+      const guest = await signInGuest(server)
+      const url = `/${await address(server.db)}`
+      // What the page asks for first, on its own.
+      const alone = recording(nodeTransport(server.baseUrl))
+      setHttpTransport(alone.transport)
+      const first = await mountApp({ url, storage: storageFor(guest) })
+      first.unmount()
+      const wanted = addresses(alone.sent)
+      expect(wanted.length).toBeGreaterThan(0)
+
+      setStorageBackend(window.localStorage)
+      for (const [key, value] of Object.entries(storageFor(guest))) setStorageSync(key, value)
+      window.location.hash = `#${url}`
+      const toServer = nodeTransport(server.baseUrl)
+      const early: string[] = []
+      vi.stubGlobal('fetch', async (to: string, init: RequestInit) => {
+        early.push(to)
+        const headers = Object.fromEntries(new Headers(init.headers))
+        const reply = await toServer({ url: to, method: 'GET', headers, timeout: 5000 })
+        if (!reply.ok) throw new TypeError(reply.reason)
+        return new Response(reply.body, { status: reply.status })
+      })
+      vi.stubGlobal('Image', class {})
+      new Function(script)()
+      await vi.waitFor(() => expect(early).toHaveLength(wanted.length))
+      expect(early).toEqual(wanted)
+
+      const recorder = recording(nodeTransport(server.baseUrl))
+      setHttpTransport(recorder.transport)
+      let app: Harness | undefined
+      try {
+        app = await mountApp({ url, storage: storageFor(guest) })
+        expect(addresses(recorder.sent)).toEqual([])
+        expect(app.page().find(drawn).exists()).toBe(true)
+      } finally {
+        app?.unmount()
+      }
+    },
+  )
 })
