@@ -16,7 +16,9 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { Page } from 'playwright-core'
 import { build } from 'vite'
-import { launchBrowser, openPhone, repoRoot, startPlatform } from '../support/platform'
+import { closeStores, openStores } from '../../server/src/db/index'
+import { addProducts } from '../../server/src/testing'
+import { launchBrowser, openPhone, repoRoot, startPlatform, type Platform } from '../support/platform'
 
 const { values: args } = parseArgs({
   options: {
@@ -139,28 +141,27 @@ async function appFigures(baseUrl: string): Promise<{ tab: number; appends: numb
   const browser = await launchBrowser()
   try {
     const { page } = await openPhone(browser, baseUrl)
-    // From the moment a list page's reply has been read to the frame after the rows it adds are drawn.
+    // From the moment a list page's reply has arrived (its resource timing) to the frame after the rows
+    // it adds are drawn.
     await page.addInitScript(() => {
       window.__appended = []
-      const original = window.fetch.bind(window)
-      window.fetch = async (input, init) => {
-        const reply = await original(input, init)
-        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
-        if (!/listPage/.test(url) || !/pageNo=([2-9]|\d\d)/.test(url)) return reply
-        const body = await reply.text()
-        const start = performance.now()
-        setTimeout(() => {
-          const rows = document.querySelectorAll('.goods-card__item').length
-          const wait = () => {
-            if (document.querySelectorAll('.goods-card__item').length === rows) return setTimeout(wait, 0)
-            requestAnimationFrame(() =>
-              setTimeout(() => window.__appended?.push(performance.now() - start), 0),
-            )
-          }
-          wait()
-        }, 0)
-        return new Response(body, { status: reply.status, headers: reply.headers })
-      }
+      let rows = 0
+      const observer = new MutationObserver(() => {
+        const now = document.querySelectorAll('.goods-card__item').length
+        if (now <= rows) return
+        const grew = rows > 0
+        rows = now
+        if (!grew) return
+        const replies = performance
+          .getEntriesByType('resource')
+          .filter((entry) => /listPage.*pageNo=([2-9]|\d\d)/.test(entry.name)) as PerformanceResourceTiming[]
+        const arrived = replies.at(-1)?.responseEnd
+        if (arrived === undefined) return
+        requestAnimationFrame(() => setTimeout(() => window.__appended?.push(performance.now() - arrived), 0))
+      })
+      document.addEventListener('DOMContentLoaded', () =>
+        observer.observe(document.body, { childList: true, subtree: true }),
+      )
     })
     await page.goto('/')
     await page.getByText('暂时跳过').click()
@@ -190,7 +191,14 @@ async function appFigures(baseUrl: string): Promise<{ tab: number; appends: numb
     for (let i = 0; i < APPENDS; i += 1) {
       const before = await page.evaluate(() => window.__appended?.length ?? 0)
       await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight))
-      await page.waitForFunction((n) => (window.__appended?.length ?? 0) > n, before, { timeout: 20_000 })
+      await page
+        .waitForFunction((n) => (window.__appended?.length ?? 0) > n, before, { timeout: 20_000 })
+        .catch(async (error: unknown) => {
+          const rows = await page.locator('.goods-card__item').count()
+          throw new Error(`append ${i + 1} never drawn (${rows} rows, ${before} appends timed)`, {
+            cause: error,
+          })
+        })
       await scroller.evaluate((element) => element.scrollTo(0, 0))
       await page.waitForTimeout(100)
     }
@@ -228,10 +236,32 @@ async function listRequests(baseUrl: string, address: string): Promise<void> {
   }
 }
 
+/** Enough paid audio in the shop's first category for every append to bring ten rows. */
+async function enoughProducts(app: Platform): Promise<void> {
+  const stores = await openStores(join(app.dataDir, 'corvel.db'))
+  try {
+    await addProducts(
+      stores.db,
+      Array.from({ length: (APPENDS + 2) * 10 }, (_, i) => ({
+        category: 1,
+        belongs: '1',
+        title: `长列表音频 ${i + 1}`,
+        isFree: '0',
+        tags: ['放松', '睡眠'],
+        priceCents: 990,
+        sort: 1000 + i,
+      })),
+    )
+  } finally {
+    await closeStores(stores)
+  }
+}
+
 async function main(): Promise<void> {
   const app = await startPlatform(args['app-dist'] ? { STATIC_DIR: args['app-dist'] } : {})
   try {
     if (args.requests) return await listRequests(app.baseUrl, args.requests)
+    await enoughProducts(app)
     const anchor = await startPlatform({ STATIC_DIR: await buildAnchor() })
     try {
       const base = await anchorFigures(anchor.baseUrl)
