@@ -37,10 +37,12 @@ export const FIRST_PAGES: FirstPage[] = [
   {
     path: 'pages/goodsDetail/GoodsDetailPay',
     sources: ['src/pages/goodsDetail/GoodsDetailPay.vue', OTHER_PAGES, TITLE_BAR],
+    firstIcons: true,
   },
   {
     path: 'pages/courseDetail/CourseDetail',
     sources: ['src/pages/courseDetail/CourseDetail.vue', OTHER_PAGES, TITLE_BAR],
+    firstIcons: true,
   },
   { path: 'pages/tabbar/mine/Mine', sources: ['src/pages/tabbar/mine/Mine.vue', OTHER_PAGES, TAB_BAR] },
 ]

@@ -227,7 +227,9 @@ async function listRequests(baseUrl: string, address: string): Promise<void> {
     })
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.clearBrowserCache')
-    await page.goto(address)
+    // A load of its own, not a change of the address within the open app.
+    await page.goto('about:blank')
+    await page.goto(new URL(address, baseUrl).href)
     await page.waitForTimeout(5000)
     for (const r of seen) console.log(`${String(r.bytes).padStart(8)}  ${r.type.padEnd(10)} ${r.url}`)
     console.log(`${seen.reduce((sum, r) => sum + r.bytes, 0)} bytes in ${seen.length} requests`)
