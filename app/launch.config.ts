@@ -78,13 +78,14 @@ const CATEGORIES_PATH = '/app/zarnProductType/queryAll'
  * What a first page asks for before it draws, as the API client builds it: each request's path and
  * query, a query value `:name` standing for that field of the page's address. `lists`: one page of
  * each of the first `count` categories of the categories' reply, with `query`, once that reply is in.
- * `banner`: the first banner picture of the first request's reply is fetched as soon as it is known.
+ * `picture`: the picture the page paints largest, named in the first request's reply at that path of
+ * fields, is fetched (with a high priority) as soon as its name is known.
  * A test compares them with what each page asks for first.
  */
 export interface FirstRequests {
   first: Array<[path: string, query?: Record<string, string>]>
   lists?: { count: number; query: Record<string, string> }
-  banner?: boolean
+  picture?: Array<string | number>
 }
 
 export const FIRST_REQUESTS: Record<string, FirstRequests> = {
@@ -94,10 +95,14 @@ export const FIRST_REQUESTS: Record<string, FirstRequests> = {
       return search ? [path, Object.fromEntries(new URLSearchParams(search))] : [path]
     }),
     lists: { count: 2, query: HOME_LIST_QUERY },
-    banner: true,
+    // The first banner.
+    picture: [0, 'imgUrl'],
   },
   'pages/tabbar/shop/Shop': { first: [[CATEGORIES_PATH]], lists: { count: 1, query: { isFree: '0' } } },
-  'pages/goodsDetail/GoodsDetailPay': { first: [['/app/zarnAudio/getInfo', { id: ':id' }]] },
+  'pages/goodsDetail/GoodsDetailPay': {
+    first: [['/app/zarnAudio/getInfo', { id: ':id' }]],
+    picture: ['cover'],
+  },
   'pages/courseDetail/CourseDetail': {
     first: [
       ['/app/zarnCourse/info', { id: ':id' }],
@@ -165,10 +170,10 @@ export function firstPageFiles(
 
 /**
  * The launch script. Storage values are kept as `{"v": value}` under "corvel:<key>"; the home tab opens
- * when the app has been launched before and holds a sign-in, otherwise the login page does. For the home
- * tab it also sends its first requests, with the headers the API client sends, then its two lists once
- * the categories are in, and fetches the first banner picture as soon as its name is known; the replies
- * wait in `__corvelLaunch.replies` by address and token.
+ * when the app has been launched before and holds a sign-in, otherwise the login page does (the address
+ * names any other). For a page of FIRST_REQUESTS it also sends its first requests, with the headers the
+ * API client sends, then its lists once the categories are in, and fetches its largest picture as soon
+ * as its name is known; the replies wait in `__corvelLaunch.replies` by address and token.
  * The page's files are asked for once the splash has been drawn (its first contentful paint, where the
  * browser reports it; after the first frame where it does not; after three seconds at the latest, as a
  * page opened in the background paints nothing), so they do not hold up its first paint on a slow
@@ -204,7 +209,7 @@ export function launchScript(
     // A request's address as the API client builds it, `:name` taken from the page's address.
     `function a(w,q){var s=new URLSearchParams();for(var n in q){var z=q[n];if(z.charAt(0)===":")z=A.get(z.slice(1))||"";s.append(n,z)}s=s.toString();return w+(s?"?"+s:"")}` +
     `var Q=W.first.map(function(r){return g(a(r[0],r[1]||{}))});` +
-    `if(W.banner)Q[0].then(function(x){var r=v(x),u=r&&r[0]&&r[0].imgUrl;if(!u)return;var i=new Image();i.fetchPriority="high";` +
+    `if(W.picture)Q[0].then(function(x){var u=W.picture.reduce(function(o,n){return o&&o[n]},v(x));if(!u||typeof u!=="string")return;var i=new Image();i.fetchPriority="high";` +
     `i.src=/^(https?:)?\\/\\//i.test(u)||u.indexOf("data:")===0?u:${JSON.stringify(settings.staticBaseUrl)}+u.replace(/^\\/+/,"")}).catch(function(){});` +
     `if(W.lists)W.first.forEach(function(w,j){if(w[0]===${JSON.stringify(CATEGORIES_PATH)})Q[j].then(function(x){var r=v(x);if(Array.isArray(r))r.slice(0,W.lists.count).forEach(function(c){if(c&&c.id!=null)` +
     `g(a(${JSON.stringify(HOME_LIST_PATH)},Object.assign({productCategoryId:String(c.id)},W.lists.query)))})}).catch(function(){})})` +

@@ -186,14 +186,26 @@ describe('launch script', () => {
       return r.path + (query ? `?${query}` : '')
     })
 
-  it.each<{ page: string; address: (db: TestServer['db']) => Promise<string>; drawn: string }>([
-    { page: 'the home tab', address: async () => HOME, drawn: '.recommend-video__title' },
+  it.each<{
+    page: string
+    address: (db: TestServer['db']) => Promise<string>
+    drawn: string
+    /** The picture the page paints largest, which the script fetches early. */
+    largest?: string
+  }>([
+    {
+      page: 'the home tab',
+      address: async () => HOME,
+      drawn: '.recommend-video__title',
+      largest: '.banner-carousel__image',
+    },
     { page: 'the shop tab', address: async () => 'pages/tabbar/shop/Shop', drawn: '.goods-card__title' },
     {
       page: 'a paid audio page',
       address: async (db) =>
         `pages/goodsDetail/GoodsDetailPay?id=${await productIdByTitle(db, '晨间十分钟正念冥想')}`,
       drawn: '.goods-pay',
+      largest: '.audio-detail__cover',
     },
     {
       page: 'the course page',
@@ -213,7 +225,7 @@ describe('launch script', () => {
     { page: 'the Mine tab', address: async () => 'pages/tabbar/mine/Mine', drawn: '.mine' },
   ])(
     'sends every request $page opens with (lists once the categories are in), and the page sends none again',
-    async ({ address, drawn }) => {
+    async ({ address, drawn, largest }) => {
       const guest = await signInGuest(server)
       const url = `/${await address(server.db)}`
       // What the page asks for first, on its own.
@@ -236,7 +248,15 @@ describe('launch script', () => {
         if (!reply.ok) throw new TypeError(reply.reason)
         return new Response(reply.body, { status: reply.status })
       })
-      vi.stubGlobal('Image', class {})
+      const pictures: string[] = []
+      vi.stubGlobal(
+        'Image',
+        class {
+          set src(value: string) {
+            pictures.push(value)
+          }
+        },
+      )
       new Function(script)()
       await vi.waitFor(() => expect(early).toHaveLength(wanted.length))
       expect(early).toEqual(wanted)
@@ -248,6 +268,9 @@ describe('launch script', () => {
         app = await mountApp({ url, storage: storageFor(guest) })
         expect(addresses(recorder.sent)).toEqual([])
         expect(app.page().find(drawn).exists()).toBe(true)
+        const painted = largest ? [app.page().find(largest).attributes('src')] : []
+        expect(pictures).toEqual(painted)
+        if (largest) expect(painted[0]).toMatch(/^\/files\/.+/)
       } finally {
         app?.unmount()
       }
