@@ -13,6 +13,12 @@ export interface FirstPage {
   sources: string[]
   /** Whether it draws its first icons from the small icon font (which is then asked for with its files). */
   firstIcons?: boolean
+  /**
+   * Modules it is built from that keep their own chunk (the other pages' loaders and the title bar, which
+   * the app also fetches when it is idle, on any page): fetched with its files, but not put in its
+   * chunks, so that fetching them elsewhere brings nothing of this page.
+   */
+  builtFrom?: string[]
 }
 
 const TAB_BAR = 'src/platform/shell/TabBar.vue'
@@ -31,20 +37,27 @@ export const FIRST_PAGES: FirstPage[] = [
   // The pages a tab or a shared link opens first.
   {
     path: 'pages/tabbar/shop/Shop',
-    sources: ['src/pages/tabbar/shop/Shop.vue', OTHER_PAGES, TAB_BAR, PULL_DOWN],
+    sources: ['src/pages/tabbar/shop/Shop.vue', TAB_BAR, PULL_DOWN],
+    builtFrom: [OTHER_PAGES],
     firstIcons: true,
   },
   {
     path: 'pages/goodsDetail/GoodsDetailPay',
-    sources: ['src/pages/goodsDetail/GoodsDetailPay.vue', OTHER_PAGES, TITLE_BAR],
+    sources: ['src/pages/goodsDetail/GoodsDetailPay.vue'],
+    builtFrom: [OTHER_PAGES, TITLE_BAR],
     firstIcons: true,
   },
   {
     path: 'pages/courseDetail/CourseDetail',
-    sources: ['src/pages/courseDetail/CourseDetail.vue', OTHER_PAGES, TITLE_BAR],
+    sources: ['src/pages/courseDetail/CourseDetail.vue'],
+    builtFrom: [OTHER_PAGES, TITLE_BAR],
     firstIcons: true,
   },
-  { path: 'pages/tabbar/mine/Mine', sources: ['src/pages/tabbar/mine/Mine.vue', OTHER_PAGES, TAB_BAR] },
+  {
+    path: 'pages/tabbar/mine/Mine',
+    sources: ['src/pages/tabbar/mine/Mine.vue', TAB_BAR],
+    builtFrom: [OTHER_PAGES],
+  },
 ]
 
 interface Files {
@@ -148,11 +161,12 @@ export function firstPageFiles(
   if (!entry) return result
   const loaded = closure(bundle, [entry])
   for (const page of FIRST_PAGES) {
-    const own = page.sources.flatMap((source) =>
+    const sources = [...page.sources, ...(page.builtFrom ?? [])]
+    const own = sources.flatMap((source) =>
       all.filter((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(`/${source}`))),
     )
     // Another build with this configuration (a benchmark's page) has none of these pages.
-    if (own.length < page.sources.length) continue
+    if (own.length < sources.length) continue
     const files = [...closure(bundle, own)].filter((file) => !loaded.has(file))
     const css = new Set<string>()
     for (const file of files) {

@@ -88,7 +88,6 @@ describe('first-page chunks', () => {
           importedIds: ['src/cards.ts', 'src/filter.ts', 'src/mineAndShop.ts'],
         },
         'src/pages/tabbar/mine/Mine.vue': { importedIds: ['src/api.ts', 'src/mineAndShop.ts'] },
-        'src/pageFiles.ts': {},
         'src/api.ts': {},
         'src/cards.ts': {},
         'src/filter.ts': {},
@@ -109,7 +108,6 @@ describe('first-page chunks', () => {
       'src/pages/tabbar/shop/Shop.vue': SHOP,
       'src/filter.ts': SHOP,
       'src/pages/tabbar/mine/Mine.vue': 'first:pages/tabbar/mine/Mine',
-      'src/pageFiles.ts': `${SHOP}+pages/tabbar/mine/Mine`,
       'src/mineAndShop.ts': `${SHOP}+pages/tabbar/mine/Mine`,
     })
   })
