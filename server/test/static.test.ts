@@ -6,12 +6,12 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildTestApp } from './helper'
 
 /** A built client as the build leaves it: hashed assets with their .br and .gz beside them. */
-function builtClient(): string {
+function builtClient(launchScript = '<script>window.__corvelLaunch={replies:{}}</script>'): string {
   const dir = mkdtempSync(join(tmpdir(), 'corvel-built-'))
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
   mkdirSync(join(dir, 'assets'))
   const files: Record<string, string> = {
-    'index.html': `<!doctype html><title>Corvel云音</title>${' '.repeat(2000)}`,
+    'index.html': `<!doctype html><title>Corvel云音</title>${launchScript}${' '.repeat(2000)}`,
     'assets/index-abc123.js': `console.log("${'x'.repeat(4000)}")`,
   }
   for (const [name, text] of Object.entries(files)) {
@@ -96,6 +96,13 @@ describe("the page names the home tab's first banner", () => {
       `</files/${shown[1]!.img_url}>; rel=preload; as=image; fetchpriority=high`,
     )
     await app.db.updateTable('banner').set({ on_show: 0 }).execute()
+    const page = await app.inject({ url: '/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers.link).toBeUndefined()
+  })
+
+  it('names nothing on a page that does not launch the app (another page served from the folder)', async () => {
+    const { app } = await buildTestApp({ settings: { staticDir: builtClient('') } })
     const page = await app.inject({ url: '/' })
     expect(page.statusCode).toBe(200)
     expect(page.headers.link).toBeUndefined()
