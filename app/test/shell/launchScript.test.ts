@@ -179,6 +179,41 @@ describe('launch script', () => {
     expect(pictures[0]).toEqual({ src: '/files/seed/banners/b.png', fetchPriority: 'high' })
   })
 
+  it.each([
+    { case: 'while the splash is up', closing: false, drawn: ['/files/seed/banners/b.png'] },
+    { case: 'not once the splash is closing', closing: true, drawn: [] },
+  ])("draws the home tab's first banner in the splash $case", async ({ closing, drawn }) => {
+    setStorageBackend(window.localStorage)
+    setStorageSync('isLaunch', true)
+    setStorageSync('token', 'tok')
+    const banner = { code: 200, message: '', result: [{ imgUrl: 'seed/banners/b.png' }] }
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify(banner))),
+    )
+    vi.stubGlobal(
+      'Image',
+      class {
+        constructor() {
+          return document.createElement('img')
+        }
+      },
+    )
+    const splash = document.createElement('div')
+    splash.id = 'splash'
+    splash.className = closing ? 'splash splash--closing' : 'splash'
+    document.body.append(splash)
+    try {
+      new Function(script)()
+      await afterFirstPaint()
+      expect(
+        [...splash.querySelectorAll('img.splash__banner')].map((img) => img.getAttribute('src')),
+      ).toEqual(drawn)
+    } finally {
+      splash.remove()
+    }
+  })
+
   /** The addresses a page asked for, as the API client builds them. */
   const addresses = (sent: SentRequest[]) =>
     sent.map((r) => {
