@@ -99,8 +99,8 @@ export interface FirstRequests {
   first: Array<[path: string, query?: Record<string, string>]>
   lists?: { count: number; query: Record<string, string> }
   picture?: Array<string | number>
-  /** The picture is also drawn in the splash (class `splash__banner`), where the page draws it. */
-  splash?: boolean
+  /** The picture is also drawn in the splash with this class, which puts it where the page draws it. */
+  splash?: string
 }
 
 export const FIRST_REQUESTS: Record<string, FirstRequests> = {
@@ -113,12 +113,13 @@ export const FIRST_REQUESTS: Record<string, FirstRequests> = {
     // The first banner.
     picture: [0, 'imgUrl'],
     // Painted by the page itself before the app's code has run: the home tab's largest paint.
-    splash: true,
+    splash: 'splash__banner',
   },
   'pages/tabbar/shop/Shop': { first: [[CATEGORIES_PATH]], lists: { count: 1, query: { isFree: '0' } } },
   'pages/goodsDetail/GoodsDetailPay': {
     first: [['/app/zarnAudio/getInfo', { id: ':id' }]],
     picture: ['cover'],
+    splash: 'splash__cover',
   },
   'pages/courseDetail/CourseDetail': {
     first: [
@@ -229,7 +230,7 @@ export function launchScript(
     `var Q=W.first.map(function(r){return g(a(r[0],r[1]||{}))});` +
     `if(W.picture)Q[0].then(function(x){var u=W.picture.reduce(function(o,n){return o&&o[n]},v(x));if(!u||typeof u!=="string")return;var i=new Image();i.fetchPriority="high";` +
     `i.src=/^(https?:)?\\/\\//i.test(u)||u.indexOf("data:")===0?u:${JSON.stringify(settings.staticBaseUrl)}+u.replace(/^\\/+/,"");` +
-    `var S=W.splash&&document.getElementById("splash");if(S&&!/closing/.test(S.className)){i.className="splash__banner";i.alt="";S.appendChild(i)}}).catch(function(){});` +
+    `var S=W.splash&&document.getElementById("splash");if(S&&!/closing/.test(S.className)){i.className=W.splash;i.alt="";S.appendChild(i)}}).catch(function(){});` +
     `if(W.lists)W.first.forEach(function(w,j){if(w[0]===${JSON.stringify(CATEGORIES_PATH)})Q[j].then(function(x){var r=v(x);if(Array.isArray(r))r.slice(0,W.lists.count).forEach(function(c){if(c&&c.id!=null)` +
     `g(a(${JSON.stringify(HOME_LIST_PATH)},Object.assign({productCategoryId:String(c.id)},W.lists.query)))})}).catch(function(){})})` +
     `}catch(x){}})()`
