@@ -13,19 +13,51 @@ export interface FirstPage {
   sources: string[]
   /** Whether it draws its first icons from the small icon font (which is then asked for with its files). */
   firstIcons?: boolean
+  /**
+   * Modules it is built from that keep their own chunk (the other pages' loaders and the title bar, which
+   * the app also fetches when it is idle, on any page): fetched with its files, but not put in its
+   * chunks, so that fetching them elsewhere brings nothing of this page.
+   */
+  builtFrom?: string[]
 }
+
+const TAB_BAR = 'src/platform/shell/TabBar.vue'
+const PULL_DOWN = 'src/platform/shell/PullDown.vue'
+const TITLE_BAR = 'src/platform/shell/TitleBar.vue'
+// The loaders of the pages the first chunk does not load itself: such a page is built from it.
+const OTHER_PAGES = 'src/pageFiles.ts'
 
 export const FIRST_PAGES: FirstPage[] = [
   {
     path: 'pages/tabbar/index/Index',
-    sources: [
-      'src/pages/tabbar/index/Index.vue',
-      'src/platform/shell/TabBar.vue',
-      'src/platform/shell/PullDown.vue',
-    ],
+    sources: ['src/pages/tabbar/index/Index.vue', TAB_BAR, PULL_DOWN],
     firstIcons: true,
   },
   { path: 'pages/login/Login', sources: ['src/pages/login/Login.vue'] },
+  // The pages a tab or a shared link opens first.
+  {
+    path: 'pages/tabbar/shop/Shop',
+    sources: ['src/pages/tabbar/shop/Shop.vue', TAB_BAR, PULL_DOWN],
+    builtFrom: [OTHER_PAGES],
+    firstIcons: true,
+  },
+  {
+    path: 'pages/goodsDetail/GoodsDetailPay',
+    sources: ['src/pages/goodsDetail/GoodsDetailPay.vue'],
+    builtFrom: [OTHER_PAGES, TITLE_BAR],
+    firstIcons: true,
+  },
+  {
+    path: 'pages/courseDetail/CourseDetail',
+    sources: ['src/pages/courseDetail/CourseDetail.vue'],
+    builtFrom: [OTHER_PAGES, TITLE_BAR],
+    firstIcons: true,
+  },
+  {
+    path: 'pages/tabbar/mine/Mine',
+    sources: ['src/pages/tabbar/mine/Mine.vue', TAB_BAR],
+    builtFrom: [OTHER_PAGES],
+  },
 ]
 
 interface Files {
@@ -51,6 +83,53 @@ export const HOME_FIRST_REQUESTS = [
  */
 export const HOME_LIST_PATH = '/app/zarnProductType/listPage'
 export const HOME_LIST_QUERY = { pageSize: '20', isShow: 'Y' }
+
+/** The categories' reply, which the lists a page opens with are asked for after. */
+const CATEGORIES_PATH = '/app/zarnProductType/queryAll'
+
+/**
+ * What a first page asks for before it draws, as the API client builds it: each request's path and
+ * query, a query value `:name` standing for that field of the page's address. `lists`: one page of
+ * each of the first `count` categories of the categories' reply, with `query`, once that reply is in.
+ * `picture`: the picture the page paints largest, named in the first request's reply at that path of
+ * fields, is fetched (with a high priority) as soon as its name is known.
+ * A test compares them with what each page asks for first.
+ */
+export interface FirstRequests {
+  first: Array<[path: string, query?: Record<string, string>]>
+  lists?: { count: number; query: Record<string, string> }
+  picture?: Array<string | number>
+  /** The picture is also drawn in the splash with this class, which puts it where the page draws it. */
+  splash?: string
+}
+
+export const FIRST_REQUESTS: Record<string, FirstRequests> = {
+  'pages/tabbar/index/Index': {
+    first: HOME_FIRST_REQUESTS.map((url) => {
+      const [path = '', search] = url.split('?')
+      return search ? [path, Object.fromEntries(new URLSearchParams(search))] : [path]
+    }),
+    lists: { count: 2, query: HOME_LIST_QUERY },
+    // The first banner.
+    picture: [0, 'imgUrl'],
+    // Painted by the page itself before the app's code has run: the home tab's largest paint.
+    splash: 'splash__banner',
+  },
+  'pages/tabbar/shop/Shop': { first: [[CATEGORIES_PATH]], lists: { count: 1, query: { isFree: '0' } } },
+  'pages/goodsDetail/GoodsDetailPay': {
+    first: [['/app/zarnAudio/getInfo', { id: ':id' }]],
+    picture: ['cover'],
+    splash: 'splash__cover',
+  },
+  'pages/courseDetail/CourseDetail': {
+    first: [
+      ['/app/zarnCourse/info', { id: ':id' }],
+      ['/app/zarnCourse/getChapter', { id: ':id' }],
+      ['/app/comment/listPage', { id: ':id' }],
+    ],
+  },
+  'pages/tabbar/mine/Mine': { first: [['/app/user/getInfo']] },
+}
 
 /** Where the API and the stored files are, as the client's settings read them at build time. */
 export interface LaunchSettings {
@@ -87,11 +166,12 @@ export function firstPageFiles(
   if (!entry) return result
   const loaded = closure(bundle, [entry])
   for (const page of FIRST_PAGES) {
-    const own = page.sources.flatMap((source) =>
+    const sources = [...page.sources, ...(page.builtFrom ?? [])]
+    const own = sources.flatMap((source) =>
       all.filter((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(`/${source}`))),
     )
     // Another build with this configuration (a benchmark's page) has none of these pages.
-    if (own.length < page.sources.length) continue
+    if (own.length < sources.length) continue
     const files = [...closure(bundle, own)].filter((file) => !loaded.has(file))
     const css = new Set<string>()
     for (const file of files) {
@@ -109,10 +189,10 @@ export function firstPageFiles(
 
 /**
  * The launch script. Storage values are kept as `{"v": value}` under "corvel:<key>"; the home tab opens
- * when the app has been launched before and holds a sign-in, otherwise the login page does. For the home
- * tab it also sends its first requests, with the headers the API client sends, then its two lists once
- * the categories are in, and fetches the first banner picture as soon as its name is known; the replies
- * wait in `__corvelLaunch.replies` by address and token.
+ * when the app has been launched before and holds a sign-in, otherwise the login page does (the address
+ * names any other). For a page of FIRST_REQUESTS it also sends its first requests, with the headers the
+ * API client sends, then its lists once the categories are in, and fetches its largest picture as soon
+ * as its name is known; the replies wait in `__corvelLaunch.replies` by address and token.
  * The page's files are asked for once the splash has been drawn (its first contentful paint, where the
  * browser reports it; after the first frame where it does not; after three seconds at the latest, as a
  * page opened in the background paints nothing), so they do not hold up its first paint on a slow
@@ -129,7 +209,7 @@ export function launchScript(
   return (
     `(function(){try{var F=${JSON.stringify(files)};var s=localStorage;` +
     `function k(n){try{var e=JSON.parse(s.getItem("corvel:"+n));return e&&e.v}catch(x){}}` +
-    `var h=location.hash.slice(1).split("?")[0].replace(/^\\/+/,"");` +
+    `var H=location.hash.slice(1),m=H.indexOf("?"),h=(m<0?H:H.slice(0,m)).replace(/^\\/+/,""),A=new URLSearchParams(m<0?"":H.slice(m+1));` +
     `var p=h||(k("isLaunch")!=null&&k("token")?${JSON.stringify(home)}:${JSON.stringify(login)});` +
     `var f=F[p];if(!f)return;` +
     `var R,L=window.__corvelLaunch={replies:{},asked:new Promise(function(r){R=r})};` +
@@ -140,17 +220,19 @@ export function launchScript(
     `var O=window.PerformanceObserver,y=O&&O.supportedEntryTypes||[];` +
     `if(y.indexOf("paint")>=0){var o=new O(function(q){if(q.getEntriesByName("first-contentful-paint").length){o.disconnect();setTimeout(P,0)}});` +
     `o.observe({type:"paint",buffered:true});setTimeout(P,3000)}else requestAnimationFrame(function(){setTimeout(P,0)});` +
-    `if(p!==${JSON.stringify(home)}||!window.fetch)return;` +
+    `var W=${JSON.stringify(FIRST_REQUESTS)}[p];if(!W||!window.fetch)return;` +
     `var t=k("token");t=typeof t==="string"&&t||"1";var E=L.replies;` +
     `function g(q){var u=${api}+q;return E[u+"\\n"+t]=fetch(u,{headers:{"Content-Type":"application/x-www-form-urlencoded;charset=utf-8","X-Access-Token":t},credentials:"same-origin"})` +
     `.then(function(r){return r.text().then(function(b){return{ok:true,status:r.status,body:b}})}).catch(function(){return{ok:false,reason:"network"}})}` +
     `function v(x){var b=x.ok&&JSON.parse(x.body);return b&&b.code===200?b.result:null}` +
-    // The banners' reply, then the categories' (the order of HOME_FIRST_REQUESTS).
-    `var Q=${JSON.stringify(HOME_FIRST_REQUESTS)}.map(g);` +
-    `Q[0].then(function(x){var r=v(x),u=r&&r[0]&&r[0].imgUrl;if(!u)return;var i=new Image();i.fetchPriority="high";` +
-    `i.src=/^(https?:)?\\/\\//i.test(u)||u.indexOf("data:")===0?u:${JSON.stringify(settings.staticBaseUrl)}+u.replace(/^\\/+/,"")}).catch(function(){});` +
-    `Q[1].then(function(x){var r=v(x);if(Array.isArray(r))r.slice(0,2).forEach(function(c){if(c&&c.id!=null)` +
-    `g(${JSON.stringify(HOME_LIST_PATH + '?')}+new URLSearchParams(Object.assign({productCategoryId:String(c.id)},${JSON.stringify(HOME_LIST_QUERY)})))})}).catch(function(){})` +
+    // A request's address as the API client builds it, `:name` taken from the page's address.
+    `function a(w,q){var s=new URLSearchParams();for(var n in q){var z=q[n];if(z.charAt(0)===":")z=A.get(z.slice(1))||"";s.append(n,z)}s=s.toString();return w+(s?"?"+s:"")}` +
+    `var Q=W.first.map(function(r){return g(a(r[0],r[1]||{}))});` +
+    `if(W.picture)Q[0].then(function(x){var u=W.picture.reduce(function(o,n){return o&&o[n]},v(x));if(!u||typeof u!=="string")return;var i=new Image();i.fetchPriority="high";` +
+    `i.src=/^(https?:)?\\/\\//i.test(u)||u.indexOf("data:")===0?u:${JSON.stringify(settings.staticBaseUrl)}+u.replace(/^\\/+/,"");` +
+    `var S=W.splash&&document.getElementById("splash");if(S&&!/closing/.test(S.className)){i.className=W.splash;i.alt="";S.appendChild(i)}}).catch(function(){});` +
+    `if(W.lists)W.first.forEach(function(w,j){if(w[0]===${JSON.stringify(CATEGORIES_PATH)})Q[j].then(function(x){var r=v(x);if(Array.isArray(r))r.slice(0,W.lists.count).forEach(function(c){if(c&&c.id!=null)` +
+    `g(a(${JSON.stringify(HOME_LIST_PATH)},Object.assign({productCategoryId:String(c.id)},W.lists.query)))})}).catch(function(){})})` +
     `}catch(x){}})()`
   )
 }
@@ -207,6 +289,12 @@ export function importedNames(code: string): { specifier: string; names: string[
   }
   return found
 }
+
+/**
+ * The first pages the app opens with when the address names none (the home tab and the login page):
+ * their modules are split by the set of them that needs each, in as few chunks as can be.
+ */
+const OPENING_PAGES = 2
 
 /** The chunk the entry's own modules are kept in (the entry chunk itself). */
 const ENTRY_GROUP = 'entry'
@@ -267,7 +355,15 @@ export function firstPageModules(graph: ModuleGraph, root: string): Map<string, 
   }
   const groups = new Map<string, string>()
   for (const id of loaded) if (!entries.includes(id)) groups.set(id, ENTRY_GROUP)
-  for (const [id, paths] of pages) groups.set(id, `first:${paths.join('+')}`)
+  const opening = new Set(FIRST_PAGES.slice(0, OPENING_PAGES).map((page) => page.path))
+  for (const [id, paths] of pages) {
+    const byOpening = paths.filter((path) => opening.has(path))
+    // A module the app's opening pages need stays in their chunks, which another first page loads whole
+    // (they are small); the others' go into a chunk per set of them that needs it, so none of them loads
+    // another's player or forms.
+    const name = byOpening.length ? byOpening.join('+') : paths.join('+')
+    groups.set(id, `first:${name}`)
+  }
   return groups
 }
 

@@ -11,12 +11,23 @@ import { createHash } from 'node:crypto'
 import subsetFont from 'subset-font'
 
 /**
- * The glyphs the home tab draws on its first screen. They come in a font of their own of about 1 KB,
- * limited to them by its unicode-range, so the app's first page does not wait for the whole icon font
+ * The glyphs the first pages (see launch.config.ts) draw on their first screen: the home tab's and the
+ * shop's, and the title bar's and the detail pages' arrows. They come in a font of their own of about
+ * 1.5 KB, limited to them by its unicode-range, so a first page does not wait for the whole icon font
  * (25 KB) on a slow network; every other glyph still comes from the whole font, fetched when a page
  * first draws one.
  */
-const FIRST_ICONS = ['search', 'music-o', 'friends-o', 'clock-o', 'location-o']
+const FIRST_ICONS = [
+  'search',
+  'music-o',
+  'friends-o',
+  'clock-o',
+  'location-o',
+  'arrow',
+  'arrow-left',
+  'wap-home-o',
+  'play-circle-o',
+]
 
 const ICON_CSS = /vant[\\/]es[\\/]icon[\\/]index\.css/
 

@@ -1,5 +1,6 @@
 /**
- * Lighthouse (mobile, simulated throttling) on the home tab as a guest and on the login page, beside an
+ * Lighthouse (mobile, simulated throttling) on the home tab as a guest, the login page and the pages a
+ * cold link or a tab opens first (the shop tab, a paid audio page, the course page, the Mine tab), beside an
  * anchor page built in the same run: a minimal Vite + Vue + Vant page with a nav bar, 30 cells and a tab
  * bar, served by the same server setup. Prints the median of RUNS runs of each.
  *
@@ -12,7 +13,8 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse'
 import { build } from 'vite'
-import { repoRoot, startPlatform } from '../support/platform'
+import { closeStores, openStores, productIdByTitle } from '@corvel/server/testing'
+import { repoRoot, startPlatform, type Platform } from '../support/platform'
 import { openGuestBrowser } from './guestBrowser'
 
 const { values: args } = parseArgs({
@@ -107,6 +109,24 @@ async function audit(url: string, port: number, categories: string[]): Promise<F
   }
 }
 
+/** The paid audio page the listener tests open, and the first course on sale, in the app's store. */
+async function productIds(app: Platform): Promise<{ paidAudio: number; course: number }> {
+  const stores = await openStores(join(app.dataDir, 'corvel.db'))
+  try {
+    const course = await stores.db
+      .selectFrom('product')
+      .select('id')
+      .where('belongs', '=', '2')
+      .where('on_sale', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    return { paidAudio: await productIdByTitle(stores.db, '晨间十分钟正念冥想'), course: course.id }
+  } finally {
+    await closeStores(stores)
+  }
+}
+
 async function main(): Promise<void> {
   const anchorDir = await buildAnchor()
   const app = await startPlatform(args['app-dist'] ? { STATIC_DIR: args['app-dist'] } : {})
@@ -116,10 +136,15 @@ async function main(): Promise<void> {
     join(repoRoot, 'e2e', 'artifacts', 'lighthouse-profile'),
   )
   try {
+    const ids = await productIds(app)
     const targets: Record<string, string> = {
       anchor: `${anchor.baseUrl}/`,
       home: `${app.baseUrl}/#/pages/tabbar/index/Index`,
       login: `${app.baseUrl}/#/pages/login/Login`,
+      shop: `${app.baseUrl}/#/pages/tabbar/shop/Shop`,
+      paidAudio: `${app.baseUrl}/#/pages/goodsDetail/GoodsDetailPay?id=${ids.paidAudio}`,
+      course: `${app.baseUrl}/#/pages/courseDetail/CourseDetail?id=${ids.course}`,
+      mine: `${app.baseUrl}/#/pages/tabbar/mine/Mine`,
     }
     const chosen = args.pages?.length ? args.pages : Object.keys(targets)
     const rows: Array<[string, Figures]> = []
@@ -145,11 +170,14 @@ async function main(): Promise<void> {
       ])
     }
     console.log(`Lighthouse 12 mobile, medians of ${RUNS}`)
+    // Ratios to the anchor measured in this run: the machine may be shared, so only they compare runs.
+    const base = rows.find(([name]) => name === 'anchor')?.[1]
+    const ratio = (value: number, of: number | undefined) => (of ? ` (${(value / of).toFixed(2)} ×)` : '')
     console.log('| page | score | FCP ms | LCP ms | TBT ms | bytes | accessibility |')
     console.log('|---|---|---|---|---|---|---|')
     for (const [name, f] of rows) {
       console.log(
-        `| ${name} | ${f.score} | ${Math.round(f.fcp)} | ${Math.round(f.lcp)} | ${Math.round(f.tbt)} | ${Math.round(f.bytes)} | ${f.accessibility ?? '—'} |`,
+        `| ${name} | ${f.score} | ${Math.round(f.fcp)} | ${Math.round(f.lcp)}${ratio(f.lcp, base?.lcp)} | ${Math.round(f.tbt)} | ${Math.round(f.bytes)}${ratio(f.bytes, base?.bytes)} | ${f.accessibility ?? '—'} |`,
       )
     }
   } finally {

@@ -6,12 +6,12 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildTestApp } from './helper'
 
 /** A built client as the build leaves it: hashed assets with their .br and .gz beside them. */
-function builtClient(): string {
+function builtClient(launchScript = '<script>window.__corvelLaunch={replies:{}}</script>'): string {
   const dir = mkdtempSync(join(tmpdir(), 'corvel-built-'))
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
   mkdirSync(join(dir, 'assets'))
   const files: Record<string, string> = {
-    'index.html': `<!doctype html><title>Corvel云音</title>${' '.repeat(2000)}`,
+    'index.html': `<!doctype html><title>Corvel云音</title>${launchScript}${' '.repeat(2000)}`,
     'assets/index-abc123.js': `console.log("${'x'.repeat(4000)}")`,
   }
   for (const [name, text] of Object.entries(files)) {
@@ -57,5 +57,54 @@ describe('the built client on the wire', () => {
       expect(response.headers['content-encoding'], url).toBe('br')
       expect(brotliDecompressSync(response.rawPayload).toString()).toContain('Corvel云音')
     }
+  })
+})
+
+describe("the page names the home tab's first banner", () => {
+  it('in a preload link on the page at / and at page addresses, and on nothing else', async () => {
+    const { app } = await buildTestApp({ settings: { staticDir: builtClient() } })
+    const banners = (await app.inject({ url: '/app/banner/list?location=1' })).json<{
+      result: Array<{ imgUrl: string }>
+    }>().result
+    const first = banners[0]?.imgUrl
+    expect(first).toBeTruthy()
+    const link = `</files/${first}>; rel=preload; as=image; fetchpriority=high`
+    for (const url of ['/', '/index.html', '/pages/tabbar/index/Index']) {
+      const response = await app.inject({ url, headers: { 'accept-encoding': 'br' } })
+      expect({ url, link: response.headers.link }).toEqual({ url, link })
+    }
+    for (const url of ['/assets/index-abc123.js', '/files/agreement.html', '/app/banner/list?location=1']) {
+      const response = await app.inject({ url })
+      expect(response.statusCode, url).toBe(200)
+      expect(response.headers.link, url).toBeUndefined()
+    }
+  })
+
+  it('follows the banners as they change, and names none when there is none to show', async () => {
+    const { app } = await buildTestApp({ settings: { staticDir: builtClient() } })
+    const shown = await app.db
+      .selectFrom('banner')
+      .select(['id', 'img_url'])
+      .where('on_show', '=', 1)
+      .where('location', '=', '1')
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    expect(shown.length).toBeGreaterThan(1)
+    await app.db.updateTable('banner').set({ on_show: 0 }).where('id', '=', shown[0]!.id).execute()
+    expect((await app.inject({ url: '/' })).headers.link).toBe(
+      `</files/${shown[1]!.img_url}>; rel=preload; as=image; fetchpriority=high`,
+    )
+    await app.db.updateTable('banner').set({ on_show: 0 }).execute()
+    const page = await app.inject({ url: '/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers.link).toBeUndefined()
+  })
+
+  it('names nothing on a page that does not launch the app (another page served from the folder)', async () => {
+    const { app } = await buildTestApp({ settings: { staticDir: builtClient('') } })
+    const page = await app.inject({ url: '/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers.link).toBeUndefined()
   })
 })

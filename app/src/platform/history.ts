@@ -34,14 +34,29 @@ function pushTop(): void {
   window.history.pushState({ corvel: token }, '', hashFor(topPageUrl()))
 }
 
+let mirrorPending = false
+
+/**
+ * Writes the top page into the address once the frame that draws it is out: the browser takes a few
+ * milliseconds to change the address, which a tap that switches pages would otherwise wait for.
+ */
+function mirrorAfterFrame(): void {
+  if (mirrorPending) return
+  mirrorPending = true
+  const mirror = () => {
+    mirrorPending = false
+    if (navState.stack.length) window.history.replaceState({ corvel: token }, '', hashFor(topPageUrl()))
+  }
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(mirror, 0))
+  else setTimeout(mirror, 0)
+}
+
 export function attachHistory(): void {
   if (attached) return
   attached = true
   window.history.replaceState({ corvel: 'guard' }, '', hashFor(topPageUrl()))
   pushTop()
-  onNavigationChange(() => {
-    if (navState.stack.length) window.history.replaceState({ corvel: token }, '', hashFor(topPageUrl()))
-  })
+  onNavigationChange(mirrorAfterFrame)
   window.addEventListener('popstate', (event: PopStateEvent) => {
     const state = event.state as { corvel?: number | string } | null
     if (state?.corvel === token) return

@@ -76,6 +76,42 @@ describe('first-page chunks', () => {
     })
   })
 
+  it('leaves what the opening pages need in their chunks and splits the other first pages by the set that needs each', () => {
+    const SHOP = 'first:pages/tabbar/shop/Shop'
+    const groups = firstPageModules(
+      graph({
+        ...shell,
+        'src/main.ts': { isEntry: true },
+        'src/pages/tabbar/index/Index.vue': { importedIds: ['src/api.ts', 'src/cards.ts'] },
+        'src/pages/login/Login.vue': { importedIds: ['src/api.ts'] },
+        'src/pages/tabbar/shop/Shop.vue': {
+          importedIds: ['src/cards.ts', 'src/filter.ts', 'src/mineAndShop.ts'],
+        },
+        'src/pages/tabbar/mine/Mine.vue': { importedIds: ['src/api.ts', 'src/mineAndShop.ts'] },
+        'src/api.ts': {},
+        'src/cards.ts': {},
+        'src/filter.ts': {},
+        'src/mineAndShop.ts': {},
+      }),
+      ROOT,
+    )
+    expect(
+      Object.fromEntries([...groups].map(([key, group]) => [key.slice(ROOT.length + 1), group])),
+    ).toEqual({
+      'src/pages/tabbar/index/Index.vue': HOME,
+      'src/platform/shell/TabBar.vue': HOME,
+      'src/platform/shell/PullDown.vue': HOME,
+      'src/tabIcons.ts': HOME,
+      'src/cards.ts': HOME,
+      'src/pages/login/Login.vue': LOGIN,
+      'src/api.ts': BOTH,
+      'src/pages/tabbar/shop/Shop.vue': SHOP,
+      'src/filter.ts': SHOP,
+      'src/pages/tabbar/mine/Mine.vue': 'first:pages/tabbar/mine/Mine',
+      'src/mineAndShop.ts': `${SHOP}+pages/tabbar/mine/Mine`,
+    })
+  })
+
   it('follows a re-exporting module only to the modules that export the names taken from it', () => {
     const barrel = {
       code: "export * from './toast'\nexport * from './scan'",

@@ -1,7 +1,7 @@
 /** The launch script in the page's HTML: it starts fetching the files of the page the app will open. */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { HOME_FIRST_REQUESTS, launchScript } from '../../launch.config'
-import { startTestServer, type TestServer } from '@corvel/server/testing'
+import { FIRST_PAGES, HOME_FIRST_REQUESTS, launchScript } from '../../launch.config'
+import { productIdByTitle, startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
 import { recording, signInGuest, storageFor, type SentRequest } from '../home/session'
@@ -20,6 +20,10 @@ const HOME = 'pages/tabbar/index/Index'
 const LOGIN = 'pages/login/Login'
 const script = launchScript(
   {
+    // Every other first page has files too, so the script goes on to its requests.
+    ...Object.fromEntries(
+      FIRST_PAGES.map((page) => [page.path, { js: [`/assets/${page.path}.js`], css: [] }]),
+    ),
     [HOME]: { js: ['/assets/home.js'], css: ['/assets/home.css'] },
     [LOGIN]: { js: ['/assets/login.js'], css: [] },
   },
@@ -175,35 +179,136 @@ describe('launch script', () => {
     expect(pictures[0]).toEqual({ src: '/files/seed/banners/b.png', fetchPriority: 'high' })
   })
 
-  it('sends every request the home tab opens with, the lists once the categories are in, and the home tab sends none again', async () => {
-    const guest = await signInGuest(server)
+  it.each([
+    { case: 'while the splash is up', closing: false, drawn: ['/files/seed/banners/b.png'] },
+    { case: 'not once the splash is closing', closing: true, drawn: [] },
+  ])("draws the home tab's first banner in the splash $case", async ({ closing, drawn }) => {
     setStorageBackend(window.localStorage)
-    for (const [key, value] of Object.entries(storageFor(guest))) setStorageSync(key, value)
-    const toServer = nodeTransport(server.baseUrl)
-    const early: string[] = []
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      early.push(url)
-      const headers = Object.fromEntries(new Headers(init.headers))
-      const reply = await toServer({ url, method: 'GET', headers, timeout: 5000 })
-      if (!reply.ok) throw new TypeError(reply.reason)
-      return new Response(reply.body, { status: reply.status })
-    })
-    vi.stubGlobal('Image', class {})
-    new Function(script)()
-    await vi.waitFor(() => expect(early).toHaveLength(HOME_FIRST_REQUESTS.length + 2))
-
-    const recorder = recording(nodeTransport(server.baseUrl))
-    setHttpTransport(recorder.transport)
-    let app: Harness | undefined
+    setStorageSync('isLaunch', true)
+    setStorageSync('token', 'tok')
+    const banner = { code: 200, message: '', result: [{ imgUrl: 'seed/banners/b.png' }] }
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify(banner))),
+    )
+    vi.stubGlobal(
+      'Image',
+      class {
+        constructor() {
+          return document.createElement('img')
+        }
+      },
+    )
+    const splash = document.createElement('div')
+    splash.id = 'splash'
+    splash.className = closing ? 'splash splash--closing' : 'splash'
+    document.body.append(splash)
     try {
-      app = await mountApp({ url: '/pages/tabbar/index/Index', storage: storageFor(guest) })
-      const sent: SentRequest[] = recorder.sent
-      expect(sent.map((r) => r.path)).toEqual([])
-      expect(app.page().findAll('.banner-carousel__image').length).toBeGreaterThan(1)
-      expect(app.page().findAll('.recommend-audio__title').length).toBeGreaterThan(0)
-      expect(app.page().findAll('.recommend-video__title').length).toBeGreaterThan(0)
+      new Function(script)()
+      await afterFirstPaint()
+      expect(
+        [...splash.querySelectorAll('img.splash__banner')].map((img) => img.getAttribute('src')),
+      ).toEqual(drawn)
     } finally {
-      app?.unmount()
+      splash.remove()
     }
   })
+
+  /** The addresses a page asked for, as the API client builds them. */
+  const addresses = (sent: SentRequest[]) =>
+    sent.map((r) => {
+      const query = new URLSearchParams(r.query).toString()
+      return r.path + (query ? `?${query}` : '')
+    })
+
+  it.each<{
+    page: string
+    address: (db: TestServer['db']) => Promise<string>
+    drawn: string
+    /** The picture the page paints largest, which the script fetches early. */
+    largest?: string
+  }>([
+    {
+      page: 'the home tab',
+      address: async () => HOME,
+      drawn: '.recommend-video__title',
+      largest: '.banner-carousel__image',
+    },
+    { page: 'the shop tab', address: async () => 'pages/tabbar/shop/Shop', drawn: '.goods-card__title' },
+    {
+      page: 'a paid audio page',
+      address: async (db) =>
+        `pages/goodsDetail/GoodsDetailPay?id=${await productIdByTitle(db, '晨间十分钟正念冥想')}`,
+      drawn: '.goods-pay',
+      largest: '.audio-detail__cover',
+    },
+    {
+      page: 'the course page',
+      address: async (db) => {
+        const course = await db
+          .selectFrom('product')
+          .select('id')
+          .where('belongs', '=', '2')
+          .where('on_sale', '=', 1)
+          .orderBy('sort')
+          .orderBy('id')
+          .executeTakeFirstOrThrow()
+        return `pages/courseDetail/CourseDetail?id=${course.id}`
+      },
+      drawn: '.course-detail__title',
+    },
+    { page: 'the Mine tab', address: async () => 'pages/tabbar/mine/Mine', drawn: '.mine' },
+  ])(
+    'sends every request $page opens with (lists once the categories are in), and the page sends none again',
+    async ({ address, drawn, largest }) => {
+      const guest = await signInGuest(server)
+      const url = `/${await address(server.db)}`
+      // What the page asks for first, on its own.
+      const alone = recording(nodeTransport(server.baseUrl))
+      setHttpTransport(alone.transport)
+      const first = await mountApp({ url, storage: storageFor(guest) })
+      first.unmount()
+      const wanted = addresses(alone.sent)
+      expect(wanted.length).toBeGreaterThan(0)
+
+      setStorageBackend(window.localStorage)
+      for (const [key, value] of Object.entries(storageFor(guest))) setStorageSync(key, value)
+      window.location.hash = `#${url}`
+      const toServer = nodeTransport(server.baseUrl)
+      const early: string[] = []
+      vi.stubGlobal('fetch', async (to: string, init: RequestInit) => {
+        early.push(to)
+        const headers = Object.fromEntries(new Headers(init.headers))
+        const reply = await toServer({ url: to, method: 'GET', headers, timeout: 5000 })
+        if (!reply.ok) throw new TypeError(reply.reason)
+        return new Response(reply.body, { status: reply.status })
+      })
+      const pictures: string[] = []
+      vi.stubGlobal(
+        'Image',
+        class {
+          set src(value: string) {
+            pictures.push(value)
+          }
+        },
+      )
+      new Function(script)()
+      await vi.waitFor(() => expect(early).toHaveLength(wanted.length))
+      expect(early).toEqual(wanted)
+
+      const recorder = recording(nodeTransport(server.baseUrl))
+      setHttpTransport(recorder.transport)
+      let app: Harness | undefined
+      try {
+        app = await mountApp({ url, storage: storageFor(guest) })
+        expect(addresses(recorder.sent)).toEqual([])
+        expect(app.page().find(drawn).exists()).toBe(true)
+        const painted = largest ? [app.page().find(largest).attributes('src')] : []
+        expect(pictures).toEqual(painted)
+        if (largest) expect(painted[0]).toMatch(/^\/files\/.+/)
+      } finally {
+        app?.unmount()
+      }
+    },
+  )
 })
