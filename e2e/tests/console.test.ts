@@ -89,7 +89,15 @@ describe('publishing from the console', () => {
     await uploads.nth(0).setInputFiles(COVER)
     await desk.locator('img[alt="封面"]').waitFor()
     await uploads.nth(1).setInputFiles(AUDIO)
-    await desk.locator('.audio-info').getByText('时长 0分29秒').waitFor()
+    // The form shows the length the server probed, in whole seconds.
+    const probed =
+      (await parseBuffer(readFileSync(AUDIO), { mimeType: 'audio/mpeg' }, { duration: true })).format
+        .duration ?? 0
+    const seconds = [...new Set([Math.floor(probed), Math.round(probed)])].join('|')
+    await desk
+      .locator('.audio-info')
+      .getByText(new RegExp(`时长 0分(${seconds})秒`))
+      .waitFor()
     const trialInput = desk.locator('.el-form-item', { hasText: '试听时长（秒）' }).locator('input')
     await trialInput.fill('20')
     await trialInput.blur()
