@@ -210,7 +210,7 @@ interface Target {
 
 const TARGETS: Target[] = [
   { name: '/health', path: '/health' },
-  { name: 'picture', path: '/files/seed/banners/banner-01.png' },
+  { name: 'picture', path: '/files/seed/banners/banner-01.jpg' },
   { name: 'banner list', path: '/app/banner/list?location=1' },
 ]
 
