@@ -2,7 +2,7 @@ import type { ApiResponse, PageQuery, PageResult } from '@corvel/contract'
 
 export type { PageQuery, PageResult }
 
-/** The console's one road to its API: the session rides in its cookie, each write carries the CSRF token. */
+/** Every call of the console to its API: the sign-in goes in its cookie, each write carries the CSRF token. */
 const BASE = '/console/api'
 let csrfToken = ''
 
@@ -21,7 +21,7 @@ export class ApiError extends Error {
 
 let onSignedOut: () => void = () => undefined
 
-/** What to do when the server says the session is gone (back to the sign-in page). */
+/** What to do when the server says the operator is signed out (back to the sign-in page). */
 export function whenSignedOut(handler: () => void): void {
   onSignedOut = handler
 }

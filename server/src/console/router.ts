@@ -20,7 +20,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = []
 type Handler<C> = (request: FastifyRequest, context: C, reply: FastifyReply) => Promise<unknown>
 
 /**
- * Registers one endpoint with its access check in front: a handler never runs before the session, the
+ * Registers one endpoint with its access check in front: a handler never runs before the sign-in, the
  * CSRF token on a write and the right have been checked. The reply is the envelope of its result, unless
  * the handler sent a file itself and returned the reply.
  */

@@ -5,7 +5,7 @@ import { closeSession, sessionFor, SESSION_TTL_MS, type LiveSession } from './op
 import { holds, type Right } from './roles'
 import type { Actor } from './trail'
 
-/** Every console endpoint lives under this prefix; the session cookie is sent to nothing else. */
+/** Every console endpoint lives under this prefix; the sign-in cookie is sent to nothing else. */
 export const CONSOLE_API = '/console/api'
 export const SESSION_COOKIE = 'corvel_console'
 export const CSRF_HEADER = 'x-csrf-token'
@@ -66,8 +66,8 @@ export interface ConsoleContext {
 }
 
 /**
- * The operator of the request's session cookie, checked for the endpoint's access; a write must carry
- * the session's CSRF token in its header. The phone's `X-Access-Token` is never read here.
+ * The operator of the request's sign-in cookie, checked for the endpoint's access; a write must carry
+ * the sign-in's CSRF token in its header. The phone's `X-Access-Token` is never read here.
  */
 export async function requireOperator(
   request: FastifyRequest,
