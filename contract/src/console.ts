@@ -198,3 +198,61 @@ export interface ConsoleRecommendation {
   sort: number
   onSale: boolean
 }
+
+/** An account as the console lists it: no hash, token or code ever. */
+export interface UserItem {
+  id: number
+  phone: string
+  nickName: string
+  avatar: string
+  userType: string
+  userTypeText: string
+  inviteCode: string
+  createTime: string
+  lastLoginTime: string
+  disabled: boolean
+  disabledReason: string
+}
+
+/** An account's page in the console: its newest records of each kind. */
+export interface UserPage {
+  user: UserItem
+  balance: number
+  orders: Array<{
+    orderNo: string
+    title: string
+    pay: number
+    refunded: number
+    status: number
+    createTime: string
+  }>
+  ledger: Array<{
+    id: number
+    amount: number
+    balance: number
+    kind: string
+    title: string
+    orderNo: string
+    createTime: string
+  }>
+  coupons: Array<{
+    id: string
+    name: string
+    type: string
+    status: number
+    endTime: string
+    createTime: string
+  }>
+  certificates: Array<{ id: number; name: string; picture: string; createTime: string }>
+  reports: Array<{ id: number; title: string; score: number; resultName: string; createTime: string }>
+  uploads: Array<{ id: number; path: string; contentType: string; size: number; createTime: string }>
+  partnerApplications: Array<{
+    id: number
+    name: string
+    status: string
+    opinion: string
+    createTime: string
+  }>
+  courseApplications: Array<{ id: number; name: string; status: string; opinion: string; createTime: string }>
+  messages: Array<{ id: number; title: string; read: boolean; createTime: string }>
+}

@@ -1,5 +1,5 @@
 /** The platform shows and stores times as China Standard Time texts, "YYYY-MM-DD HH:mm:ss". */
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+export const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 
 export function formatDateTime(ms: number): string {
   const d = new Date(ms + CHINA_OFFSET_MS)
@@ -8,6 +8,14 @@ export function formatDateTime(ms: number): string {
     `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
     `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
   )
+}
+
+/** "YYYY-MM-DD HH:mm[:ss]" China time as milliseconds; undefined for anything else. */
+export function parseDateTime(text: string | null | undefined): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text ?? '')
+  if (!match) return undefined
+  const [, y, mo, d, h, mi, s] = match.map(Number) as number[]
+  return Date.UTC(y!, mo! - 1, d!, h!, mi!, s ?? 0) - CHINA_OFFSET_MS
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000

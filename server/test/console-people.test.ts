@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { TrailRecord } from '../src/console/trail'
-import type { UserItem, UserPage } from '../src/console/userQueries'
+import type { UserItem, UserPage } from '@corvel/contract'
 import { deliverDueBroadcasts } from '../src/db/broadcasts'
 import type { PageResult } from '../src/envelope'
 import { OTHER_PHONE } from '../src/seed/service'

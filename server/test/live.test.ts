@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { deliverDueBroadcasts } from '../src/db/broadcasts'
-import { chinaTimeMs, REMINDER_BEFORE_MS } from '../src/db/lives'
+import { REMINDER_BEFORE_MS } from '../src/db/lives'
+import { parseDateTime } from '../src/time'
 import { userIdByPhone } from '../src/testing'
 import { buildTestApp, fakeClock, getJson, postForm, signInBySms, signInGuest } from './helper'
 
@@ -21,7 +22,7 @@ async function liveApp() {
 describe('booking a live class', () => {
   it('counts each account once, shows it booked, and reminds only the booker half an hour before', async () => {
     const { testApp, clock, live, id } = await liveApp()
-    expect(chinaTimeMs(live.start_time)).toBeGreaterThan(clock.now())
+    expect(parseDateTime(live.start_time)).toBeGreaterThan(clock.now())
     const first = await signInBySms(testApp, '13955554001')
     clock.advance(61_000)
     const second = await signInBySms(testApp, '13955554002')
@@ -67,7 +68,7 @@ describe('booking a live class', () => {
         .select(['user_id', 'body'])
         .where('title', '=', '直播即将开始')
         .execute()
-    const remindAt = chinaTimeMs(live.start_time)! - REMINDER_BEFORE_MS
+    const remindAt = parseDateTime(live.start_time)! - REMINDER_BEFORE_MS
     await deliverDueBroadcasts(testApp.db, remindAt - 1000)
     expect(await reminders()).toEqual([])
     await deliverDueBroadcasts(testApp.db, remindAt)
@@ -77,7 +78,7 @@ describe('booking a live class', () => {
     )
     expect(sent[0]?.body).toContain(live.start_time!.slice(0, 16))
 
-    clock.advance(chinaTimeMs(live.end_time)! - clock.now())
+    clock.advance(parseDateTime(live.end_time)! - clock.now())
     const late = await signInBySms(testApp, '13955554003')
     expect((await reserve(late)).body).toMatchObject({ code: 500, message: '直播已结束' })
     const after = await getJson<{ ended: string }>(
@@ -94,7 +95,7 @@ describe('booking a live class', () => {
     const reply = await testApp.app.inject({ url: `/app/zarnLiveBroadcast/calendar?id=${id}` })
     expect(reply.headers['content-type']).toBe('text/calendar; charset=utf-8')
     expect(reply.headers['content-disposition']).toBe(`attachment; filename="live-${id}.ics"`)
-    const start = new Date(chinaTimeMs(live.start_time)!)
+    const start = new Date(parseDateTime(live.start_time)!)
       .toISOString()
       .replace(/[-:]/g, '')
       .replace(/\.\d{3}/, '')

@@ -7,10 +7,9 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/kysely'
 import { WITHDRAWAL_WAITING } from '../db/payouts'
-import { DAY_MS, formatDateTime, yuan } from '../time'
+import { CHINA_OFFSET_MS, DAY_MS, formatDateTime, yuan } from '../time'
 
 export const DASHBOARD_DAYS = 30
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 
 export interface DayFigures {
   day: string

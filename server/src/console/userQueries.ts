@@ -2,6 +2,7 @@
  * The console's reading of accounts. Every column is named: no reply of the console ever carries a
  * password hash, a sign-in token, an SMS code or a device code.
  */
+import type { UserItem, UserPage } from '@corvel/contract'
 import type { Db } from '../db/kysely'
 import { formatDateTime, yuan } from '../time'
 import type { Paging } from '../validate'
@@ -41,20 +42,6 @@ interface UserColumns {
   last_login_at: number | null
   disabled: number
   disabled_reason: string
-}
-
-export interface UserItem {
-  id: number
-  phone: string
-  nickName: string
-  avatar: string
-  userType: string
-  userTypeText: string
-  inviteCode: string
-  createTime: string
-  lastLoginTime: string
-  disabled: boolean
-  disabledReason: string
 }
 
 function toUserItem(row: UserColumns): UserItem {
@@ -119,48 +106,6 @@ export async function findUserItem(db: Db, id: number): Promise<UserItem | undef
 
 /** How many of each list a user's page shows: the newest ones. */
 const SHOWN = 50
-
-export interface UserPage {
-  user: UserItem
-  balance: number
-  orders: Array<{
-    orderNo: string
-    title: string
-    pay: number
-    refunded: number
-    status: number
-    createTime: string
-  }>
-  ledger: Array<{
-    id: number
-    amount: number
-    balance: number
-    kind: string
-    title: string
-    orderNo: string
-    createTime: string
-  }>
-  coupons: Array<{
-    id: string
-    name: string
-    type: string
-    status: number
-    endTime: string
-    createTime: string
-  }>
-  certificates: Array<{ id: number; name: string; picture: string; createTime: string }>
-  reports: Array<{ id: number; title: string; score: number; resultName: string; createTime: string }>
-  uploads: Array<{ id: number; path: string; contentType: string; size: number; createTime: string }>
-  partnerApplications: Array<{
-    id: number
-    name: string
-    status: string
-    opinion: string
-    createTime: string
-  }>
-  courseApplications: Array<{ id: number; name: string; status: string; opinion: string; createTime: string }>
-  messages: Array<{ id: number; title: string; read: boolean; createTime: string }>
-}
 
 export async function userPage(db: Db, id: number): Promise<UserPage | undefined> {
   const user = await findUserItem(db, id)

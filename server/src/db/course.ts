@@ -5,7 +5,8 @@ import type { Paging } from '../validate'
 import { markedProducts, teachersFor, toProductRecord, type ProductRecord } from './catalogue'
 import { escapeHtml } from '../html'
 import { inTransaction, type Db } from './kysely'
-import { chinaTimeMs, isReserved } from './lives'
+import { isReserved } from './lives'
+import { parseDateTime } from '../time'
 import { sendMessage } from './messages'
 import { questionnaireOf } from './orders'
 
@@ -336,7 +337,7 @@ export async function liveDetail(
     endTime: product.endTime?.slice(0, 16),
     introduction: product.introduction,
     reserved: viewerId !== undefined && (await isReserved(db, viewerId, id)) ? '1' : '0',
-    ended: (chinaTimeMs(product.endTime) ?? Infinity) <= now ? '1' : '0',
+    ended: (parseDateTime(product.endTime) ?? Infinity) <= now ? '1' : '0',
   }
 }
 

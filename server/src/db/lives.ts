@@ -5,7 +5,7 @@
  */
 import { AppError } from '../envelope'
 import { escapeHtml } from '../html'
-import { formatDateTime } from '../time'
+import { formatDateTime, parseDateTime } from '../time'
 import { createBroadcast } from './broadcasts'
 import { inTransaction, type Db } from './kysely'
 
@@ -15,16 +15,6 @@ export interface LiveTables {
 
 /** How long before the start the reminder arrives. */
 export const REMINDER_BEFORE_MS = 30 * 60 * 1000
-
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
-
-/** "YYYY-MM-DD HH:mm[:ss]" China time as milliseconds; undefined for anything else. */
-export function chinaTimeMs(text: string | null | undefined): number | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text ?? '')
-  if (!match) return undefined
-  const [, y, mo, d, h, mi, s] = match.map(Number) as number[]
-  return Date.UTC(y!, mo! - 1, d!, h!, mi!, s ?? 0) - CHINA_OFFSET_MS
-}
 
 async function liveOf(db: Db, id: number) {
   return db
@@ -58,7 +48,7 @@ export async function reserveLive(
   return inTransaction(db, async (trx) => {
     const live = await liveOf(trx, productId)
     if (!live || live.on_sale !== 1) throw new AppError('直播不存在')
-    const end = chinaTimeMs(live.end_time)
+    const end = parseDateTime(live.end_time)
     if (end !== undefined && end <= now) throw new AppError('直播已结束')
     const inserted = await trx
       .insertInto('live_reservation')
@@ -72,7 +62,7 @@ export async function reserveLive(
       .where('id', '=', productId)
       .returning('people_num')
       .executeTakeFirstOrThrow()
-    const start = chinaTimeMs(live.start_time)
+    const start = parseDateTime(live.start_time)
     if (start !== undefined && start > now) {
       await createBroadcast(
         trx,
@@ -110,8 +100,8 @@ export async function liveCalendar(
   now: number,
 ): Promise<string | undefined> {
   const live = await liveOf(db, productId)
-  const start = chinaTimeMs(live?.start_time)
-  const end = chinaTimeMs(live?.end_time) ?? (start === undefined ? undefined : start + 60 * 60 * 1000)
+  const start = parseDateTime(live?.start_time)
+  const end = parseDateTime(live?.end_time) ?? (start === undefined ? undefined : start + 60 * 60 * 1000)
   if (!live || start === undefined || end === undefined) return undefined
   return [
     'BEGIN:VCALENDAR',

@@ -1,6 +1,6 @@
 import { syncIdentity, type Db } from '../db/kysely'
 import { indexProductTitles } from '../db/search'
-import { DAY_MS, formatDateTime } from '../time'
+import { CHINA_OFFSET_MS, DAY_MS, formatDateTime } from '../time'
 
 /** Place names as the client's region picker words them (province, city, district). */
 type Place = readonly [province: string, city: string, region: string, address: string]
@@ -705,8 +705,6 @@ const INTRODUCTIONS: Record<ProductSeed['belongs'], (title: string) => string> =
   '5': (t) =>
     `<p>「${t}」为线下小班活动，现场提供颂钵与坐垫，请穿着宽松衣物提前十分钟到场。</p><p>名额有限，报满即止。</p>`,
 }
-
-const CHINA_OFFSET_MS = 8 * 3600_000
 
 /** Start and end of a timed product: a day some days after the seed, at its hours (China time). */
 function schedule(now: number, seed: ProductSeed): [start: string, end: string] {

@@ -4,10 +4,8 @@
  * past withdrawals, over this month, the months before and last year. The ledger is then replayed in
  * time order, so every entry's balance and the wallet are the running sum of the entries.
  */
-import { DAY_MS, formatDateTime } from '../time'
+import { CHINA_OFFSET_MS, DAY_MS, formatDateTime } from '../time'
 import { inTransaction, type Db } from '../db/kysely'
-
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 
 interface Person {
   nickName: string
