@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // A page under a loaded machine may take more than a second to settle after its address changes;
+    // waiting longer costs nothing when it is quick and only delays a real failure.
+    expect: { poll: { timeout: 10_000 } },
   },
 })
