@@ -1,5 +1,6 @@
 import { detailCover } from '../covers'
 import { syncIdentity, type Db } from '../db/kysely'
+import { liveEnded, setLiveRecording } from '../db/lives'
 import { createUser } from '../db/users'
 import type { LessonEntry, MediaManifest } from '../media/generate'
 import { COURSES, type CoursePlan } from '../media/lessons'
@@ -166,6 +167,12 @@ export async function seedCourses(
   for (const course of courses)
     await setIntroduction(course.id, courseIntroduction(course, courseLessons(course.title, media)))
   for (const live of ofKind('4')) await setIntroduction(live.id, liveIntroduction(live))
+  // The classes that have taken place have their recordings, played as their replays.
+  const recordings = new Map(media.recordings.map((recording) => [recording.live, recording.file]))
+  for (const live of ofKind('4')) {
+    const file = recordings.get(live.title)
+    if (file && liveEnded(live.end_time, now)) await setLiveRecording(db, live.id, file)
+  }
   for (const activity of ofKind('5')) await setIntroduction(activity.id, activityIntroduction(activity))
 
   const teachers = await db.selectFrom('teacher').select(['id', 'name']).orderBy('id').execute()
