@@ -109,12 +109,7 @@ function card(lesson: LessonPlan, kind: string, below: string): Buffer {
   if (lesson.motion === 'strike' || lesson.motion === 'pulse') mallet(ctx, w * 0.86, h * 0.28, 200, 2.4)
   ctx.fillStyle = PALETTE.gold
   ctx.fillRect(96, 236, 8, 150)
-  title(
-    ctx,
-    kind,
-    { x: 130, y: 230, w: 520, h: 44 },
-    { colour: PALETTE.pale, weight: 'normal' },
-  )
+  title(ctx, kind, { x: 130, y: 230, w: 520, h: 44 }, { colour: PALETTE.pale, weight: 'normal' })
   title(ctx, lesson.title, { x: 128, y: 282, w: 640, h: 110 }, { colour: '#ffffff' })
   title(
     ctx,
@@ -146,7 +141,10 @@ for (const lesson of LESSONS)
     card(lesson, SCENE_NAMES[lesson.scene], `${firstCourseOf(lesson.key)} · Corvel云音`),
   )
 for (const recording of RECORDINGS)
-  write(`recordings/${recording.key}.jpg`, card(recording, '直播回放', `${SCENE_NAMES[recording.scene]} · Corvel云音`))
+  write(
+    `recordings/${recording.key}.jpg`,
+    card(recording, '直播回放', `${SCENE_NAMES[recording.scene]} · Corvel云音`),
+  )
 console.log(
   `${LESSONS.length + RECORDINGS.length} title cards and ${Object.keys(SCENE_COLOURS).length} scenes, ${(total / 1024).toFixed(0)} KiB`,
 )

@@ -285,16 +285,7 @@ export async function makeLesson(
   await runFfmpeg([
     '-y',
     ...['-loop', '1', '-framerate', fps, '-t', String(seconds), '-i', SCENE(plan.scene)],
-    ...[
-      '-loop',
-      '1',
-      '-framerate',
-      fps,
-      '-t',
-      String(cardSeconds(seconds)),
-      '-i',
-      join(assetsDir, card),
-    ],
+    ...['-loop', '1', '-framerate', fps, '-t', String(cardSeconds(seconds)), '-i', join(assetsDir, card)],
     ...['-loop', '1', '-framerate', fps, '-t', String(seconds), '-i', SPRITE],
     ...RAW_INPUT,
     ...['-i', raw],

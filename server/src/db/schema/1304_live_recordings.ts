@@ -8,9 +8,7 @@ export const liveRecordings: MigrationStep = {
   async up(db: Kysely<any>) {
     await db.schema
       .createTable('live_recording')
-      .addColumn('product_id', 'integer', (c) =>
-        c.primaryKey().references('product.id').onDelete('cascade'),
-      )
+      .addColumn('product_id', 'integer', (c) => c.primaryKey().references('product.id').onDelete('cascade'))
       .addColumn('video', 'text', (c) => c.notNull())
       .execute()
   },
