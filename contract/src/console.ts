@@ -155,6 +155,8 @@ export interface ConsoleProduct {
   teacherIds: number[]
   createTime: string
   updateTime: string
+  /** Live classes: the recording played as the replay after the end (a video file name); '' for none. */
+  recording?: string
 }
 
 export interface ConsoleLesson {

@@ -184,6 +184,36 @@ describe('activity, live, teacher and notice pages', () => {
     await phone.context.close()
   })
 
+  it('plays the replay of a live class that has ended, seeking through the signed address', async () => {
+    const phone = await signedIn()
+    const { page } = phone
+    await open(page, `pages/liveDetail/LiveDetail?id=${await idOf('直播答疑：如何选颂钵')}`)
+    const live = topPage(page)
+    await live.getByText(/^直播时间：.+ 至 .+$/).waitFor()
+    await live.getByRole('button', { name: '观看回放' }).click()
+    const video = live.locator('video')
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+      .toBeGreaterThan(1)
+    const state = await video.evaluate((v: HTMLVideoElement) => ({
+      paused: v.paused,
+      error: v.error?.code ?? null,
+      width: v.videoWidth,
+      path: new URL(v.currentSrc).pathname,
+      signed: new URL(v.currentSrc).searchParams.has('sig'),
+    }))
+    expect(state).toMatchObject({ paused: false, error: null, signed: true })
+    expect(state.path).toMatch(/^\/media\/replay\/\d+$/)
+    expect(state.width).toBeGreaterThan(0)
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.currentTime = 4
+    })
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThanOrEqual(4)
+    await saveScreenshot(page, 'screens/live-replay.png')
+    expect(await collectProblems(phone)).toEqual([])
+    await phone.context.close()
+  })
+
   it('shows a live class, a teacher and a help article', async () => {
     const phone = await signedIn()
     const { page } = phone

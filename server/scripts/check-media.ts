@@ -1,8 +1,9 @@
 /**
- * Listens to and looks at the demo media: each programme's, trial's and lesson's length, loudness
- * (BS.1770, target −16 LUFS) and true peak, and a video's picture size, against what the pages in the
- * store say. Exits 1 when a clip is shorter than its page says, a paid programme lasts under five
- * minutes, a lesson under two minutes or not 1280×720 (demo profile), or its level is off.
+ * Listens to and looks at the demo media: each programme's, trial's, lesson's and live class
+ * recording's length, loudness (BS.1770, target −16 LUFS) and true peak, and a video's picture size,
+ * against what the pages in the store say. Exits 1 when a clip is shorter than its page says, a paid
+ * programme lasts under five minutes, a lesson under two minutes, a recording under three, a video is
+ * not 1280×720 (demo profile), its level is off, or a replay the store names is missing.
  * `npx tsx server/scripts/check-media.ts [media folder]` — by default the server's settings
  * (`MEDIA_DIR`, and the store under `DATA_DIR` or `DATABASE_URL` when it has been seeded).
  */
@@ -30,6 +31,7 @@ try {
     db: stores?.db,
     minimumPaidSeconds: demo ? 300 : 0,
     minimumLessonSeconds: demo ? 120 : 0,
+    minimumRecordingSeconds: demo ? 180 : 0,
     lessonSize: demo ? '1280x720' : undefined,
   })
   console.log(`${dir} (${manifest.profile}; pages ${stores ? 'from the store' : 'from the manifest'})`)

@@ -1,13 +1,13 @@
 /**
  * Draws the stills the lesson videos are made from, into server/assets/media/: a title card per
- * lesson (also the video's poster), the scene of each kind of lesson (1440×810, which the video pans
+ * lesson (also the video's poster) and per live class recording, the scene of each kind of lesson (1440×810, which the video pans
  * across) and the mallet head that moves over it. The videos themselves are made at the demo's first
  * start (server/src/media/generate.ts). Needs a Chinese font (`apt-get install -y fonts-wqy-microhei`).
  * Run with `npx tsx server/scripts/draw-lesson-art.ts`; the pictures are committed.
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { COURSES, LESSONS, type LessonScene } from '../src/media/lessons'
+import { COURSES, LESSONS, RECORDINGS, type LessonPlan, type LessonScene } from '../src/media/lessons'
 import { assetsDir } from '../src/settings'
 import {
   bowl,
@@ -88,7 +88,8 @@ function firstCourseOf(key: string): string {
   return 'Corvel云音'
 }
 
-function card(lesson: (typeof LESSONS)[number]): Buffer {
+/** A title card: the kind above the title, and the line below it ("颂钵基础八课 · Corvel云音"). */
+function card(lesson: LessonPlan, kind: string, below: string): Buffer {
   const w = 1280
   const h = 720
   const { canvas: made, ctx } = canvas(w, h)
@@ -108,16 +109,11 @@ function card(lesson: (typeof LESSONS)[number]): Buffer {
   if (lesson.motion === 'strike' || lesson.motion === 'pulse') mallet(ctx, w * 0.86, h * 0.28, 200, 2.4)
   ctx.fillStyle = PALETTE.gold
   ctx.fillRect(96, 236, 8, 150)
-  title(
-    ctx,
-    SCENE_NAMES[lesson.scene],
-    { x: 130, y: 230, w: 520, h: 44 },
-    { colour: PALETTE.pale, weight: 'normal' },
-  )
+  title(ctx, kind, { x: 130, y: 230, w: 520, h: 44 }, { colour: PALETTE.pale, weight: 'normal' })
   title(ctx, lesson.title, { x: 128, y: 282, w: 640, h: 110 }, { colour: '#ffffff' })
   title(
     ctx,
-    `${firstCourseOf(lesson.key)} · Corvel云音`,
+    below,
     { x: 130, y: 420, w: 600, h: 36 },
     {
       colour: withAlpha('#ffffff', 0.8),
@@ -131,6 +127,7 @@ function card(lesson: (typeof LESSONS)[number]): Buffer {
 const out = join(assetsDir, 'media')
 mkdirSync(join(out, 'scenes'), { recursive: true })
 mkdirSync(join(out, 'lessons'), { recursive: true })
+mkdirSync(join(out, 'recordings'), { recursive: true })
 let total = 0
 const write = (path: string, bytes: Buffer): void => {
   writeFileSync(join(out, path), bytes)
@@ -138,7 +135,16 @@ const write = (path: string, bytes: Buffer): void => {
 }
 for (const kind of Object.keys(SCENE_COLOURS) as LessonScene[]) write(`scenes/${kind}.jpg`, scene(kind))
 write('scenes/mallet.png', sprite())
-for (const lesson of LESSONS) write(`lessons/${lesson.key}.jpg`, card(lesson))
+for (const lesson of LESSONS)
+  write(
+    `lessons/${lesson.key}.jpg`,
+    card(lesson, SCENE_NAMES[lesson.scene], `${firstCourseOf(lesson.key)} · Corvel云音`),
+  )
+for (const recording of RECORDINGS)
+  write(
+    `recordings/${recording.key}.jpg`,
+    card(recording, '直播回放', `${SCENE_NAMES[recording.scene]} · Corvel云音`),
+  )
 console.log(
-  `${LESSONS.length} title cards and ${Object.keys(SCENE_COLOURS).length} scenes, ${(total / 1024).toFixed(0)} KiB`,
+  `${LESSONS.length + RECORDINGS.length} title cards and ${Object.keys(SCENE_COLOURS).length} scenes, ${(total / 1024).toFixed(0)} KiB`,
 )

@@ -9,7 +9,8 @@ import {
 import type { PageResult } from '../src/envelope'
 import type { TrailRecord } from '../src/console/trail'
 import type { TestApp } from '../src/testing'
-import { buildTestApp, getJson, postForm, signInBySms } from './helper'
+import { readManifest } from '../src/media/generate'
+import { buildTestApp, fakeClock, getJson, postForm, signInBySms } from './helper'
 import { consoleCall, consoleSignIn, type ConsoleSession } from './support/console'
 
 const COVER = 'seed/banners/banner-01.jpg'
@@ -190,6 +191,49 @@ describe('console courses, live classes and activities', () => {
     expect((await consoleCall(app, editor, 'GET', `/lives/${activityId}`)).message).toBe('商品不存在')
   })
 
+  it('gives a live class the recording picked from the media folder, played on the phone after the end, and takes it away', async () => {
+    const clock = fakeClock(Date.UTC(2025, 2, 1, 8, 0, 0))
+    const testApp = await buildTestApp({ now: clock.now })
+    const { app } = testApp
+    const editor = await editorOf(testApp)
+    const videos = (await consoleCall<string[]>(app, editor, 'GET', '/lesson-videos')).result
+    const recording = readManifest(testApp.settings.mediaDir)?.recordings[0]?.file ?? ''
+    expect(videos).toContain(recording)
+    const id = (await consoleCall<number>(app, editor, 'POST', '/lives', live({ recording }))).result
+    await consoleCall(app, editor, 'POST', `/lives/${id}/sale`, { onSale: true })
+    expect((await consoleCall<ProductRecord>(app, editor, 'GET', `/lives/${id}`)).result).toMatchObject({
+      recording,
+    })
+
+    const viewer = await signInBySms(testApp, '13955554201')
+    const shown = async () =>
+      (
+        await getJson<{ replay: string; replayUrl?: string }>(
+          app,
+          '/app/zarnLiveBroadcast/queryById',
+          { id: String(id) },
+          viewer,
+        )
+      ).body.result
+    expect(await shown()).toMatchObject({ replay: '0' })
+    clock.advance(Date.UTC(2025, 2, 10, 13, 30) - clock.now())
+    const after = await shown()
+    expect(after.replay).toBe('1')
+    const played = await app.inject({
+      url: new URL(after.replayUrl ?? '', 'http://127.0.0.1').href.slice(16),
+    })
+    expect([played.statusCode, played.headers['content-type']]).toEqual([200, 'video/mp4'])
+
+    // Signed in again: the console's session has lapsed over the days the clock moved.
+    const later = await editorOf(testApp)
+    expect((await consoleCall(app, later, 'POST', `/lives/${id}`, live({ recording: '' }))).code).toBe(200)
+    expect(await shown()).toMatchObject({ replay: '0' })
+    const admin = await consoleSignIn(app, 'admin', testApp.settings.consoleDemoPassword)
+    const trail = await consoleCall<PageResult<TrailRecord>>(app, admin, 'GET', `/audit?targetId=${id}`)
+    const update = trail.result.list.find((entry) => entry.action === 'update')
+    expect([update?.before, update?.after]).toMatchObject([{ recording }, { recording: '' }])
+  })
+
   it.each<[string, string, object, string]>([
     ['a course in another kind’s category', '/courses', course({ categoryId: 41 }), '课程须放在对应的分类下'],
     ['a course level not in the dictionary', '/courses', course({ courseType: '9' }), '课程等级'],
@@ -208,6 +252,13 @@ describe('console courses, live classes and activities', () => {
       '直播链接须为https地址',
     ],
     ['a malformed start', '/lives', live({ startTime: '明天晚上' }), '开始时间格式不正确'],
+    ['a recording not in the media folder', '/lives', live({ recording: 'nowhere.mp4' }), '视频文件不存在'],
+    [
+      'a recording outside the video folder',
+      '/lives',
+      live({ recording: '../audio/rain.mp3' }),
+      '视频文件不存在',
+    ],
     ['an activity without a place', '/activities', activity({ location: '' }), '活动地点不能为空'],
     ['an activity of no places', '/activities', activity({ capacity: 0 }), '名额'],
     [

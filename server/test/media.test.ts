@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { setLiveRecording } from '../src/db/lives'
 import { checkMedia } from '../src/media/check'
 import { integratedLoudness, samplePeak, truePeak } from '../src/media/loudness'
 import { buildTestApp } from './helper'
@@ -48,7 +49,7 @@ describe('the listening and viewing check', () => {
     const reports = await checkMedia(testApp.settings.mediaDir, { db: testApp.db })
     expect(reports.filter((report) => report.faults.length > 0)).toEqual([])
     const kinds = new Set(reports.map((report) => report.kind))
-    expect(kinds).toEqual(new Set(['programme', 'trial', 'lesson']))
+    expect(kinds).toEqual(new Set(['programme', 'trial', 'lesson', 'recording']))
     // The pages' lengths are the store's, which the seed wrote from the folder's manifest.
     const paid = (
       await sql<{
@@ -59,15 +60,22 @@ describe('the listening and viewing check', () => {
     expect(report?.stated).toBe(paid?.total)
   }, 60_000)
 
-  it('fails a clip shorter than its page says, and a paid programme or lesson under its least length', async () => {
+  it('fails a clip shorter than its page says, a paid programme, lesson or recording under its least length, and a missing replay', async () => {
     const testApp = await buildTestApp()
     await sql`UPDATE product SET total_duration = total_duration + 30 WHERE title = '深度睡眠颂钵音疗'`.execute(
       testApp.db,
     )
+    const live = await testApp.db
+      .selectFrom('product')
+      .select('id')
+      .where('title', '=', '周末早安声音浴')
+      .executeTakeFirstOrThrow()
+    await setLiveRecording(testApp.db, live.id, 'gone-recording.mp4')
     const reports = await checkMedia(testApp.settings.mediaDir, {
       db: testApp.db,
       minimumPaidSeconds: 300,
       minimumLessonSeconds: 120,
+      minimumRecordingSeconds: 180,
       lessonSize: '1280x720',
     })
     const faultsOf = (kind: string, title: string) =>
@@ -76,5 +84,11 @@ describe('the listening and viewing check', () => {
     // A free programme has no least length.
     expect(faultsOf('programme', '雨夜入眠白噪音')).toBe('')
     expect(faultsOf('lesson', '认识颂钵')).toMatch(/shorter than 120 s; picture 640x360, not 1280x720/)
+    expect(faultsOf('recording', '音乐治疗师公开课')).toMatch(
+      /shorter than 180 s; picture 640x360, not 1280x720/,
+    )
+    expect(faultsOf('recording', '周末早安声音浴')).toBe(
+      "the replay's file gone-recording.mp4 is not in the folder",
+    )
   }, 60_000)
 })

@@ -1,7 +1,15 @@
 import { sql } from 'kysely'
+import { get } from 'node:http'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { navigateBack, navigateTo, topPage } from '@/platform'
-import { addProduct, DAY_MS, formatDateTime, startTestServer, type TestServer } from '@corvel/server/testing'
+import { navigateBack, navigateTo, setVideoContextFactory, topPage } from '@/platform'
+import {
+  addProduct,
+  DAY_MS,
+  formatDateTime,
+  setLiveRecording,
+  startTestServer,
+  type TestServer,
+} from '@corvel/server/testing'
 import { signInDemo, storageFor, type Session } from '../home/session'
 import { mountApp, type Harness } from '../harness'
 import { useStandardSanitizer } from '../standardDom'
@@ -21,6 +29,7 @@ afterAll(async () => {
 afterEach(() => {
   app?.unmount()
   app = undefined
+  setVideoContextFactory()
 })
 
 async function open(url: string): Promise<Harness> {
@@ -98,6 +107,80 @@ describe('live page', () => {
     const past = await open(`/pages/liveDetail/LiveDetail?id=${await addLive({})}`)
     expect(past.page().find('.live-detail__reserve').text()).toBe('直播已结束')
     expect(past.page().find('.live-detail__calendar').exists()).toBe(false)
+  })
+
+  describe('after the end', () => {
+    /** The player double: the address of each video it was asked to play. */
+    function recordPlays(): string[] {
+      const played: string[] = []
+      setVideoContextFactory((element) => ({
+        play: async () => {
+          played.push(element.getAttribute('src') ?? '')
+          return true
+        },
+        pause: () => undefined,
+        seek: () => undefined,
+      }))
+      return played
+    }
+
+    function rangeStatus(url: URL): Promise<number> {
+      return new Promise((resolve, reject) => {
+        get(url, { headers: { range: 'bytes=0-9' } }, (response) => {
+          response.resume()
+          resolve(response.statusCode ?? 0)
+        }).on('error', reject)
+      })
+    }
+
+    async function seededRecording(): Promise<string> {
+      const row = await server.db.selectFrom('live_recording').select('video').executeTakeFirstOrThrow()
+      return row.video
+    }
+
+    it('plays the replay in the video player where the cover was', async () => {
+      const id = await addLive({})
+      await setLiveRecording(server.db, id, await seededRecording())
+      const played = recordPlays()
+      const h = await open(`/pages/liveDetail/LiveDetail?id=${id}`)
+      const page = () => h.page()
+      expect(page().find('video').exists()).toBe(false)
+      expect(page().find('.live-detail__reserve').exists()).toBe(true)
+      const replay = page().find('.live-detail__replay')
+      expect(replay.text()).toBe('观看回放')
+      expect(page().find('.live-detail__no-replay').exists()).toBe(false)
+      await replay.trigger('click')
+      await h.flush()
+      const video = page().find('video')
+      expect(page().find('.live-detail__cover').exists()).toBe(false)
+      expect(video.attributes('controls')).toBeDefined()
+      expect(video.attributes('poster')).toBe('/files/seed/covers/live-01.png')
+      const src = new URL(video.attributes('src') ?? '')
+      expect(src.pathname).toBe(`/media/replay/${id}`)
+      expect(src.searchParams.get('uid')).toBe(demo.user.id)
+      // The address the page plays is one the server serves.
+      expect(await rangeStatus(src)).toBe(206)
+      expect(played).toEqual([video.attributes('src')])
+      expect(h.toasts()).toHaveLength(0)
+    })
+
+    it.each([
+      { name: 'without a recording', recorded: false, starts: -DAY_MS },
+      { name: 'before the end, even with a recording', recorded: true, starts: DAY_MS },
+    ])('offers no replay $name', async ({ recorded, starts }) => {
+      const now = server.app.now()
+      const id = await addLive({
+        startTime: formatDateTime(now + starts),
+        endTime: formatDateTime(now + starts + 3_600_000),
+      })
+      if (recorded) await setLiveRecording(server.db, id, await seededRecording())
+      const h = await open(`/pages/liveDetail/LiveDetail?id=${id}`)
+      expect(h.page().find('.live-detail__replay').exists()).toBe(false)
+      expect(h.page().find('video').exists()).toBe(false)
+      expect(h.page().find('.live-detail__no-replay').exists()).toBe(starts < 0)
+      if (starts < 0) expect(h.page().find('.live-detail__no-replay').text()).toBe('暂无回放')
+      expect(h.page().find('.live-detail__reserve').text()).toBe(starts < 0 ? '直播已结束' : '预约')
+    })
   })
 
   it('stays blank when the live class is unknown', async () => {

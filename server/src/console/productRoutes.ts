@@ -18,6 +18,8 @@ import {
   type ProductInput,
 } from '../db/productEdit'
 import { allDictionaries } from '../db/dicts'
+import { liveRecording, setLiveRecording } from '../db/lives'
+import type { Db } from '../db/kysely'
 import { findRecommendation, HOME_ROOTS, listRecommendations, setRecommendation } from '../db/recommendEdit'
 import { dictKeys } from '../db/service'
 import { AppError } from '../envelope'
@@ -120,10 +122,32 @@ async function lessonVideos(mediaDir: string): Promise<string[]> {
   return names.filter((name) => VIDEO_NAME.test(name)).sort()
 }
 
+/** A video of the media folder named by a form field; '' when none is chosen. */
+function mediaVideo(app: FastifyInstance, fields: Fields, name: string, label: string): string {
+  const video = optionalText(fields, name, { label, max: 90 }) ?? ''
+  if (video && (!VIDEO_NAME.test(video) || !existsSync(join(videoDir(app.settings.mediaDir), video)))) {
+    throw new AppError('视频文件不存在')
+  }
+  return video
+}
+
+/** The product as the form edits it: a live class with its recording. */
+async function findEdited(db: Db, kind: ProductKind, id: number) {
+  const found = await findProduct(db, kind, id)
+  if (!found || kind !== '4') return found
+  return { ...found, recording: (await liveRecording(db, id)) ?? '' }
+}
+
 /** Video courses, live classes and activities; a course's chapters and lessons. */
 export function registerProductRoutes(app: FastifyInstance): void {
   for (const { kind, path, label, target } of KINDS) {
     const missing = () => new AppError(NO_PRODUCT)
+    // A live class's recording, saved with the rest of its form.
+    const recordingOf = (fields: Fields) =>
+      kind === '4' ? mediaVideo(app, fields, 'recording', '回放视频') : undefined
+    const saveRecording = async (db: Db, id: number, recording: string | undefined) => {
+      if (recording !== undefined) await setLiveRecording(db, id, recording)
+    }
 
     consoleRoute(app, { method: 'GET', path, access: 'catalogue' }, async (request) => {
       const fields = fieldsOf(request.query)
@@ -140,22 +164,24 @@ export function registerProductRoutes(app: FastifyInstance): void {
     })
 
     consoleRoute(app, { method: 'GET', path: `${path}/:id`, access: 'catalogue' }, async (request) => {
-      const found = await findProduct(app.db, kind, idOf(request, label))
+      const found = await findEdited(app.db, kind, idOf(request, label))
       if (!found) throw missing()
       return found
     })
 
     consoleRoute(app, { method: 'POST', path, access: 'catalogue' }, async (request, context) => {
       const input = await productInput(app, kind, fieldsOf(request.body))
+      const recording = recordingOf(fieldsOf(request.body))
       return audited(app, context, async (trx) => {
         const id = await saveProduct(trx, kind, undefined, input, app.now())
+        await saveRecording(trx, id, recording)
         return {
           result: id,
           entry: {
             action: 'create',
             targetType: target,
             targetId: id,
-            after: await findProduct(trx, kind, id),
+            after: await findEdited(trx, kind, id),
           },
         }
       })
@@ -167,10 +193,12 @@ export function registerProductRoutes(app: FastifyInstance): void {
       async (request, context) => {
         const id = idOf(request, label)
         const input = await productInput(app, kind, fieldsOf(request.body))
+        const recording = recordingOf(fieldsOf(request.body))
         return audited(app, context, async (trx) => {
-          const before = await findProduct(trx, kind, id)
+          const before = await findEdited(trx, kind, id)
           if (!before) throw missing()
           await saveProduct(trx, kind, id, input, app.now())
+          await saveRecording(trx, id, recording)
           return {
             result: id,
             entry: {
@@ -178,7 +206,7 @@ export function registerProductRoutes(app: FastifyInstance): void {
               targetType: target,
               targetId: id,
               before,
-              after: await findProduct(trx, kind, id),
+              after: await findEdited(trx, kind, id),
             },
           }
         })
@@ -194,7 +222,7 @@ export function registerProductRoutes(app: FastifyInstance): void {
           requiredEnum(fieldsOf(request.body), 'onSale', { label: '上架状态', values: ['true', 'false'] }) ===
           'true'
         return audited(app, context, async (trx) => {
-          const before = await findProduct(trx, kind, id)
+          const before = await findEdited(trx, kind, id)
           if (!before) throw missing()
           await setProductOnSale(trx, kind, id, onSale, app.now())
           return {
@@ -217,7 +245,7 @@ export function registerProductRoutes(app: FastifyInstance): void {
       async (request, context) => {
         const id = idOf(request, label)
         return audited(app, context, async (trx) => {
-          const before = await findProduct(trx, kind, id)
+          const before = await findEdited(trx, kind, id)
           if (!before) throw missing()
           await deleteProduct(trx, kind, id)
           return { result: null, entry: { action: 'delete', targetType: target, targetId: id, before } }
@@ -243,10 +271,7 @@ export function registerProductRoutes(app: FastifyInstance): void {
     sort: optionalInteger(fields, 'sort', { label: '排序', min: 0, max: 10000 }) ?? 0,
   })
   const lessonInput = async (fields: Fields) => {
-    const video = optionalText(fields, 'video', { label: '视频', max: 90 }) ?? ''
-    if (video && (!VIDEO_NAME.test(video) || !existsSync(join(videoDir(app.settings.mediaDir), video)))) {
-      throw new AppError('视频文件不存在')
-    }
+    const video = mediaVideo(app, fields, 'video', '视频')
     return {
       chapterId: requiredId(fields, 'chapterId', '章节'),
       title: requiredText(fields, 'title', { label: '课时名称', max: 40 }),

@@ -5,8 +5,7 @@ import type { Paging } from '../validate'
 import { markedProducts, teachersFor, toProductRecord, type ProductRecord } from './catalogue'
 import { escapeHtml } from '../html'
 import { inTransaction, type Db } from './kysely'
-import { isReserved } from './lives'
-import { parseDateTime } from '../time'
+import { isReserved, liveEnded, liveRecording } from './lives'
 import { sendMessage } from './messages'
 import { questionnaireOf } from './orders'
 
@@ -316,6 +315,10 @@ export interface LiveRecord {
   reserved: '0' | '1'
   /** "1" once the broadcast is over (by the server's clock). */
   ended: '0' | '1'
+  /** "1" once the broadcast is over and its recording can be watched. */
+  replay: '0' | '1'
+  /** The replay's address, signed for the viewer: only after the end, with a recording and a viewer. */
+  replayUrl?: string
 }
 
 export async function liveDetail(
@@ -323,9 +326,12 @@ export async function liveDetail(
   id: number,
   viewerId: number | undefined,
   now: number,
+  replayAddress: (productId: number, viewerId: number) => string,
 ): Promise<LiveRecord | undefined> {
   const product = await productDetail(db, id, ['4'], viewerId)
   if (!product) return undefined
+  const ended = liveEnded(product.endTime, now)
+  const recording = ended ? await liveRecording(db, id) : undefined
   return {
     id: product.id,
     cover: product.cover,
@@ -337,7 +343,9 @@ export async function liveDetail(
     endTime: product.endTime?.slice(0, 16),
     introduction: product.introduction,
     reserved: viewerId !== undefined && (await isReserved(db, viewerId, id)) ? '1' : '0',
-    ended: (parseDateTime(product.endTime) ?? Infinity) <= now ? '1' : '0',
+    ended: ended ? '1' : '0',
+    replay: recording ? '1' : '0',
+    ...(recording && viewerId !== undefined ? { replayUrl: replayAddress(id, viewerId) } : {}),
   }
 }
 

@@ -1,7 +1,8 @@
 /**
  * Booking a live class: once per account, counted in the class's "人已预约" in the same transaction, with
  * a reminder in the message centre half an hour before the start (delivered by the broadcasts), and the
- * class as a calendar entry.
+ * class as a calendar entry. After the end, the class's recording (a video of the media folder) is its
+ * replay.
  */
 import { AppError } from '../envelope'
 import { escapeHtml } from '../html'
@@ -11,6 +12,8 @@ import { inTransaction, type Db } from './kysely'
 
 export interface LiveTables {
   live_reservation: { user_id: number; product_id: number; created_at: number }
+  /** A file name in the media folder's videos. */
+  live_recording: { product_id: number; video: string }
 }
 
 /** How long before the start the reminder arrives. */
@@ -48,8 +51,7 @@ export async function reserveLive(
   return inTransaction(db, async (trx) => {
     const live = await liveOf(trx, productId)
     if (!live || live.on_sale !== 1) throw new AppError('直播不存在')
-    const end = parseDateTime(live.end_time)
-    if (end !== undefined && end <= now) throw new AppError('直播已结束')
+    if (liveEnded(live.end_time, now)) throw new AppError('直播已结束')
     const inserted = await trx
       .insertInto('live_reservation')
       .values({ user_id: userId, product_id: productId, created_at: now })
@@ -124,4 +126,43 @@ export async function liveCalendar(
     'END:VCALENDAR',
     '',
   ].join('\r\n')
+}
+
+/** Whether a class with this end (a stored time text) has ended by `now`; a class without an end never has. */
+export function liveEnded(endTime: string | null | undefined, now: number): boolean {
+  const end = parseDateTime(endTime)
+  return end !== undefined && end <= now
+}
+
+/** The recording's file name of a live class, or undefined when it has none. */
+export async function liveRecording(db: Db, productId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('live_recording')
+    .select('video')
+    .where('product_id', '=', productId)
+    .executeTakeFirst()
+  return row?.video
+}
+
+/** Gives a live class its recording, or takes it away with an empty name. */
+export async function setLiveRecording(db: Db, productId: number, video: string): Promise<void> {
+  if (!video) {
+    await db.deleteFrom('live_recording').where('product_id', '=', productId).execute()
+    return
+  }
+  await db
+    .insertInto('live_recording')
+    .values({ product_id: productId, video })
+    .onConflict((oc) => oc.column('product_id').doUpdateSet({ video }))
+    .execute()
+}
+
+/**
+ * The replay of a live class on sale that has ended by `now`: its recording's file name. Undefined
+ * before the end, off sale or without a recording, so nothing is played before the class is over.
+ */
+export async function replayOf(db: Db, productId: number, now: number): Promise<string | undefined> {
+  const live = await liveOf(db, productId)
+  if (!live || live.on_sale !== 1 || !liveEnded(live.end_time, now)) return undefined
+  return liveRecording(db, productId)
 }

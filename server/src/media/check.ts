@@ -1,11 +1,12 @@
 /**
- * The listening and viewing check: decodes every programme, trial and lesson video of a media folder
- * with ffmpeg, measures its length, loudness (ITU-R BS.1770) and true peak, reads the video's picture
- * size, and compares each length with what the pages state (the products' and lessons' durations in
- * the store). A clip shorter than its page says, a loudness off the target or a peak over the ceiling
- * is a fault.
+ * The listening and viewing check: decodes every programme, trial, lesson video and live class
+ * recording of a media folder with ffmpeg, measures its length, loudness (ITU-R BS.1770) and true peak,
+ * reads the video's picture size, and compares each length with what the pages state (the products'
+ * and lessons' durations in the store). A clip shorter than its page says, a loudness off the target, a
+ * peak over the ceiling, or a replay the store names that the folder lacks is a fault.
  */
 import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../db/kysely'
 import { decodeMono, ffmpegPath } from './ffmpeg'
@@ -13,7 +14,7 @@ import { PEAK_LIMIT_DB, readManifest, TARGET_LUFS } from './generate'
 import { integratedLoudness, truePeak } from './loudness'
 
 export interface ClipReport {
-  kind: 'programme' | 'trial' | 'lesson'
+  kind: 'programme' | 'trial' | 'lesson' | 'recording'
   title: string
   file: string
   /** What the page states, in seconds. */
@@ -47,6 +48,8 @@ function pictureSize(file: string): string {
 interface Stated {
   audio: Map<string, { total: number; trial: number; free: boolean }>
   lessons: Map<string, number>
+  /** The live classes' replays: file name to the class's title. */
+  replays: Map<string, string>
 }
 
 /** The lengths the pages state: from the store when given, else from the manifest the seed wrote them from. */
@@ -63,6 +66,11 @@ async function statedLengths(db: Db | undefined): Promise<Stated | undefined> {
     ])
     .execute()
   const lessons = await db.selectFrom('course_lesson').select(['video', 'duration']).execute()
+  const replays = await db
+    .selectFrom('live_recording')
+    .innerJoin('product', 'product.id', 'live_recording.product_id')
+    .select(['live_recording.video', 'product.title'])
+    .execute()
   const longest = new Map<string, number>()
   for (const lesson of lessons)
     if (lesson.video)
@@ -75,6 +83,7 @@ async function statedLengths(db: Db | undefined): Promise<Stated | undefined> {
       ]),
     ),
     lessons: longest,
+    replays: new Map(replays.map((row) => [row.video, row.title])),
   }
 }
 
@@ -85,6 +94,9 @@ export async function checkMedia(
     /** The least a paid programme may last (the store tells which are paid). */
     minimumPaidSeconds?: number
     minimumLessonSeconds?: number
+    /** The least a live class's recording may last. */
+    minimumRecordingSeconds?: number
+    /** The picture size of every video, lessons and recordings. */
     lessonSize?: string
   } = {},
 ): Promise<ClipReport[]> {
@@ -124,22 +136,50 @@ export async function checkMedia(
       }),
     )
   }
-  for (const lesson of manifest.lessons) {
-    const file = join(dir, 'video', lesson.file)
+  const videos = [
+    ...manifest.lessons.map((entry) => ({
+      kind: 'lesson' as const,
+      entry,
+      stated: stated?.lessons.get(entry.file) ?? entry.seconds,
+      minimum: options.minimumLessonSeconds,
+    })),
+    ...manifest.recordings.map((entry) => ({
+      kind: 'recording' as const,
+      entry,
+      stated: entry.seconds,
+      minimum: options.minimumRecordingSeconds,
+    })),
+  ]
+  for (const { kind, entry, stated: page, minimum } of videos) {
+    const file = join(dir, 'video', entry.file)
     const report = judge(
       {
-        kind: 'lesson',
-        title: lesson.title,
-        file: lesson.file,
-        stated: stated?.lessons.get(lesson.file) ?? lesson.seconds,
+        kind,
+        title: entry.title,
+        file: entry.file,
+        stated: page,
         ...(await measure(file)),
         size: pictureSize(file),
       },
-      options.minimumLessonSeconds,
+      minimum,
     )
     if (options.lessonSize && report.size !== options.lessonSize)
       report.faults.push(`picture ${report.size}, not ${options.lessonSize}`)
     reports.push(report)
+  }
+  // A replay the store names must be in the folder, or its page offers a video that is not there.
+  for (const [video, title] of stated?.replays ?? []) {
+    if (existsSync(join(dir, 'video', video))) continue
+    reports.push({
+      kind: 'recording',
+      title,
+      file: video,
+      stated: 0,
+      seconds: 0,
+      lufs: TARGET_LUFS,
+      peak: -Infinity,
+      faults: [`the replay's file ${video} is not in the folder`],
+    })
   }
   return reports
 }

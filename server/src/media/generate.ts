@@ -1,8 +1,8 @@
 /**
  * Makes the demo's media into a folder (by default `DATA_DIR/media`) the first time it is needed, and
- * reuses it afterwards: every audio programme (MP3, with a trial clip) and every lesson video (H.264 and
- * AAC in MP4, 1280×720), with `manifest.json` naming them and their lengths, which the demo seed writes
- * onto the pages. The "short" profile makes clips of seconds for the test suites; "demo" makes the
+ * reuses it afterwards: every audio programme (MP3, with a trial clip), every lesson video and the
+ * recording of each live class that has taken place (H.264 and AAC in MP4, 1280×720), with
+ * `manifest.json` naming them and their lengths, which the demo seed writes onto the pages. The "short" profile makes clips of seconds for the test suites; "demo" makes the
  * full-length programmes. Sound is synthesised here, mastered to one loudness; ffmpeg encodes.
  */
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
@@ -10,13 +10,13 @@ import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { assetsDir, SHORT_MEDIA_DIR } from '../settings'
 import { runFfmpeg } from './ffmpeg'
-import { LESSONS, type LessonPlan } from './lessons'
+import { LESSONS, RECORDINGS, type LessonPlan } from './lessons'
 import { integratedLoudness } from './loudness'
 import { PROGRAMMES } from './programmes'
 import { SAMPLE_RATE, Track } from './synth'
 
 /** Raise when what is generated changes, so that a kept folder of an older kind is made again. */
-export const MEDIA_VERSION = 8
+export const MEDIA_VERSION = 9
 
 export type MediaProfile = 'demo' | 'short'
 
@@ -57,11 +57,18 @@ export interface LessonEntry {
   seconds: number
 }
 
+/** A live class's recording, in the folder's `video/` beside the lessons. */
+export interface RecordingEntry extends LessonEntry {
+  /** The title of the live class it records. */
+  live: string
+}
+
 export interface MediaManifest {
   version: number
   profile: MediaProfile
   audio: AudioEntry[]
   lessons: LessonEntry[]
+  recordings: RecordingEntry[]
 }
 
 interface Lengths {
@@ -257,6 +264,7 @@ function lessonFilter(plan: LessonPlan, seconds: number, lengths: Lengths): stri
 }
 
 export const lessonCard = (key: string): string => `media/lessons/${key}.jpg`
+export const recordingCard = (key: string): string => `media/recordings/${key}.jpg`
 const SCENE = (scene: string): string => join(assetsDir, 'media', 'scenes', `${scene}.jpg`)
 const SPRITE = join(assetsDir, 'media', 'scenes', 'mallet.png')
 
@@ -266,6 +274,7 @@ export async function makeLesson(
   index: number,
   lengths: Lengths,
   work: string,
+  card: string = lessonCard(plan.key),
 ): Promise<LessonEntry> {
   const seconds = lengths.lesson(plan)
   const sound = lessonSound(plan, seconds, 5000 + index)
@@ -276,16 +285,7 @@ export async function makeLesson(
   await runFfmpeg([
     '-y',
     ...['-loop', '1', '-framerate', fps, '-t', String(seconds), '-i', SCENE(plan.scene)],
-    ...[
-      '-loop',
-      '1',
-      '-framerate',
-      fps,
-      '-t',
-      String(cardSeconds(seconds)),
-      '-i',
-      join(assetsDir, lessonCard(plan.key)),
-    ],
+    ...['-loop', '1', '-framerate', fps, '-t', String(cardSeconds(seconds)), '-i', join(assetsDir, card)],
     ...['-loop', '1', '-framerate', fps, '-t', String(seconds), '-i', SPRITE],
     ...RAW_INPUT,
     ...['-i', raw],
@@ -309,7 +309,7 @@ export async function makeLesson(
     join(dir, 'video', file),
   ])
   rmSync(raw, { force: true })
-  return { key: plan.key, title: plan.title, file, poster: lessonCard(plan.key), seconds }
+  return { key: plan.key, title: plan.title, file, poster: card, seconds }
 }
 
 /** Runs the jobs with at most `width` at a time, in order of the list. */
@@ -345,7 +345,7 @@ export async function generateMedia(
   mkdirSync(join(building, 'audio'), { recursive: true })
   mkdirSync(join(building, 'video'), { recursive: true })
   mkdirSync(work, { recursive: true })
-  const total = PROGRAMMES.length + LESSONS.length
+  const total = PROGRAMMES.length + LESSONS.length + RECORDINGS.length
   let done = 0
   const step = (what: string): void => {
     done += 1
@@ -362,8 +362,22 @@ export async function generateMedia(
       step(plan.title)
       return entry
     })
-    const [audio, lessons] = await Promise.all([pool(audioJobs, 3), pool(lessonJobs, 6)])
-    const manifest: MediaManifest = { version: MEDIA_VERSION, profile, audio, lessons }
+    const recordingJobs = RECORDINGS.map((plan, index) => async () => {
+      const entry = await makeLesson(building, plan, 900 + index, lengths, work, recordingCard(plan.key))
+      step(plan.title)
+      return { ...entry, live: plan.live }
+    })
+    const [audio, lessons] = await Promise.all([
+      pool(audioJobs, 3),
+      pool([...lessonJobs, ...recordingJobs], 6),
+    ])
+    const manifest: MediaManifest = {
+      version: MEDIA_VERSION,
+      profile,
+      audio,
+      lessons: lessons.filter((entry) => !('live' in entry)),
+      recordings: lessons.filter((entry): entry is RecordingEntry => 'live' in entry),
+    }
     writeFileSync(join(building, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n')
     if (readManifest(dir)?.profile === profile) {
       // Another process finished first: keep its folder.

@@ -147,6 +147,20 @@ export const COURSES: readonly CoursePlan[] = [
   ),
 ]
 
+/**
+ * The recordings of the demo's live classes that have already taken place, played as their replays:
+ * made like a lesson (title card, moving scene, bowls in time with it), a few minutes long. `live` is
+ * the title of the class it records.
+ */
+export interface RecordingPlan extends LessonPlan {
+  live: string
+}
+
+export const RECORDINGS: readonly RecordingPlan[] = [
+  { ...L('replay-bowl-qa', '直播答疑：如何选颂钵', 'bowl', 'strike', 210), live: '直播答疑：如何选颂钵' },
+  { ...L('replay-therapy-open', '音乐治疗师公开课', 'therapy', 'chant', 240), live: '音乐治疗师公开课' },
+]
+
 export function lessonPlan(key: string): LessonPlan {
   const found = LESSONS.find((lesson) => lesson.key === key)
   if (!found) throw new Error(`no lesson ${key}`)

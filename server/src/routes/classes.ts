@@ -5,14 +5,28 @@ import { liveCalendar, reserveLive } from '../db/lives'
 import { isGuest } from '../db/users'
 import { AppError, ok } from '../envelope'
 import { fieldsOf, requiredId } from '../validate'
+import { replayResource, replayUrl, signMediaLink } from './media'
 
 /** Live classes, activities, teachers and help articles: one record each, by id. */
 const classesRoutes: FastifyPluginAsync = async (app) => {
   const idOf = (request: FastifyRequest, label: string): number =>
     requiredId(fieldsOf(request.query), 'id', label)
 
+  // After the end, the replay's address is signed for the viewer, as a paid file's is.
   app.get('/app/zarnLiveBroadcast/queryById', async (request) => {
-    const live = await liveDetail(app.db, idOf(request, '直播'), (await optionalUser(request))?.id, app.now())
+    const now = app.now()
+    const live = await liveDetail(
+      app.db,
+      idOf(request, '直播'),
+      (await optionalUser(request))?.id,
+      now,
+      (productId, viewerId) =>
+        replayUrl(
+          request,
+          productId,
+          signMediaLink(app.settings.mediaSigningKey, replayResource(productId), viewerId, now),
+        ),
+    )
     if (!live) throw new AppError('直播不存在')
     return ok(live)
   })

@@ -5,17 +5,22 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { audioMedia } from '../db/audio'
 import { uploadedAudioPath } from '../console/mediaStore'
 import { hasBought, lessonMedia } from '../db/course'
+import { replayOf } from '../db/lives'
 
 /** How long a signed address of a paid file (audio or lesson video) stays valid. */
 export const MEDIA_LINK_TTL_MS = 4 * 60 * 60 * 1000
 
 export type AudioVariant = 'full' | 'trial'
 
-/** What a signed address opens: the full file of one audio product, or the video of one lesson. */
-export type MediaResource = `audio:${number}` | `lesson:${number}`
+/**
+ * What a signed address opens: the full file of one audio product, the video of one lesson, or the
+ * replay of one live class.
+ */
+export type MediaResource = `audio:${number}` | `lesson:${number}` | `replay:${number}`
 
 export const audioResource = (productId: number): MediaResource => `audio:${productId}`
 export const lessonResource = (lessonId: number): MediaResource => `lesson:${lessonId}`
+export const replayResource = (productId: number): MediaResource => `replay:${productId}`
 
 const MEDIA_TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
@@ -105,6 +110,11 @@ export function lessonUrl(request: FastifyRequest, lessonId: number, signed?: Si
   return `${mediaBase(request)}/media/lesson/${lessonId}${withQuery(signed)}`
 }
 
+/** The address of a live class's replay, always signed for the viewer it is given to. */
+export function replayUrl(request: FastifyRequest, productId: number, signed: SignedFields): string {
+  return `${mediaBase(request)}/media/replay/${productId}${withQuery(signed)}`
+}
+
 /** A file of a media folder, or undefined when the name would leave it. */
 function mediaPath(dir: string, name: string): string | undefined {
   const full = normalize(join(dir, name))
@@ -157,6 +167,8 @@ function refusal(reply: FastifyReply): (status: number) => FastifyReply {
  * for anybody, and the full file of a paid audio only through an address signed for a user who owns it.
  * Lesson videos: a free lesson's for anybody, a locked lesson's only through an address signed for a
  * user who owns the course. Ownership is checked again on every request, so a refund ends the access.
+ * A live class's replay: only through an address signed for an account, and only once the class has
+ * ended by the server's clock.
  */
 const mediaRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { id: string; variant: string } }>(
@@ -205,6 +217,23 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
       if (userId === undefined || !(await hasBought(app.db, userId, lesson.courseId))) return refuse(403)
     }
     const path = mediaPath(videoDir(app.settings.mediaDir), lesson.video)
+    return path ? sendRanged(request, reply, path) : refuse(404)
+  })
+
+  app.get<{ Params: { id: string } }>('/media/replay/:id', async (request, reply) => {
+    const { id } = request.params
+    const refuse = refusal(reply)
+    if (!/^\d{1,12}$/.test(id)) return refuse(404)
+    const productId = Number(id)
+    const signedFor = verifyMediaLink(
+      app.settings.mediaSigningKey,
+      replayResource(productId),
+      request.query as object,
+      app.now(),
+    )
+    if (signedFor === undefined) return refuse(403)
+    const video = await replayOf(app.db, productId, app.now())
+    const path = video ? mediaPath(videoDir(app.settings.mediaDir), video) : undefined
     return path ? sendRanged(request, reply, path) : refuse(404)
   })
 }

@@ -1,5 +1,6 @@
 import { detailCover } from '../covers'
 import { syncIdentity, type Db } from '../db/kysely'
+import { liveEnded, setLiveRecording } from '../db/lives'
 import { createUser } from '../db/users'
 import type { LessonEntry, MediaManifest } from '../media/generate'
 import { COURSES, type CoursePlan } from '../media/lessons'
@@ -73,7 +74,7 @@ function courseIntroduction(course: ProductRef, lessons: CourseLessons | undefin
   ].join('')
 }
 
-function liveIntroduction(live: ProductRef): string {
+function liveIntroduction(live: ProductRef, recorded: boolean): string {
   return [
     `<p><strong>「${live.title}」</strong>直播期间可与导师实时互动，连麦提问。</p>`,
     `<p><img src="${detailCover(live.cover)}" style="width:690px" alt="直播封面"></p>`,
@@ -81,7 +82,9 @@ function liveIntroduction(live: ProductRef): string {
     `<tr><td>开场</td><td>导师介绍与呼吸调整</td></tr>`,
     `<tr><td>主讲</td><td>主题分享与现场演示</td></tr>`,
     `<tr><td>互动</td><td>连麦答疑</td></tr></table>`,
-    `<p>直播开始前 10 分钟开放进入，请提前准备耳机。</p>`,
+    recorded
+      ? `<p>本场直播已结束，可在本页观看回放。</p>`
+      : `<p>直播开始前 10 分钟开放进入，请提前准备耳机。</p>`,
   ].join('')
 }
 
@@ -165,7 +168,13 @@ export async function seedCourses(
     db.updateTable('product').set({ introduction }).where('id', '=', id).execute()
   for (const course of courses)
     await setIntroduction(course.id, courseIntroduction(course, courseLessons(course.title, media)))
-  for (const live of ofKind('4')) await setIntroduction(live.id, liveIntroduction(live))
+  // The classes that have taken place have their recordings, played as their replays.
+  const recordings = new Map(media.recordings.map((recording) => [recording.live, recording.file]))
+  for (const live of ofKind('4')) {
+    const file = liveEnded(live.end_time, now) ? recordings.get(live.title) : undefined
+    if (file) await setLiveRecording(db, live.id, file)
+    await setIntroduction(live.id, liveIntroduction(live, file !== undefined))
+  }
   for (const activity of ofKind('5')) await setIntroduction(activity.id, activityIntroduction(activity))
 
   const teachers = await db.selectFrom('teacher').select(['id', 'name']).orderBy('id').execute()

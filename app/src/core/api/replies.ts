@@ -350,6 +350,10 @@ export interface LiveRecord {
   reserved?: string
   /** "1" once the broadcast is over. */
   ended?: string
+  /** "1" once the broadcast is over and its recording can be watched. */
+  replay?: string
+  /** The replay's address, signed for this account (only after the end). */
+  replayUrl?: string
 }
 
 /** The booking of a live class as the server answers it: the count after it. */
