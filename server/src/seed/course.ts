@@ -62,7 +62,7 @@ function courseIntroduction(course: ProductRef, lessons: CourseLessons | undefin
       ? `<p><img src="${poster}" width="480" height="270" style="width:480px;height:270px" alt="课程画面"></p>`
       : '',
     `<h3>课程安排</h3>`,
-    `<table style="width:600px;border-collapse:collapse;" border="1">`,
+    `<table style="width:100%;border-collapse:collapse;" border="1">`,
     `<thead><tr><th>章节</th><th>课时</th><th>时长</th></tr></thead>`,
     `<tbody>`,
     ...rows,
