@@ -268,7 +268,7 @@ function nameFirstBanner(app: FastifyInstance, staticDir: string): void {
     if (request.method !== 'GET' || typeof type !== 'string' || !type.startsWith('text/html')) return payload
     if (request.url.startsWith('/files/') || reply.statusCode !== 200 || !launches()) return payload
     try {
-      const [first] = await listBanners(app.db, '1')
+      const [first] = await listBanners(app.db, '1', app.now())
       const url = first?.imgUrl && storedPictureUrl(first.imgUrl)
       // Only an address that cannot break the header's syntax (a data: address never can be named).
       if (url && /^[\x21-\x7e]+$/.test(url) && !/[<>,;"]/.test(url)) {
