@@ -29,7 +29,7 @@ export function shownAt(startColumn: string, endColumn: string, nowText: string)
 }
 
 function timeField(fields: Fields, name: string, label: string): string | null {
-  const text = optionalText(fields, name, { label, max: 19 })
+  const text = optionalText(fields, name, { label, max: 25 })
   if (text === undefined) return null
   const ms = parseDateTime(text)
   // A date that does not exist (2月30日) comes back as another one.
