@@ -173,9 +173,12 @@ describe('the home page and the partners from the console', () => {
     await dialog.getByPlaceholder('结束时间').press('Enter')
     await dialog.locator('.el-dialog__title').click()
     await field('联系电话').fill('028-86661234')
-    await dialog.getByPlaceholder('省份，如 四川省').fill('四川省')
-    await dialog.getByPlaceholder('城市，如 成都市').fill('成都市')
-    await dialog.getByPlaceholder('区县，如 武侯区').fill('武侯区')
+    // The areas come from the region tree the phone's picker shows.
+    await dialog.locator('.el-form-item', { hasText: '所在地区' }).locator('.el-cascader').click()
+    for (const name of ['四川省', '成都市', '武侯区']) {
+      await desk.locator('.el-cascader-node', { hasText: new RegExp(`^${name}$`) }).click()
+    }
+    await desk.locator('.el-cascader__dropdown').waitFor({ state: 'hidden' })
     await field('详细地址').fill('武侯祠大街 9 号')
     await dialog
       .locator('textarea')
