@@ -9,6 +9,7 @@ import type {
   ConsoleProduct,
   ConsoleRecommendation,
   ConsoleOperator,
+  ConsolePartner,
   ConsoleProgramme,
   ConsoleTeacher,
   HelpType,
@@ -16,7 +17,16 @@ import type {
   TrailEntryRecord,
 } from '@corvel/contract'
 
-export type { HelpType, ProductKind, Right, Role, SignedIn, StoredAudio } from '@corvel/contract'
+export type {
+  HelpType,
+  PartnerRemoval,
+  ProductKind,
+  Right,
+  Role,
+  ScheduleState,
+  SignedIn,
+  StoredAudio,
+} from '@corvel/contract'
 export type Operator = ConsoleOperator
 export type Programme = ConsoleProgramme
 export type Category = ConsoleCategory
@@ -29,6 +39,31 @@ export type Chapter = ConsoleChapter
 export type Lesson = ConsoleLesson
 export type Case = ConsoleCase
 export type Recommendation = ConsoleRecommendation
+export type Partner = ConsolePartner
+
+/** The partner kinds of the dictionary `trader_type`, as the phone names them. */
+export const TRADER_TYPES = [
+  { key: '0', label: '加盟商' },
+  { key: '1', label: '合作商' },
+  { key: '2', label: '其他合作' },
+] as const
+
+/** A partner as the phone's partner pages read it. */
+export interface PhonePartner {
+  id: string
+  cover: string
+  name: string
+  traderType: string
+  startTime: string
+  endTime: string
+  phone: string
+  location: string
+  province: string
+  city: string
+  region: string
+  detaileAddress: string
+  info: string
+}
 
 export const HELP_TYPE_LABELS: Record<HelpType, string> = { system: '帮助中心', notice: '注意事项' }
 

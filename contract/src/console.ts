@@ -64,7 +64,17 @@ export interface ConsoleCategory {
   kindLabel: string
 }
 
-export interface ConsoleBanner {
+/** Where a scheduled home entry stands by the server's clock. */
+export type ScheduleState = 'scheduled' | 'showing' | 'ended'
+
+/** The span a home entry is shown for, China time texts; empty ends are open. */
+export interface ConsoleSchedule {
+  showStart: string | null
+  showEnd: string | null
+  scheduleState: ScheduleState
+}
+
+export interface ConsoleBanner extends ConsoleSchedule {
   id: number
   location: string
   title: string
@@ -189,8 +199,38 @@ export interface ConsoleCase {
   createTime: string
 }
 
+/** A cooperation partner as the console manages it (approved ones: those the phone can list). */
+export interface ConsolePartner {
+  id: number
+  name: string
+  cover: string
+  /** A key of the dictionary `trader_type`. */
+  traderType: string
+  phone: string
+  /** Opening hours, "HH:mm" (an application's carry seconds); empty when not known. */
+  startTime: string
+  endTime: string
+  province: string
+  city: string
+  region: string
+  detaileAddress: string
+  /** The introduction as written, sanitised rich text; the phone shows its plain text. */
+  infoHtml: string
+  /** The plain text the phone shows. */
+  info: string
+  /** On the phone's partner list. */
+  listed: boolean
+  /** Came from a cooperation application: that application names it, so it is never deleted. */
+  fromApplication: boolean
+  sort: number
+  createTime: string
+}
+
+/** What a delete did: a partner something names is taken off the phone's list instead. */
+export type PartnerRemoval = 'deleted' | 'taken-off'
+
 /** A product as the home page's recommendation lists show it: recommended ones in their order. */
-export interface ConsoleRecommendation {
+export interface ConsoleRecommendation extends ConsoleSchedule {
   id: number
   title: string
   cover: string

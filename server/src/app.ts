@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { STATUS_CODES } from 'node:http'
 import { extname, join } from 'node:path'
 import type { Duplex } from 'node:stream'
@@ -267,7 +268,7 @@ function nameFirstBanner(app: FastifyInstance, staticDir: string): void {
     if (request.method !== 'GET' || typeof type !== 'string' || !type.startsWith('text/html')) return payload
     if (request.url.startsWith('/files/') || reply.statusCode !== 200 || !launches()) return payload
     try {
-      const [first] = await listBanners(app.db, '1')
+      const [first] = await listBanners(app.db, '1', app.now())
       const url = first?.imgUrl && storedPictureUrl(first.imgUrl)
       // Only an address that cannot break the header's syntax (a data: address never can be named).
       if (url && /^[\x21-\x7e]+$/.test(url) && !/[<>,;"]/.test(url)) {
@@ -323,9 +324,7 @@ async function registerStatic(app: FastifyInstance, settings: Settings): Promise
     // The console's own page addresses load its index page, as the client's do.
     if (path === '/console' || path.startsWith('/console/')) {
       if (!consoleBuilt) return reply.status(503).type('text/plain; charset=utf-8').send('console not built')
-      if (request.method === 'GET' && extname(path) === '') {
-        return reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.consoleDir)
-      }
+      if (request.method === 'GET' && extname(path) === '') return sendConsolePage(reply, settings.consoleDir)
       return reply.status(404).type('text/plain; charset=utf-8').send('not found')
     }
     // Page addresses of the client (/pages/...) load its index page; missing files stay 404.
@@ -334,6 +333,16 @@ async function registerStatic(app: FastifyInstance, settings: Settings): Promise
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('not found')
   })
+}
+
+/**
+ * The console's page, read from its own folder. Not through `reply.sendFile`: that belongs to whichever
+ * static root decorated the reply first, and without a built client it is the stored files' root, whose
+ * headers make the page a sandboxed download.
+ */
+async function sendConsolePage(reply: FastifyReply, consoleDir: string): Promise<FastifyReply> {
+  const page = await readFile(join(consoleDir, 'index.html'))
+  return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
 }
 
 /** The built operators' console at /console/ (its API lives under /console/api/). */

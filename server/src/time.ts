@@ -14,8 +14,9 @@ export function formatDateTime(ms: number): string {
 export function parseDateTime(text: string | null | undefined): number | undefined {
   const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text ?? '')
   if (!match) return undefined
-  const [, y, mo, d, h, mi, s] = match.map(Number) as number[]
-  return Date.UTC(y!, mo! - 1, d!, h!, mi!, s ?? 0) - CHINA_OFFSET_MS
+  // A text to the minute has no seconds group: its second is 0, not NaN.
+  const [, y, mo, d, h, mi, s] = match.map((part) => (part === undefined ? 0 : Number(part)))
+  return Date.UTC(y!, mo! - 1, d!, h!, mi!, s!) - CHINA_OFFSET_MS
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000

@@ -108,3 +108,61 @@ describe("the page names the home tab's first banner", () => {
     expect(page.headers.link).toBeUndefined()
   })
 })
+
+/** A built console: its page and one hashed asset. */
+function builtConsole(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'corvel-console-'))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  mkdirSync(join(dir, 'assets'))
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Corvel云音 运营后台</title>')
+  writeFileSync(join(dir, 'assets', 'console-abc123.js'), 'console.log("console")')
+  return dir
+}
+
+describe('page addresses load their own app’s page, whichever of the two is built', () => {
+  const missing = (): string => join(tmpdir(), `corvel-none-${process.pid}-${Math.random()}`)
+  const layouts = [
+    { name: 'both built', client: true, console: true },
+    { name: 'console alone', client: false, console: true },
+    { name: 'client alone', client: true, console: false },
+  ]
+  it.each(layouts)('$name', async (layout) => {
+    const { app } = await buildTestApp({
+      seed: false,
+      settings: {
+        staticDir: layout.client ? builtClient() : missing(),
+        consoleDir: layout.console ? builtConsole() : missing(),
+      },
+    })
+    for (const url of ['/console', '/console/', '/console/programmes', '/console/banners/3?tab=1']) {
+      const response = await app.inject({ url })
+      if (!layout.console) {
+        expect(response.statusCode, url).toBe(503)
+        continue
+      }
+      expect(response.statusCode, url).toBe(200)
+      expect(response.headers['content-type'], url).toMatch(/^text\/html/)
+      expect(response.headers['content-disposition'], url).toBeUndefined()
+      expect(response.headers['cache-control'], url).toBe('no-cache')
+      expect(response.body, url).toContain('运营后台')
+    }
+    for (const url of ['/pages/login/Login', '/pages/tabbar/index/Index']) {
+      const response = await app.inject({ url, headers: { 'accept-encoding': 'identity' } })
+      if (!layout.client) {
+        expect(response.statusCode, url).toBe(404)
+        continue
+      }
+      expect(response.statusCode, url).toBe(200)
+      expect(response.headers['content-disposition'], url).toBeUndefined()
+      expect(response.body, url).toContain('Corvel云音')
+      expect(response.body, url).not.toContain('运营后台')
+    }
+    if (layout.console) {
+      const asset = await app.inject({ url: '/console/assets/console-abc123.js' })
+      expect(asset.statusCode).toBe(200)
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      // A file that is not there stays missing rather than turning into the page.
+      expect((await app.inject({ url: '/console/assets/gone.js' })).statusCode).toBe(404)
+    }
+  })
+})

@@ -22,6 +22,7 @@ import {
   type ProgrammeRecord,
 } from '../db/catalogueEdit'
 import { inTransaction } from '../db/kysely'
+import { scheduleInput } from '../db/schedule'
 import { AppError } from '../envelope'
 import { sanitizeRichText } from '../richText'
 import {
@@ -355,7 +356,7 @@ export function registerCatalogueRoutes(app: FastifyInstance): void {
   )
 
   consoleRoute(app, { method: 'GET', path: '/banners', access: 'catalogue' }, async () =>
-    listBannerRows(app.db),
+    listBannerRows(app.db, app.now()),
   )
 
   const bannerInput = (fields: Fields) => {
@@ -368,10 +369,11 @@ export function registerCatalogueRoutes(app: FastifyInstance): void {
       router,
       sort: optionalInteger(fields, 'sort', { label: '排序', min: 0, max: 10000 }) ?? 0,
       onShow: bool(fields, 'onShow', '显示') ?? true,
+      schedule: scheduleInput(fields),
     }
   }
   const findBanner = async (trx: typeof app.db, id: number) =>
-    (await listBannerRows(trx)).find((banner) => banner.id === id)
+    (await listBannerRows(trx, app.now())).find((banner) => banner.id === id)
 
   consoleRoute(app, { method: 'POST', path: '/banners', access: 'catalogue' }, async (request, context) => {
     const input = bannerInput(fieldsOf(request.body))

@@ -7,6 +7,7 @@ import { registerProductRoutes } from './productRoutes'
 import { watchCatalogueVersion } from './publish'
 import { registerMoneyRoutes } from './moneyRoutes'
 import { registerPeopleRoutes } from './peopleRoutes'
+import { registerPartnerRoutes } from './partnerRoutes'
 import { alipayRoad } from '../routes/order'
 
 /** The operators' console API, under its own prefix (see session.ts). */
@@ -14,6 +15,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerAuthRoutes(app)
   registerCatalogueRoutes(app)
   registerContentRoutes(app)
+  registerPartnerRoutes(app)
   registerProductRoutes(app)
   registerMediaRoutes(app)
   watchCatalogueVersion(app)

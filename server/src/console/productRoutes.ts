@@ -20,7 +20,14 @@ import {
 import { allDictionaries } from '../db/dicts'
 import { liveRecording, setLiveRecording } from '../db/lives'
 import type { Db } from '../db/kysely'
-import { findRecommendation, HOME_ROOTS, listRecommendations, setRecommendation } from '../db/recommendEdit'
+import {
+  findRecommendation,
+  HOME_ROOTS,
+  listRecommendations,
+  setRecommendation,
+  setRecommendationSchedule,
+} from '../db/recommendEdit'
+import { scheduleInput } from '../db/schedule'
 import { dictKeys } from '../db/service'
 import { AppError } from '../envelope'
 import { sanitizeRichText } from '../richText'
@@ -375,7 +382,7 @@ export function registerProductRoutes(app: FastifyInstance): void {
 
   consoleRoute(app, { method: 'GET', path: '/recommendations', access: 'catalogue' }, async (request) => {
     const root = requiredEnum(fieldsOf(request.query), 'root', { label: '列表', values: HOME_ROOTS })
-    return listRecommendations(app.db, Number(root))
+    return listRecommendations(app.db, Number(root), app.now())
   })
 
   consoleRoute(
@@ -389,7 +396,7 @@ export function registerProductRoutes(app: FastifyInstance): void {
         sort: requiredInteger(fields, 'sort', { label: '排序', min: 0, max: 1_000_000 }),
       }
       return audited(app, context, async (trx) => {
-        const before = await findRecommendation(trx, id)
+        const before = await findRecommendation(trx, id, app.now())
         if (!before) throw new AppError(NO_PRODUCT)
         await setRecommendation(trx, id, change, app.now())
         return {
@@ -400,6 +407,30 @@ export function registerProductRoutes(app: FastifyInstance): void {
             targetId: id,
             before: { recommended: before.recommended, sort: before.sort },
             after: change,
+          },
+        }
+      })
+    },
+  )
+
+  consoleRoute(
+    app,
+    { method: 'POST', path: '/recommendations/:id/schedule', access: 'catalogue' },
+    async (request, context) => {
+      const id = idOf(request, '商品')
+      const schedule = scheduleInput(fieldsOf(request.body))
+      return audited(app, context, async (trx) => {
+        const before = await findRecommendation(trx, id, app.now())
+        if (!before) throw new AppError(NO_PRODUCT)
+        await setRecommendationSchedule(trx, id, schedule, app.now())
+        return {
+          result: null,
+          entry: {
+            action: 'schedule',
+            targetType: 'recommendation',
+            targetId: id,
+            before: { showStart: before.showStart, showEnd: before.showEnd },
+            after: { showStart: schedule.start, showEnd: schedule.end },
           },
         }
       })

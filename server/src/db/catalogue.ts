@@ -8,10 +8,11 @@ import {
   type SqlBool,
 } from 'kysely'
 import type { PageResult } from '../envelope'
-import { yuan } from '../time'
+import { formatDateTime, yuan } from '../time'
 import { likePattern, type Paging } from '../validate'
 import { isPostgres, type Db } from './kysely'
 import { reusedQuery } from './reusedQuery'
+import { shownAt } from './schedule'
 import {
   ANCHOR_EVERY,
   cachedAnchor,
@@ -69,6 +70,9 @@ export interface ProductTable {
   audition_time: Generated<number>
   total_duration: Generated<number>
   is_show: Generated<string>
+  /** The span the home page recommends it for (see schedule.ts); empty ends are open. */
+  recommend_start: Generated<string | null>
+  recommend_end: Generated<string | null>
   promotable: Generated<number>
   introduction: Generated<string>
   on_sale: Generated<number>
@@ -98,6 +102,9 @@ export interface BannerTable {
   router: string | null
   sort: Generated<number>
   on_show: Generated<number>
+  /** The span it is shown for (see schedule.ts); empty ends are open. */
+  show_start: Generated<string | null>
+  show_end: Generated<string | null>
 }
 
 export interface CatalogueTables {
@@ -454,6 +461,8 @@ export interface ProductFilter {
   startTime?: string
   /** Only products a promoter may promote. */
   promotable?: boolean
+  /** A time text (formatDateTime): only products whose recommendation span covers it (see schedule.ts). */
+  recommendedAt?: string
 }
 
 /** The teachers of each product, in their order. */
@@ -630,6 +639,7 @@ export async function listPlan(db: Db, filter: ProductFilter): Promise<ListPlan>
       region: filter.region,
       type: filter.type,
       startTime: filter.startTime,
+      recommendedAt: filter.recommendedAt,
       promotable: promotable === true,
     },
     none,
@@ -661,6 +671,9 @@ function filterConditions(db: Db, filter: ListBindings, eb: ProductScope, arm: A
   if (filter.type !== undefined) conditions.push(eb('p.course_type', '=', filter.type))
   if (filter.startTime !== undefined) conditions.push(eb('p.start_time', '>=', filter.startTime))
   if (filter.promotable) conditions.push(eb('p.promotable', '=', 1))
+  if (filter.recommendedAt !== undefined) {
+    conditions.push(shownAt('p.recommend_start', 'p.recommend_end', filter.recommendedAt))
+  }
   return eb.and(conditions)
 }
 
@@ -934,11 +947,17 @@ async function productContents(db: Db, productIds: number[]): Promise<Map<number
   return found
 }
 
-export async function listBanners(db: Db, location: string | undefined): Promise<BannerRecord[]> {
+/** The banners shown at `now`: switched on, and their span covering it. */
+export async function listBanners(
+  db: Db,
+  location: string | undefined,
+  now: number,
+): Promise<BannerRecord[]> {
   let query = db
     .selectFrom('banner')
     .select(['id', 'title', 'img_url', 'router', 'location'])
     .where('on_show', '=', 1)
+    .where(shownAt('show_start', 'show_end', formatDateTime(now)))
   if (location !== undefined) query = query.where('location', '=', location)
   const rows = await query.orderBy('sort').orderBy('id').execute()
   return rows.map((row) => ({

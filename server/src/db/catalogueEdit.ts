@@ -12,6 +12,7 @@ import type { PageResult } from '../envelope'
 import { AUDIO_KINDS } from './audio'
 import { containsText, KIND_LABELS } from './catalogue'
 import type { Db } from './kysely'
+import { scheduleState, type Schedule } from './schedule'
 import { forgetListCaches, indexProductTitles } from './search'
 
 export type ProgrammeRecord = ConsoleProgramme
@@ -410,7 +411,7 @@ export async function createCategory(db: Db, pid: number, name: string): Promise
 
 // Banners
 
-export async function listBannerRows(db: Db): Promise<BannerAdmin[]> {
+export async function listBannerRows(db: Db, now: number): Promise<BannerAdmin[]> {
   const rows = await db
     .selectFrom('banner')
     .selectAll()
@@ -418,6 +419,7 @@ export async function listBannerRows(db: Db): Promise<BannerAdmin[]> {
     .orderBy('sort')
     .orderBy('id')
     .execute()
+  const nowText = formatDateTime(now)
   return rows.map((row) => ({
     id: row.id,
     location: row.location,
@@ -426,6 +428,9 @@ export async function listBannerRows(db: Db): Promise<BannerAdmin[]> {
     router: row.router,
     sort: row.sort,
     onShow: row.on_show === 1,
+    showStart: row.show_start,
+    showEnd: row.show_end,
+    scheduleState: scheduleState({ start: row.show_start, end: row.show_end }, nowText),
   }))
 }
 
@@ -436,6 +441,7 @@ export interface BannerInput {
   router: string | null
   sort: number
   onShow: boolean
+  schedule: Schedule
 }
 
 export async function saveBanner(db: Db, id: number | undefined, input: BannerInput): Promise<number> {
@@ -446,6 +452,8 @@ export async function saveBanner(db: Db, id: number | undefined, input: BannerIn
     router: input.router,
     sort: input.sort,
     on_show: input.onShow ? 1 : 0,
+    show_start: input.schedule.start,
+    show_end: input.schedule.end,
   }
   if (id === undefined) {
     const created = await db.insertInto('banner').values(row).returning('id').executeTakeFirstOrThrow()

@@ -24,6 +24,10 @@ export interface PartnerTable {
   audit_opinion: Generated<string>
   sort: Generated<number>
   create_time: string
+  /** 0: taken off the phone's list by the operators (the row stays for whatever names it). */
+  listed: Generated<number>
+  /** The introduction as the operator wrote it, sanitised; `info` is its plain text, which the phone shows. */
+  info_html: Generated<string>
 }
 
 export interface EnterpriseCultureTable {
@@ -141,13 +145,13 @@ function toPartner(row: PartnerRow): PartnerRecord {
   }
 }
 
-/** One page of the approved partners, in display order, narrowed by any of the three area names. */
+/** One page of the approved partners on the list (not taken off), in display order, narrowed by any of the three area names. */
 export async function listPartners(
   db: Db,
   filter: PartnerFilter,
   paging: Paging,
 ): Promise<PageResult<PartnerRecord>> {
-  let scope = db.selectFrom('partner').where('status', '=', APPROVED)
+  let scope = db.selectFrom('partner').where('status', '=', APPROVED).where('listed', '=', 1)
   for (const field of ['province', 'city', 'region'] as const) {
     const value = filter[field]
     if (value) scope = scope.where(field, '=', value)
@@ -168,14 +172,23 @@ export async function listPartners(
   }
 }
 
-/** An approved partner; applications still under review are nobody's business but the applicant's. */
-export async function findPartner(db: Db, id: number): Promise<PartnerRecord | undefined> {
-  const row = await db
+/**
+ * An approved partner on the list; applications still under review are nobody's business but the
+ * applicant's, and a partner taken off is gone from the phone. `unlisted` also finds those taken off,
+ * for the console's preview.
+ */
+export async function findPartner(
+  db: Db,
+  id: number,
+  options: { unlisted?: boolean } = {},
+): Promise<PartnerRecord | undefined> {
+  let query = db
     .selectFrom('partner')
     .select(PARTNER_COLUMNS)
     .where('id', '=', id)
     .where('status', '=', APPROVED)
-    .executeTakeFirst()
+  if (!options.unlisted) query = query.where('listed', '=', 1)
+  const row = await query.executeTakeFirst()
   return row && toPartner(row)
 }
 

@@ -1,10 +1,14 @@
 /**
- * The cooperation page's company introduction and cases as the console writes them; the phone reads
- * them through cooperation.ts. Rich text arrives here already sanitised (console routes).
+ * The cooperation page's company introduction, cases and partners as the console writes them; the phone
+ * reads them through cooperation.ts. Rich text arrives here already sanitised (console routes).
  */
-import type { ConsoleCase } from '@corvel/contract'
-import { AppError } from '../envelope'
+import type { ConsoleCase, ConsolePartner, PartnerRemoval } from '@corvel/contract'
+import type { Selectable } from 'kysely'
+import { AppError, type PageResult } from '../envelope'
 import { formatDateTime } from '../time'
+import type { Paging } from '../validate'
+import { containsText } from './catalogue'
+import type { PartnerTable } from './cooperation'
 import type { Db } from './kysely'
 
 export type CaseAdmin = ConsoleCase
@@ -87,4 +91,178 @@ export async function saveCompanyIntroduction(db: Db, content: string, now: numb
   } else {
     await db.insertInto('enterprise_culture').values({ content, update_time: time }).execute()
   }
+}
+
+// Partners
+
+export type PartnerAdmin = ConsolePartner
+export const NO_PARTNER = '合作商不存在'
+/** Approved partners are the phone's; applications waiting or rejected belong to the review page. */
+const APPROVED = '1'
+
+/** The list card's address line: city, district and street, or nothing before the street is known. */
+export function partnerLocation(city: string, region: string, street: string): string {
+  return street ? `${city}${region}${street}` : ''
+}
+
+export interface PartnerQuery {
+  keyword?: string
+  listed?: boolean
+}
+
+function partnerScope(db: Db) {
+  return db.selectFrom('partner').where('status', '=', APPROVED)
+}
+
+type PartnerRow = Selectable<PartnerTable>
+
+const toPartnerAdmin = (row: PartnerRow): PartnerAdmin => ({
+  id: row.id,
+  name: row.name,
+  cover: row.cover,
+  traderType: row.trader_type,
+  phone: row.phone,
+  startTime: row.start_time,
+  endTime: row.end_time,
+  province: row.province,
+  city: row.city,
+  region: row.region,
+  detaileAddress: row.detaile_address,
+  // Seeded partners and applications carry plain text only: it is their rich text too.
+  infoHtml: row.info_html || escapeText(row.info),
+  info: row.info,
+  listed: row.listed === 1,
+  fromApplication: row.user_id !== null,
+  sort: row.sort,
+  createTime: row.create_time,
+})
+
+function escapeText(text: string): string {
+  if (!text) return ''
+  const escaped = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  return escaped
+    .split(/\n+/)
+    .map((line) => `<p>${line}</p>`)
+    .join('')
+}
+
+export async function listPartnerRows(
+  db: Db,
+  query: PartnerQuery,
+  paging: Paging,
+): Promise<PageResult<PartnerAdmin>> {
+  let scope = partnerScope(db)
+  if (query.keyword) scope = scope.where(containsText(db, 'name', query.keyword))
+  if (query.listed !== undefined) scope = scope.where('listed', '=', query.listed ? 1 : 0)
+  const counted = await scope.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await scope
+    .selectAll()
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(paging.pageSize)
+    .offset(paging.offset)
+    .execute()
+  return {
+    list: rows.map(toPartnerAdmin),
+    total: Number(counted.n),
+    pageNum: paging.pageNum,
+    pageSize: paging.pageSize,
+  }
+}
+
+export async function findPartnerAdmin(db: Db, id: number): Promise<PartnerAdmin | undefined> {
+  const row = await partnerScope(db).selectAll().where('id', '=', id).executeTakeFirst()
+  return row && toPartnerAdmin(row)
+}
+
+export interface PartnerInput {
+  name: string
+  cover: string
+  traderType: string
+  phone: string
+  startTime: string
+  endTime: string
+  province: string
+  city: string
+  region: string
+  detaileAddress: string
+  /** Sanitised rich text. */
+  infoHtml: string
+  /** Its words, which the phone shows. */
+  info: string
+  sort: number
+}
+
+function partnerColumns(input: PartnerInput) {
+  return {
+    name: input.name,
+    cover: input.cover,
+    trader_type: input.traderType,
+    phone: input.phone,
+    start_time: input.startTime,
+    end_time: input.endTime,
+    province: input.province,
+    city: input.city,
+    region: input.region,
+    detaile_address: input.detaileAddress,
+    location: partnerLocation(input.city, input.region, input.detaileAddress),
+    info: input.info,
+    info_html: input.infoHtml,
+    sort: input.sort,
+  }
+}
+
+/** A new partner is approved and listed at once; an edit changes an approved partner only. */
+export async function savePartner(
+  db: Db,
+  id: number | undefined,
+  input: PartnerInput,
+  now: number,
+): Promise<number> {
+  if (id === undefined) {
+    const created = await db
+      .insertInto('partner')
+      .values({ ...partnerColumns(input), status: APPROVED, listed: 1, create_time: formatDateTime(now) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return created.id
+  }
+  const changed = await db
+    .updateTable('partner')
+    .set(partnerColumns(input))
+    .where('id', '=', id)
+    .where('status', '=', APPROVED)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) throw new AppError(NO_PARTNER)
+  return id
+}
+
+export async function setPartnerListed(db: Db, id: number, listed: boolean): Promise<void> {
+  const changed = await db
+    .updateTable('partner')
+    .set({ listed: listed ? 1 : 0 })
+    .where('id', '=', id)
+    .where('status', '=', APPROVED)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) throw new AppError(NO_PARTNER)
+}
+
+/**
+ * Deletes a partner that nothing names; one that came from an application (the applicant's record of it)
+ * is taken off the phone's list instead.
+ */
+export async function removePartner(db: Db, id: number): Promise<PartnerRemoval> {
+  const found = await findPartnerAdmin(db, id)
+  if (!found) throw new AppError(NO_PARTNER)
+  if (found.fromApplication) {
+    await setPartnerListed(db, id, false)
+    return 'taken-off'
+  }
+  const removed = await db
+    .deleteFrom('partner')
+    .where('id', '=', id)
+    .where('user_id', 'is', null)
+    .executeTakeFirst()
+  if (Number(removed.numDeletedRows) !== 1) throw new AppError(NO_PARTNER)
+  return 'deleted'
 }

@@ -8,6 +8,7 @@ import {
   type ProductFilter,
 } from '../db/catalogue'
 import { ok, pageReplySchema } from '../envelope'
+import { formatDateTime } from '../time'
 import { fieldsOf, optionalEnum, optionalId, optionalInteger, optionalText, paging } from '../validate'
 
 const DATE_PATTERN = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])( ([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?)?$/
@@ -16,7 +17,7 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
   app.get('/app/banner/list', async (request) => {
     const fields = fieldsOf(request.query)
     const location = optionalInteger(fields, 'location', { label: '轮播图位置', min: 0, max: 99 })
-    return ok(await listBanners(app.db, location === undefined ? undefined : String(location)))
+    return ok(await listBanners(app.db, location === undefined ? undefined : String(location), app.now()))
   })
 
   app.get('/app/zarnProductType/queryAll', async () => ok(await categoryTree(app.db)))
@@ -27,11 +28,14 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
   app.get('/app/zarnProductType/listPage', { schema: listReply }, async (request) => {
     const fields = fieldsOf(request.query)
     const flag = optionalEnum(fields, 'flag', { label: '推广标记', values: ['true', 'false'] })
+    const isShow = optionalEnum(fields, 'isShow', { label: '推荐标记', values: ['Y', 'N'] })
     const filter: ProductFilter = {
       productCategoryId: optionalId(fields, 'productCategoryId', '商品分类'),
       name: optionalText(fields, 'name', { label: '搜索内容', max: 50 }),
       isFree: optionalEnum(fields, 'isFree', { label: '是否免费', values: ['0', '1'] }),
-      isShow: optionalEnum(fields, 'isShow', { label: '推荐标记', values: ['Y', 'N'] }),
+      isShow,
+      // The home page's recommendations are those whose span covers the server's clock.
+      recommendedAt: isShow === 'Y' ? formatDateTime(app.now()) : undefined,
       preview: optionalEnum(fields, 'preview', { label: '试听标记', values: ['Y', 'N'] }),
       province: optionalText(fields, 'province', { label: '省份', max: 32 }),
       city: optionalText(fields, 'city', { label: '城市', max: 32 }),

@@ -32,7 +32,7 @@ import {
 import { CHINESE_PATTERN, DATE_TIME_PATTERN, EDUCATION, MOBILE_PATTERN, TIME_PATTERN } from './serviceRules'
 
 /** A choice that must be a key of one of the server's dictionaries. */
-async function dictChoice(
+export async function dictChoice(
   db: Db,
   fields: Fields,
   name: string,

@@ -1,3 +1,4 @@
+import { partnerLocation } from '../db/cooperationEdit'
 import type { Db } from '../db/kysely'
 import { formatDateTime } from '../time'
 
@@ -246,8 +247,7 @@ export async function seedCooperation(db: Db, now: number): Promise<void> {
         city: partner.city,
         region: partner.region,
         detaile_address: partner.detaileAddress,
-        // The list card shows the city, district and street, or nothing before the street is known.
-        location: partner.detaileAddress ? `${partner.city}${partner.region}${partner.detaileAddress}` : '',
+        location: partnerLocation(partner.city, partner.region, partner.detaileAddress),
         info: partner.info,
         status: '1',
         sort: index,

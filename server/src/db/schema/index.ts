@@ -27,6 +27,7 @@ import { liveReservations } from './1103_live_reservations'
 import { consoleFigures } from './1200_console_figures'
 import { productCounts } from './1200_product_counts'
 import { couponTemplates } from './1201_coupon_templates'
+import { homeSchedules } from './1301_home_schedules'
 import { liveRecordings } from './1304_live_recordings'
 
 /**
@@ -70,5 +71,6 @@ export const migrationSteps: readonly MigrationStep[] = [
   consoleFigures,
   productCounts,
   couponTemplates,
+  homeSchedules,
   liveRecordings,
 ]
