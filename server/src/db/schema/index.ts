@@ -27,6 +27,8 @@ import { liveReservations } from './1103_live_reservations'
 import { consoleFigures } from './1200_console_figures'
 import { productCounts } from './1200_product_counts'
 import { couponTemplates } from './1201_coupon_templates'
+import { couponShareCodes } from './1303_coupon_share_codes'
+import { listenByTime } from './1303_listen_by_time'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -69,4 +71,6 @@ export const migrationSteps: readonly MigrationStep[] = [
   consoleFigures,
   productCounts,
   couponTemplates,
+  couponShareCodes,
+  listenByTime,
 ]
