@@ -3,6 +3,11 @@
  * refunded), new accounts and the withdrawals waiting. Each figure is one grouped query over a range of
  * its own index (orders by status and pay time, refunds by status and finish time, accounts by creation
  * time, withdrawals by status), so its cost follows the days asked for, not the size of the tables.
+ *
+ * Listening is read from the player's records: a play is a start the phone reported, a listener an
+ * account that started anything. Plays and listeners by day, the 30 days' listeners, and the programmes
+ * played most today and over the 30 days are one query each over a range of the records' time index,
+ * which holds every column they read.
  */
 import { sql } from 'kysely'
 import type { Db } from '../db/kysely'
@@ -21,11 +26,109 @@ export interface DayFigures {
   newUsers: number
 }
 
+export interface ListenDay {
+  day: string
+  plays: number
+  listeners: number
+}
+
+export interface TopProgramme {
+  productId: number
+  title: string
+  plays: number
+  listeners: number
+}
+
+export interface ListeningFigures {
+  today: Omit<ListenDay, 'day'>
+  last30: Omit<ListenDay, 'day'>
+  days: ListenDay[]
+  topToday: TopProgramme[]
+  top30: TopProgramme[]
+}
+
 export interface Dashboard {
   today: DayFigures
   last30: Omit<DayFigures, 'day'>
   days: DayFigures[]
   withdrawalsWaiting: { count: number; amount: number }
+  listening: ListeningFigures
+}
+
+export const TOP_PROGRAMMES = 10
+
+const dayStart = (day: string) => Date.parse(`${day}T00:00:00+08:00`)
+
+/** The programmes started most since `fromMs`, with their titles. */
+async function topProgrammes(db: Db, fromMs: number): Promise<TopProgramme[]> {
+  const rows = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('audio_listen_record')
+        .select([
+          'product_id',
+          (inner) => inner.fn.countAll<number>().as('plays'),
+          (inner) => inner.fn.count<number>('user_id').distinct().as('listeners'),
+        ])
+        .where('kind', '=', 'start')
+        .where('created_at', '>=', fromMs)
+        .groupBy('product_id')
+        .orderBy('plays', 'desc')
+        .orderBy('product_id')
+        .limit(TOP_PROGRAMMES)
+        .as('top'),
+    )
+    .innerJoin('product', 'product.id', 'top.product_id')
+    .select(['top.product_id', 'top.plays', 'top.listeners', 'product.title'])
+    .orderBy('top.plays', 'desc')
+    .orderBy('top.product_id')
+    .execute()
+  return rows.map((row) => ({
+    productId: row.product_id,
+    title: row.title,
+    plays: Number(row.plays),
+    listeners: Number(row.listeners),
+  }))
+}
+
+async function listening(db: Db, days: string[]): Promise<ListeningFigures> {
+  const fromMs = dayStart(days[0]!)
+  const todayMs = dayStart(days.at(-1)!)
+  const listenDay = sql<number>`(created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)}`
+  const byDay = await db
+    .selectFrom('audio_listen_record')
+    .select([
+      listenDay.as('day'),
+      (eb) => eb.fn.countAll<number>().as('plays'),
+      (eb) => eb.fn.count<number>('user_id').distinct().as('listeners'),
+    ])
+    .where('kind', '=', 'start')
+    .where('created_at', '>=', fromMs)
+    .groupBy(listenDay)
+    .execute()
+  const month = await db
+    .selectFrom('audio_listen_record')
+    .select((eb) => eb.fn.count<number>('user_id').distinct().as('listeners'))
+    .where('kind', '=', 'start')
+    .where('created_at', '>=', fromMs)
+    .executeTakeFirstOrThrow()
+  const found = new Map(byDay.map((row) => [dayOf(Number(row.day) * DAY_MS), row]))
+  const figures = days.map((day) => ({
+    day,
+    plays: Number(found.get(day)?.plays ?? 0),
+    listeners: Number(found.get(day)?.listeners ?? 0),
+  }))
+  const { day: _today, ...today } = figures.at(-1)!
+  return {
+    today,
+    last30: {
+      plays: figures.reduce((total, f) => total + f.plays, 0),
+      listeners: Number(month.listeners),
+    },
+    days: figures,
+    topToday: await topProgrammes(db, todayMs),
+    top30: await topProgrammes(db, fromMs),
+  }
 }
 
 const dayOf = (ms: number) => formatDateTime(ms).slice(0, 10)
@@ -36,7 +139,7 @@ export async function dashboard(db: Db, now: number): Promise<Dashboard> {
   )
   const first = days[0]!
   const fromText = `${first} 00:00:00`
-  const fromMs = Date.parse(`${first}T00:00:00+08:00`)
+  const fromMs = dayStart(first)
 
   const payDay = sql<string>`substr(pay_time, 1, 10)`
   const paid = await db
@@ -103,5 +206,6 @@ export async function dashboard(db: Db, now: number): Promise<Dashboard> {
     },
     days: figures,
     withdrawalsWaiting: { count: Number(waiting.n), amount: yuan(Number(waiting.cents ?? 0)) },
+    listening: await listening(db, days),
   }
 }
