@@ -11,7 +11,7 @@ import {
 } from '../db/couponTemplates'
 import { inTransaction } from '../db/kysely'
 import { approveWithdrawal, listWithdrawals, rejectWithdrawal, WITHDRAWAL_PAID } from '../db/payouts'
-import { refundOrder, type RefundGateway } from '../db/refunds'
+import { findRefund, refundOrder, type RefundGateway, type RefundRow } from '../db/refunds'
 import { AppError } from '../envelope'
 import { formatDateTime, yuan } from '../time'
 import {
@@ -196,18 +196,30 @@ export function registerMoneyRoutes(app: FastifyInstance, gateway: RefundGateway
       })
 
       if (before.provider === 'alipay' && gateway) {
-        // Alipay is asked between the claim and its outcome: the trail records the outcome.
-        const outcome = await refundOrder(app.db, request_, gateway, now)
-        if (outcome.created) {
+        // Alipay is asked between the claim and its outcome, and may not answer: the trail records every
+        // change this call made, the claim left pending as much as the outcome of a retry.
+        const known = await findRefund(app.db, refundNo)
+        const record = async (refund: RefundRow) => {
           const after = await orderDetail(app.db, orderNo)
           await inTransaction(app.db, (trx) =>
             recordTrail(
               trx,
               context.actor,
               now,
-              entry({ refund: outcome.refund, state: after?.state, refunded: after?.refunded }),
+              entry({ refund, state: after?.state, refunded: after?.refunded }),
             ),
           )
+        }
+        let outcome: Awaited<ReturnType<typeof refundOrder>>
+        try {
+          outcome = await refundOrder(app.db, request_, gateway, now)
+        } catch (error) {
+          const pending = known ? undefined : await findRefund(app.db, refundNo)
+          if (pending) await record(pending)
+          throw error
+        }
+        if (outcome.created || (known?.status === 'pending' && outcome.refund.status !== 'pending')) {
+          await record(outcome.refund)
         }
         return outcome.refund
       }
