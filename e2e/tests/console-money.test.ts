@@ -15,6 +15,7 @@ beforeAll(() => {
 const platform = usePlatform()
 const CONSOLE_PASSWORD = process.env.CONSOLE_DEMO_PASSWORD ?? 'corvel-console-2024'
 const COURSE = '家庭颂钵练习课'
+const AUDIO = '喜马拉雅颂钵独奏'
 
 async function openDesk(browser: Browser, baseUrl: string, operator: string): Promise<Page> {
   const context = await browser.newContext({
@@ -91,12 +92,29 @@ describe('money from the console', () => {
     await phoneCall(page, token, 'POST', '/app/order/pay', { orderNo, provider: 'alipay' })
     expect(await bought()).toBe('1')
 
+    // The phone's player reports a start of a programme: a play for the dashboard.
+    const found = await phoneCall<{ list: Array<{ id: string; title: string }> }>(
+      page,
+      '1',
+      'GET',
+      `/app/zarnProductType/listPage?${new URLSearchParams({ name: AUDIO, pageSize: '10' })}`,
+    )
+    const audio = found.list.find((item) => item.title === AUDIO)
+    expect(audio).toBeDefined()
+    await phoneCall(page, token, 'POST', '/app/audio/record/start', { audioId: audio!.id })
+
     const desk = await openDesk(platform.browser(), platform.platform().baseUrl, 'finance')
     // The dashboard counts the order just paid among today's.
     await desk.locator('.el-menu').getByText('数据概览').click()
     await desk.getByText('今日订单').waitFor()
-    await desk.locator('.chart canvas').waitFor()
+    await desk.locator('.chart canvas').first().waitFor()
     await screenshot(desk, 'console/dashboard.png')
+    // Today's play, and the programme among the most played.
+    const hot = desk.locator('.el-card', { hasText: '热门节目' })
+    await hot.getByRole('radio', { name: '今日' }).click({ force: true })
+    await hot.locator('.el-table__row', { hasText: AUDIO }).waitFor()
+    await hot.scrollIntoViewIfNeeded()
+    await screenshot(desk, 'console/dashboard-listening.png')
     await desk.goto('/console/orders')
     await desk.getByPlaceholder('手机号').fill(DEMO_PHONE)
     await desk.getByRole('button', { name: '搜索' }).click()
