@@ -12,6 +12,15 @@
  *
  * PostgreSQL needs BENCH_DATABASE_URL (or TEST_DATABASE_URL, as `scripts/with-postgres.sh` sets it): a
  * role that may create databases; the bench makes its own database there and drops it at the end.
+ *
+ * On the development machine (Node 20; 1,000,000 orders, 100,000 products, 2,000,000 listening records,
+ * 10,000 accounts; medians of 5 runs, without → with the time index): SQLite plays by day 194.9 → 46.1
+ * ms, listeners in 30 days 375.0 → 26.2, top today 114.7 → 1.2, top in 30 days 174.8 → 54.9, the whole
+ * dashboard 840.1 → 148.8; PostgreSQL 15 plays by day 78.2 → 32.6, listeners 53.6 → 17.8, top today
+ * 50.5 → 1.9, top in 30 days 100.3 → 57.0, the whole dashboard 332.8 → 151.0. The order figures read
+ * their own indexes either way (orders paid by day about 30 ms on both). With the index every listening
+ * query reads only its range: SQLite SEARCH … USING COVERING INDEX audio_listen_by_time, PostgreSQL
+ * Index Only Scan using audio_listen_by_time; without it both scan the table.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
