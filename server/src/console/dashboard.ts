@@ -9,6 +9,7 @@
  * played most today and over the 30 days are one query each over a range of the records' time index,
  * which holds every column they read.
  */
+import type { ConsoleDashboard, DashboardDay, DashboardListenDay, DashboardProgramme } from '@corvel/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db/kysely'
 import { WITHDRAWAL_WAITING } from '../db/payouts'
@@ -16,44 +17,11 @@ import { CHINA_OFFSET_MS, DAY_MS, formatDateTime, yuan } from '../time'
 
 export const DASHBOARD_DAYS = 30
 
-export interface DayFigures {
-  day: string
-  orders: number
-  /** Paid minus refunded, in yuan. */
-  revenue: number
-  paid: number
-  refunded: number
-  newUsers: number
-}
-
-export interface ListenDay {
-  day: string
-  plays: number
-  listeners: number
-}
-
-export interface TopProgramme {
-  productId: number
-  title: string
-  plays: number
-  listeners: number
-}
-
-export interface ListeningFigures {
-  today: Omit<ListenDay, 'day'>
-  last30: Omit<ListenDay, 'day'>
-  days: ListenDay[]
-  topToday: TopProgramme[]
-  top30: TopProgramme[]
-}
-
-export interface Dashboard {
-  today: DayFigures
-  last30: Omit<DayFigures, 'day'>
-  days: DayFigures[]
-  withdrawalsWaiting: { count: number; amount: number }
-  listening: ListeningFigures
-}
+export type DayFigures = DashboardDay
+export type ListenDay = DashboardListenDay
+export type TopProgramme = DashboardProgramme
+export type ListeningFigures = ConsoleDashboard['listening']
+export type Dashboard = ConsoleDashboard
 
 export const TOP_PROGRAMMES = 10
 

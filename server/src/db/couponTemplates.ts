@@ -4,6 +4,7 @@
  * instance or another, waits for that row and then counts the coupons the first one made, so neither the
  * total nor an account's share is passed however many operators issue at once.
  */
+import type { ConsoleCouponTemplate, ConsoleShareCode } from '@corvel/contract'
 import type { Generated, Selectable } from 'kysely'
 import { AppError } from '../envelope'
 import { formatDateTime, yuan } from '../time'
@@ -106,24 +107,7 @@ export async function createCouponTemplate(
   })
 }
 
-export interface CouponTemplateItem {
-  id: number
-  name: string
-  type: string
-  deduction: number
-  condition: number
-  discount: number | null
-  endTime: string
-  isOpen: boolean
-  productIds: number[]
-  totalLimit: number
-  perUserLimit: number
-  issued: number
-  /** Taken on the phone by a share code (part of `issued`). */
-  taken: number
-  used: number
-  createTime: string
-}
+export type CouponTemplateItem = ConsoleCouponTemplate
 
 export async function listCouponTemplates(
   db: Db,
@@ -344,18 +328,7 @@ export async function createShareCodes(
   })
 }
 
-export interface ShareCodeItem {
-  id: number
-  code: string
-  kind: ShareCodeKind
-  maxTakes: number
-  taken: number
-  /** Coupons taken by this code and already paid with. */
-  used: number
-  endTime: string
-  expired: boolean
-  createTime: string
-}
+export type ShareCodeItem = ConsoleShareCode
 
 /** A template's share codes, newest first, each with its takes and the coupons of it used. */
 export async function listShareCodes(
