@@ -328,7 +328,16 @@ describe('coupon share codes', () => {
       ['/coupon-templates/999999/codes', { kind: 'shared' }, '优惠券模板不存在'],
     ]
     for (const [path, body, message] of cases) expect((await call(path, body)).message, message).toBe(message)
-    const listed = await call<PageResult<CodeItem>>(`/coupon-templates/${id}/codes`)
-    expect(listed.result.total).toBe(0)
+    expect((await call<PageResult<CodeItem>>(`/coupon-templates/${id}/codes`)).result.total).toBe(0)
+
+    // The largest batch is made whole, every code its own.
+    const batch = await call<{ codes: string[] }>(`/coupon-templates/${id}/codes`, {
+      kind: 'single',
+      count: 1000,
+    })
+    expect(new Set(batch.result.codes).size).toBe(1000)
+    const listed = await call<PageResult<CodeItem>>(`/coupon-templates/${id}/codes?pageSize=5`)
+    expect(listed.result.total).toBe(1000)
+    expect(listed.result.list.every((item) => item.kind === 'single' && item.maxTakes === 1)).toBe(true)
   })
 })
