@@ -1,7 +1,8 @@
 import ExcelJS from 'exceljs'
+import { CompiledQuery } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { TrailRecord } from '../src/console/trail'
-import type { Dashboard } from '../src/console/dashboard'
+import { dashboardQueries, type Dashboard } from '../src/console/dashboard'
 import type { OrderDetail, OrderListItem } from '../src/console/orderQueries'
 import { settleOrder } from '../src/db/orders'
 import { balanceOf, moveMoney, withdraw } from '../src/db/wallet'
@@ -405,4 +406,44 @@ describe('console dashboard: listening', () => {
       { productId: p3, title: title(p3), plays: 1, listeners: 1 },
     ])
   })
+})
+
+describe("the dashboard's queries", () => {
+  // SQLite's planner shows its choice even on a small store; PostgreSQL's rightly scans small tables,
+  // and the bench shows its plans at scale.
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
+    'each read a range of an index, never a whole table',
+    async () => {
+      const clock = fakeClock()
+      const { db } = await buildTestApp({ now: clock.now })
+      const expected: Record<string, RegExp> = {
+        'orders paid by day':
+          /SEARCH app_order USING INDEX app_order_by_pay_time \(status=\? AND pay_time>\?\)/,
+        'refunds by day': /SEARCH refund USING INDEX refund_by_finish \(status=\? AND finish_time>\?\)/,
+        'new accounts by day': /SEARCH app_user USING INDEX app_user_by_created \(created_at>\?\)/,
+        'withdrawals waiting': /SEARCH withdrawal USING (COVERING )?INDEX/,
+        'plays and listeners by day':
+          /SEARCH audio_listen_record USING COVERING INDEX audio_listen_by_time \(kind=\? AND created_at>\?\)/,
+        'listeners in 30 days':
+          /SEARCH audio_listen_record USING COVERING INDEX audio_listen_by_time \(kind=\? AND created_at>\?\)/,
+        'top programmes today':
+          /SEARCH audio_listen_record USING COVERING INDEX audio_listen_by_time \(kind=\? AND created_at>\?\)/,
+        'top programmes in 30 days':
+          /SEARCH audio_listen_record USING COVERING INDEX audio_listen_by_time \(kind=\? AND created_at>\?\)/,
+      }
+      const queries = Object.entries(dashboardQueries(db, clock.now()))
+      expect(queries.map(([name]) => name).sort()).toEqual(Object.keys(expected).sort())
+      for (const [name, query] of queries) {
+        const compiled = query.compile()
+        const plan = await db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]),
+        )
+        const details = plan.rows.map((row) => row.detail).join('\n')
+        expect(details, name).toMatch(expected[name]!)
+        expect(details, name).not.toMatch(
+          /\bSCAN (app_order|refund|app_user|withdrawal|audio_listen_record|product)\b/,
+        )
+      }
+    },
+  )
 })
