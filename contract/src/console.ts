@@ -298,3 +298,80 @@ export interface UserPage {
   courseApplications: Array<{ id: number; name: string; status: string; opinion: string; createTime: string }>
   messages: Array<{ id: number; title: string; read: boolean; createTime: string }>
 }
+
+/** A coupon template as the console lists it, with the counts of its coupons. */
+export interface ConsoleCouponTemplate {
+  id: number
+  name: string
+  /** "1" deduction, "2" discount, "3" full amount. */
+  type: '1' | '2' | '3'
+  /** Yuan. */
+  deduction: number
+  condition: number
+  discount: number | null
+  endTime: string
+  isOpen: boolean
+  productIds: number[]
+  totalLimit: number
+  perUserLimit: number
+  /** Every coupon made of it, issued to chosen accounts or taken by a share code. */
+  issued: number
+  /** Taken on the phone by a share code (part of `issued`). */
+  taken: number
+  used: number
+  createTime: string
+}
+
+/** A share code of a coupon template: one for many takers, or one-time. */
+export interface ConsoleShareCode {
+  id: number
+  code: string
+  kind: 'shared' | 'single'
+  /** Takes it allows; 0 for as many as the template's limits allow. */
+  maxTakes: number
+  taken: number
+  /** Coupons taken by it and already paid with. */
+  used: number
+  endTime: string
+  expired: boolean
+  createTime: string
+}
+
+/** One day of the dashboard's money and accounts (China time). */
+export interface DashboardDay {
+  day: string
+  orders: number
+  /** Paid minus refunded, in yuan. */
+  revenue: number
+  paid: number
+  refunded: number
+  newUsers: number
+}
+
+/** One day of listening: plays are the player's starts, listeners the accounts that started any. */
+export interface DashboardListenDay {
+  day: string
+  plays: number
+  listeners: number
+}
+
+export interface DashboardProgramme {
+  productId: number
+  title: string
+  plays: number
+  listeners: number
+}
+
+export interface ConsoleDashboard {
+  today: DashboardDay
+  last30: Omit<DashboardDay, 'day'>
+  days: DashboardDay[]
+  withdrawalsWaiting: { count: number; amount: number }
+  listening: {
+    today: Omit<DashboardListenDay, 'day'>
+    last30: Omit<DashboardListenDay, 'day'>
+    days: DashboardListenDay[]
+    topToday: DashboardProgramme[]
+    top30: DashboardProgramme[]
+  }
+}

@@ -15,6 +15,7 @@ beforeAll(() => {
 const platform = usePlatform()
 const CONSOLE_PASSWORD = process.env.CONSOLE_DEMO_PASSWORD ?? 'corvel-console-2024'
 const COURSE = '家庭颂钵练习课'
+const AUDIO = '喜马拉雅颂钵独奏'
 
 async function openDesk(browser: Browser, baseUrl: string, operator: string): Promise<Page> {
   const context = await browser.newContext({
@@ -91,12 +92,29 @@ describe('money from the console', () => {
     await phoneCall(page, token, 'POST', '/app/order/pay', { orderNo, provider: 'alipay' })
     expect(await bought()).toBe('1')
 
+    // The phone's player reports a start of a programme: a play for the dashboard.
+    const found = await phoneCall<{ list: Array<{ id: string; title: string }> }>(
+      page,
+      '1',
+      'GET',
+      `/app/zarnProductType/listPage?${new URLSearchParams({ name: AUDIO, pageSize: '10' })}`,
+    )
+    const audio = found.list.find((item) => item.title === AUDIO)
+    expect(audio).toBeDefined()
+    await phoneCall(page, token, 'POST', '/app/audio/record/start', { audioId: audio!.id })
+
     const desk = await openDesk(platform.browser(), platform.platform().baseUrl, 'finance')
     // The dashboard counts the order just paid among today's.
     await desk.locator('.el-menu').getByText('数据概览').click()
     await desk.getByText('今日订单').waitFor()
-    await desk.locator('.chart canvas').waitFor()
+    await desk.locator('.chart canvas').first().waitFor()
     await screenshot(desk, 'console/dashboard.png')
+    // Today's play, and the programme among the most played.
+    const hot = desk.locator('.el-card', { hasText: '热门节目' })
+    await hot.getByRole('radio', { name: '今日' }).click({ force: true })
+    await hot.locator('.el-table__row', { hasText: AUDIO }).waitFor()
+    await hot.scrollIntoViewIfNeeded()
+    await screenshot(desk, 'console/dashboard-listening.png')
     await desk.goto('/console/orders')
     await desk.getByPlaceholder('手机号').fill(DEMO_PHONE)
     await desk.getByRole('button', { name: '搜索' }).click()
@@ -199,6 +217,71 @@ describe('coupons from the console', () => {
     )
     expect(coupons.list.map((c) => c.name)).toContain('周年庆立减券')
     await desk.context().close()
+  })
+
+  it('a finance operator makes a share code and a phone takes it from a shared text into its coupons', async () => {
+    const desk = await openDesk(platform.browser(), platform.platform().baseUrl, 'finance')
+    await desk.goto('/console/coupons')
+    await desk.getByRole('button', { name: '新建优惠券' }).click()
+    const form = desk.locator('.el-dialog', { hasText: '新建优惠券' })
+    await form.locator('.el-form-item', { hasText: '名称' }).locator('input').fill('扫码立减券')
+    await form.locator('.el-form-item', { hasText: '抵扣金额' }).locator('input').fill('15')
+    await form.getByRole('button', { name: '创建' }).click()
+    await desk.getByText('已创建').waitFor()
+    const row = desk.locator('.el-table__row', { hasText: '扫码立减券' })
+    await row.getByRole('button', { name: '券码' }).click()
+    const codes = desk.locator('.el-dialog', { hasText: '券码 · 扫码立减券' })
+    await codes.getByRole('button', { name: '生成券码' }).click()
+    await desk.getByText('已生成1个券码').waitFor()
+    const code = await codes.getByLabel('新生成的券码').inputValue()
+    expect(code).toMatch(/^[A-Z2-9]{12}$/)
+    const codeRow = codes.locator('.el-table__row', { hasText: code })
+    await codeRow.getByText('0 / 不限').waitFor()
+    await codeRow.getByText('可领取').waitFor()
+    await screenshot(desk, 'console/coupon-share-codes.png')
+
+    // A new account (no promoter) finds the shared text on its clipboard when the home tab shows.
+    const phone = await platform.openPhone()
+    const { page } = phone
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: platform.platform().baseUrl,
+    })
+    const taker = '13912340088'
+    await page.goto('/')
+    await page.getByPlaceholder('请输入手机号').fill(taker)
+    await page.getByText('获取验证码').click()
+    await page.getByPlaceholder('短信验证码').fill(await smsCodeFromLog(platform.platform(), taker))
+    await page.getByLabel('同意服务条款与隐私协议').check()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.getByText('登录成功').waitFor()
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `coupon#${code}`)
+    await page.goto('/#/pages/tabbar/index/Index')
+    await page.reload()
+    // The home tab keeps the code it read; the next show of a tab page offers it.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('corvel:couponShow'))).toContain(code)
+    await page.goto('/#/pages/tabbar/mine/Mine')
+    const popup = topPage(page).locator('.coupon-model', { hasText: '扫码立减券' })
+    await popup.waitFor()
+    await saveScreenshot(page, 'console/phone-share-code-popup.png')
+    const taken = page.waitForResponse((r) => r.url().includes('/app/coupon/take'))
+    await popup.getByRole('button', { name: '领取' }).click()
+    expect((await (await taken).json()) as { code: number }).toMatchObject({ code: 200 })
+    await page.getByText('优惠券领取成功').waitFor()
+
+    await topPage(page).getByText('我的卡券').click()
+    await expect.poll(() => page.url()).toContain('#/pages/mine/myBoMoney/MyPayCard')
+    await topPage(page).locator('.coupon-card__name', { hasText: '扫码立减券' }).waitFor()
+    await saveScreenshot(page, 'console/phone-share-code-coupon.png')
+
+    // The console counts the take on the template and on the code.
+    await desk.reload()
+    const counted = desk.locator('.el-table__row', { hasText: '扫码立减券' })
+    await counted.getByText('1 / 不限').waitFor()
+    await counted.getByRole('button', { name: '券码' }).click()
+    await codeRow.getByText('1 / 不限').waitFor()
+    await screenshot(desk, 'console/coupon-share-code-taken.png')
+    await desk.context().close()
+    await phone.context.close()
   })
 })
 

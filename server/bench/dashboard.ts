@@ -1,52 +1,99 @@
 /**
- * The console's figures at scale: the demo seed, then accounts and orders spread over a year (a million
- * orders by default, nine in ten paid, one paid order in fifty refunded), in a scratch SQLite file. Times
- * the dashboard and the order list's common filters (the median of several runs each) and prints SQLite's
- * plan of the dashboard's queries, to show each reads a range of an index.
+ * The console's figures at scale, on SQLite and on PostgreSQL: the demo seed, then 100,000 products,
+ * accounts, a million orders spread over a year (nine in ten paid, one paid order in fifty refunded) and
+ * two million listening records over the same year (two in three of them starts, the programmes played
+ * unevenly). Each of the dashboard's queries is timed on its own (the median of several runs), first
+ * without the listening records' time index (as the schema stood before it), then with it, beside the
+ * whole dashboard and the order list's common filters; the store's plan of every query is printed, to
+ * show each reads one range of an index.
  *
- *   npx tsx server/bench/dashboard.ts [--orders 1000000] [--users 10000] [--runs 5]
+ *   npx tsx server/bench/dashboard.ts [--stores sqlite,postgres] [--orders 1000000] [--products 100000]
+ *     [--listens 2000000] [--users 10000] [--runs 5]
  *
- * On the development machine (Node 20, SQLite file, 1,000,000 orders, 10,000 accounts): seeding 12.7 s;
- * dashboard 30.6 ms; orders, first page 0.3 ms; of one phone 0.3 ms; of one day 0.2 ms; refunded orders
- * 70.1 ms. Plans: orders by app_order_by_pay_time, refunds by refund_by_finish, accounts by
- * app_user_by_created, each a SEARCH over the 30 days' range.
+ * PostgreSQL needs BENCH_DATABASE_URL (or TEST_DATABASE_URL, as `scripts/with-postgres.sh` sets it): a
+ * role that may create databases; the bench makes its own database there and drops it at the end.
+ *
+ * On the development machine (Node 20; 1,000,000 orders, 100,000 products, 2,000,000 listening records,
+ * 10,000 accounts; medians of 5 runs, without → with the time index): SQLite plays by day 194.9 → 46.1
+ * ms, listeners in 30 days 375.0 → 26.2, top today 114.7 → 1.2, top in 30 days 174.8 → 54.9, the whole
+ * dashboard 840.1 → 148.8; PostgreSQL 15 plays by day 78.2 → 32.6, listeners 53.6 → 17.8, top today
+ * 50.5 → 1.9, top in 30 days 100.3 → 57.0, the whole dashboard 332.8 → 151.0. The order figures read
+ * their own indexes either way (orders paid by day about 30 ms on both). With the index every listening
+ * query reads only its range: SQLite SEARCH … USING COVERING INDEX audio_listen_by_time, PostgreSQL
+ * Index Only Scan using audio_listen_by_time; without it both scan the table.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { performance } from 'node:perf_hooks'
-import { sql } from 'kysely'
-import { dashboard } from '../src/console/dashboard'
+import { CompiledQuery, sql, type Compilable } from 'kysely'
+import { dashboard, dashboardQueries } from '../src/console/dashboard'
 import { listOrders, type OrderFilter } from '../src/console/orderQueries'
-import { closeStores, openStores } from '../src/db/index'
+import { closeStores, openStores, type Stores } from '../src/db/index'
+import { isPostgres, openPostgres, type Db } from '../src/db/kysely'
+import { listenByTime } from '../src/db/schema/1303_listen_by_time'
 import { seedDemo } from '../src/seed/index'
 import { testSettings } from '../src/testing'
 import { DAY_MS, formatDateTime } from '../src/time'
+import { median } from './autocannon'
+import { bulkProducts } from './bulk-products'
 
 const { values: args } = parseArgs({
   options: {
+    stores: { type: 'string', default: 'sqlite,postgres' },
     orders: { type: 'string', default: '1000000' },
+    products: { type: 'string', default: '100000' },
+    listens: { type: 'string', default: '2000000' },
     users: { type: 'string', default: '10000' },
     runs: { type: 'string', default: '5' },
   },
 })
+const STORES = args.stores.split(',')
 const ORDERS = Number(args.orders)
+const PRODUCTS = Number(args.products)
+const LISTENS = Number(args.listens)
 const USERS = Number(args.users)
 const RUNS = Number(args.runs)
 const BATCH = 1000
+const PER_TRANSACTION = 50_000
 const NOW = Date.UTC(2026, 5, 30, 4, 0, 0)
+const YEAR_MS = 365 * DAY_MS
+const PG_DATABASE = 'corvel_bench_dashboard'
+const LISTEN_INDEX = 'audio_listen_by_time'
 
-const dir = mkdtempSync(join(tmpdir(), 'corvel-bench-dashboard-'))
-const stores = await openStores(join(dir, 'bench.db'))
-const { db } = stores
-try {
-  await seedDemo(stores, testSettings(), NOW)
-  const products = (
-    await db.selectFrom('product').select(['id', 'belongs', 'title', 'price_cents']).execute()
-  ).filter((p) => p.price_cents > 0)
+const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`
+const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1))
 
+/** Rows written in multi-row inserts, many inserts to a transaction. */
+async function insertMany(
+  db: Db,
+  count: number,
+  write: (trx: Db, from: number, to: number) => Promise<void>,
+) {
+  for (let start = 0; start < count; start += PER_TRANSACTION) {
+    await db.transaction().execute(async (trx) => {
+      const end = Math.min(count, start + PER_TRANSACTION)
+      for (let from = start; from < end; from += BATCH) await write(trx, from, Math.min(end, from + BATCH))
+    })
+  }
+}
+
+/** A repeatable spread in [0, 1) for row i. */
+const spread = (i: number, salt: number) => {
+  const x = Math.sin(i * 12.9898 + salt * 78.233) * 43758.5453
+  return x - Math.floor(x)
+}
+
+async function seed(db: Db): Promise<void> {
   let started = performance.now()
+  await bulkProducts(db, PRODUCTS)
+  console.log(`  ${PRODUCTS} products in ${seconds(started)}`)
+  const products = await db.selectFrom('product').select(['id', 'belongs', 'title', 'price_cents']).execute()
+  const paidProducts = products.filter((p) => p.price_cents > 0)
+  const audio = products.filter((p) => p.belongs === '0' || p.belongs === '1')
+
+  started = performance.now()
   const userIds: number[] = []
   for (let start = 0; start < USERS; start += BATCH) {
     const rows = []
@@ -63,98 +110,189 @@ try {
     userIds.push(...made.map((row) => row.id))
   }
 
-  for (let start = 0; start < ORDERS; start += BATCH * 50) {
-    await db.transaction().execute(async (trx) => {
-      for (let at = start; at < Math.min(ORDERS, start + BATCH * 50); at += BATCH) {
-        const orders = []
-        const refunds = []
-        for (let i = at; i < Math.min(ORDERS, at + BATCH); i += 1) {
-          const product = products[i % products.length]!
-          const time = formatDateTime(NOW - Math.floor((i / ORDERS) * 365 * DAY_MS))
-          const paid = i % 10 !== 0
-          const refunded = paid && i % 50 === 1
-          const orderNo = `B${String(i).padStart(12, '0')}`
-          orders.push({
-            order_no: orderNo,
-            user_id: userIds[i % userIds.length]!,
-            product_id: product.id,
-            belongs: product.belongs,
-            title: product.title,
-            price_cents: product.price_cents,
-            discount_cents: 0,
-            pay_cents: product.price_cents,
-            status: paid ? 1 : 0,
-            provider: paid ? (i % 3 === 0 ? 'balance' : 'alipay') : null,
-            create_time: time,
-            pay_time: paid ? time : null,
-            refunded_cents: refunded ? product.price_cents : 0,
-          })
-          if (refunded) {
-            refunds.push({
-              refund_no: `RB${String(i).padStart(12, '0')}`,
-              order_no: orderNo,
-              amount_cents: product.price_cents,
-              reason: '压测',
-              channel: 'alipay' as const,
-              status: 'done' as const,
-              result: '10000 Success',
-              reversed_cents: 0,
-              operator_id: null,
-              create_time: time,
-              finish_time: time,
-            })
-          }
-        }
-        await trx.insertInto('app_order').values(orders).execute()
-        if (refunds.length > 0) await trx.insertInto('refund').values(refunds).execute()
+  await insertMany(db, ORDERS, async (trx, from, to) => {
+    const orders = []
+    const refunds = []
+    for (let i = from; i < to; i += 1) {
+      const product = paidProducts[i % paidProducts.length]!
+      const time = formatDateTime(NOW - Math.floor((i / ORDERS) * YEAR_MS))
+      const paid = i % 10 !== 0
+      const refunded = paid && i % 50 === 1
+      const orderNo = `B${String(i).padStart(12, '0')}`
+      orders.push({
+        order_no: orderNo,
+        user_id: userIds[i % userIds.length]!,
+        product_id: product.id,
+        belongs: product.belongs,
+        title: product.title,
+        price_cents: product.price_cents,
+        discount_cents: 0,
+        pay_cents: product.price_cents,
+        status: paid ? 1 : 0,
+        provider: paid ? (i % 3 === 0 ? 'balance' : 'alipay') : null,
+        create_time: time,
+        pay_time: paid ? time : null,
+        refunded_cents: refunded ? product.price_cents : 0,
+      })
+      if (refunded) {
+        refunds.push({
+          refund_no: `RB${String(i).padStart(12, '0')}`,
+          order_no: orderNo,
+          amount_cents: product.price_cents,
+          reason: '压测',
+          channel: 'alipay' as const,
+          status: 'done' as const,
+          result: '10000 Success',
+          reversed_cents: 0,
+          operator_id: null,
+          create_time: time,
+          finish_time: time,
+        })
       }
-    })
-  }
-  await sql`ANALYZE`.execute(db)
-  console.log(
-    `seeded ${USERS} accounts and ${ORDERS} orders in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-  )
-
-  const median = async (work: () => Promise<unknown>): Promise<number> => {
-    const times: number[] = []
-    for (let run = 0; run < RUNS; run += 1) {
-      started = performance.now()
-      await work()
-      times.push(performance.now() - started)
     }
-    times.sort((a, b) => a - b)
-    return times[Math.floor(times.length / 2)]!
+    await trx.insertInto('app_order').values(orders).execute()
+    if (refunds.length > 0) await trx.insertInto('refund').values(refunds).execute()
+  })
+  console.log(`  ${USERS} accounts and ${ORDERS} orders in ${seconds(started)}`)
+
+  // Some programmes are played far more than others: the square of a spread picks low positions most.
+  started = performance.now()
+  await insertMany(db, LISTENS, async (trx, from, to) => {
+    const rows = []
+    for (let i = from; i < to; i += 1) {
+      const kind = i % 3 === 2 ? 'stop' : 'start'
+      rows.push({
+        user_id: userIds[Math.floor(spread(i, 1) * userIds.length)]!,
+        product_id: audio[Math.floor(spread(i, 2) ** 2 * audio.length)]!.id,
+        kind: kind as 'start' | 'stop',
+        position: null,
+        created_at: NOW - Math.floor(spread(i, 3) * YEAR_MS),
+      })
+    }
+    await trx.insertInto('audio_listen_record').values(rows).execute()
+  })
+  console.log(`  ${LISTENS} listening records in ${seconds(started)}`)
+  // PostgreSQL reads an index alone only where its visibility map says the rows are settled.
+  await (isPostgres(db) ? sql`VACUUM ANALYZE` : sql`ANALYZE`).execute(db)
+}
+
+async function openStore(kind: string, dir: string): Promise<Stores> {
+  if (kind === 'sqlite') return openStores(join(dir, 'bench.db'))
+  const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
+  if (!adminUrl) throw new Error('set BENCH_DATABASE_URL, or run through scripts/with-postgres.sh')
+  const admin = openPostgres({ url: adminUrl, poolSize: 1 })
+  try {
+    await sql`DROP DATABASE IF EXISTS ${sql.id(PG_DATABASE)} WITH (FORCE)`.execute(admin)
+    await sql`CREATE DATABASE ${sql.id(PG_DATABASE)}`.execute(admin)
+  } finally {
+    await admin.destroy()
+  }
+  const url = new URL(adminUrl)
+  url.pathname = `/${PG_DATABASE}`
+  return openStores(':memory:', { databaseUrl: url.toString(), poolSize: 4 })
+}
+
+async function dropStore(kind: string): Promise<void> {
+  if (kind === 'sqlite') return
+  const admin = openPostgres({
+    url: (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)!,
+    poolSize: 1,
+  })
+  await sql`DROP DATABASE IF EXISTS ${sql.id(PG_DATABASE)} WITH (FORCE)`.execute(admin)
+  await admin.destroy()
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const times: number[] = []
+  await work() // warms the store's cache: every run then reads the same pages
+  for (let run = 0; run < RUNS; run += 1) {
+    const started = performance.now()
+    await work()
+    times.push(performance.now() - started)
+  }
+  return median(times)
+}
+
+/** The store's plan of a query, its access steps on one line. */
+async function planOf(db: Db, query: Compilable): Promise<string> {
+  const compiled = query.compile()
+  if (isPostgres(db)) {
+    const result = await db.executeQuery<{ 'QUERY PLAN': string }>(
+      CompiledQuery.raw(`EXPLAIN ${compiled.sql}`, [...compiled.parameters]),
+    )
+    return result.rows
+      .map((row) => row['QUERY PLAN'].trim().replace(/^->\s*/, ''))
+      .filter((line) => /Scan/.test(line))
+      .map((line) => line.replace(/\s+\(cost=.*$/, ''))
+      .join('; ')
+  }
+  const result = await db.executeQuery<{ detail: string }>(
+    CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]),
+  )
+  return result.rows.map((row) => row.detail).join('; ')
+}
+
+interface Measured {
+  ms: number
+  plan: string
+}
+
+async function measureAll(db: Db): Promise<Map<string, Measured>> {
+  const results = new Map<string, Measured>()
+  for (const [name, query] of Object.entries(dashboardQueries(db, NOW))) {
+    results.set(name, { ms: await timed(() => query.execute()), plan: await planOf(db, query) })
   }
   const page = { pageNum: 1, pageSize: 10, offset: 0 }
-  const cases: Array<[string, () => Promise<unknown>]> = [
-    ['dashboard (today and 30 days)', () => dashboard(db, NOW)],
+  const whole: Array<[string, () => Promise<unknown>]> = [
+    ['the whole dashboard', () => dashboard(db, NOW)],
     ['orders, first page', () => listOrders(db, {}, page)],
     ['orders of one phone', () => listOrders(db, { phone: '15100000042' }, page)],
     ['orders of one day', () => listOrders(db, { from: '2026-06-01', to: '2026-06-01' }, page)],
     ['refunded orders', () => listOrders(db, { state: 'refunded' } satisfies OrderFilter, page)],
   ]
-  for (const [name, work] of cases) console.log(`${name.padEnd(32)} ${(await median(work)).toFixed(1)} ms`)
+  for (const [name, work] of whole) results.set(name, { ms: await timed(work), plan: '' })
+  return results
+}
 
-  const from = `${formatDateTime(NOW - 29 * DAY_MS).slice(0, 10)} 00:00:00`
-  const plans: Array<[string, ReturnType<typeof sql>]> = [
-    [
-      'orders paid by day',
-      sql`EXPLAIN QUERY PLAN SELECT substr(pay_time, 1, 10), count(*), sum(pay_cents) FROM app_order WHERE status = 1 AND pay_time >= ${from} GROUP BY 1`,
-    ],
-    [
-      'refunds by day',
-      sql`EXPLAIN QUERY PLAN SELECT substr(finish_time, 1, 10), sum(amount_cents) FROM refund WHERE status = 'done' AND finish_time >= ${from} GROUP BY 1`,
-    ],
-    [
-      'accounts by day',
-      sql`EXPLAIN QUERY PLAN SELECT (created_at + 28800000) / 86400000, count(*) FROM app_user WHERE created_at >= ${NOW - 30 * DAY_MS} AND user_type != '0' GROUP BY 1`,
-    ],
-  ]
-  for (const [name, query] of plans) {
-    const rows = (await query.execute(db)).rows as Array<{ detail: string }>
-    console.log(`${name}: ${rows.map((row) => row.detail).join('; ')}`)
+async function bench(kind: string, dir: string, table: string[]): Promise<void> {
+  const stores = await openStore(kind, dir)
+  const { db } = stores
+  try {
+    console.log(`${kind}: seeding`)
+    await seedDemo(stores, testSettings({ dataDir: dir }), NOW)
+    await seed(db)
+    const top = await dashboard(db, NOW)
+    console.log(
+      `  today ${top.listening.today.plays} plays by ${top.listening.today.listeners}; 30 days ${top.listening.last30.plays} by ${top.listening.last30.listeners}; most played: ${top.listening.top30[0]?.title} (${top.listening.top30[0]?.plays})`,
+    )
+
+    await sql`DROP INDEX ${sql.id(LISTEN_INDEX)}`.execute(db)
+    const before = await measureAll(db)
+    await listenByTime.up(db)
+    await (isPostgres(db) ? sql`ANALYZE audio_listen_record` : sql`ANALYZE audio_listen_record`).execute(db)
+    const after = await measureAll(db)
+    for (const [name, now] of after) {
+      const then = before.get(name)!
+      const row = `| ${kind} | ${name} | ${ms(then.ms)} | ${ms(now.ms)} | ${now.plan || '–'} |`
+      table.push(row)
+      console.log(row)
+      if (then.plan && then.plan !== now.plan) console.log(`    without the index: ${then.plan}`)
+    }
+  } finally {
+    await closeStores(stores)
+    await dropStore(kind)
   }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'corvel-bench-dashboard-'))
+try {
+  const table = [
+    `${ORDERS} orders, ${PRODUCTS} products, ${LISTENS} listening records, ${USERS} accounts; medians of ${RUNS} runs (ms)`,
+    '| store | query | without the time index | with it | plan with it |',
+    '|---|---|---|---|---|',
+  ]
+  for (const kind of STORES) await bench(kind, dir, table)
+  console.log(`\n${table.join('\n')}`)
 } finally {
-  await closeStores(stores)
   rmSync(dir, { recursive: true, force: true })
 }

@@ -44,6 +44,8 @@ export interface Settings {
   alipayPrivateKey: string
   /** Alipay's RSA public key (PEM or bare base64), which verifies its notifications. */
   alipayPublicKey: string
+  /** Alipay's gateway address; '' for Alipay's own production gateway. */
+  alipayGateway: string
   /** `postgres://…` for PostgreSQL; empty for the SQLite file under `dataDir`. */
   databaseUrl: string
   /** Connections each server instance keeps to PostgreSQL. */
@@ -170,6 +172,12 @@ export const settingDescriptions: readonly SettingDescription[] = [
     default: '(none)',
     meaning:
       "Alipay's RSA public key (PEM or bare base64) that verifies its asynchronous notifications. Required with `ALIPAY_APP_ID`.",
+  },
+  {
+    name: 'ALIPAY_GATEWAY',
+    default: "(Alipay's production gateway)",
+    meaning:
+      "The address of Alipay's gateway the server calls (refunds), e.g. Alipay's sandbox gateway for a staging server. HTTPS only in production.",
   },
   {
     name: 'ALIPAY_SANDBOX_KEY',
@@ -361,6 +369,23 @@ export function loadSettings(env: Env = process.env): Settings {
     if (missing.length > 0) throw new SettingsError(`ALIPAY_APP_ID requires ${missing.join(', ')}`)
   }
 
+  const alipayGateway = read(env, 'ALIPAY_GATEWAY') ?? ''
+  if (alipayGateway !== '') {
+    let protocol: string
+    try {
+      protocol = new URL(alipayGateway).protocol
+    } catch {
+      throw new SettingsError(`ALIPAY_GATEWAY is not a valid address: "${alipayGateway}"`)
+    }
+    if (protocol !== 'https:' && (protocol !== 'http:' || mode === 'production')) {
+      throw new SettingsError(
+        mode === 'production'
+          ? 'ALIPAY_GATEWAY must be an https address in production'
+          : 'ALIPAY_GATEWAY must be an http or https address',
+      )
+    }
+  }
+
   const databaseUrl = read(env, 'DATABASE_URL') ?? ''
   if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// address')
@@ -414,6 +439,7 @@ export function loadSettings(env: Env = process.env): Settings {
     alipayAppId,
     alipayPrivateKey,
     alipayPublicKey,
+    alipayGateway,
     databaseUrl,
     dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
     uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 5, 1, 100),

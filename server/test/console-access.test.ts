@@ -17,6 +17,7 @@ import { consoleCall, consoleSignIn, type ConsoleSession } from './support/conso
 const address = (path: string) => path.replace(/:[a-z]+/g, '1')
 
 describe('console access', () => {
+  // Every route for every role: the walk grows with the console and runs long beside other suites.
   it('refuses every endpoint without a session, to a phone token, without the CSRF token on a write, and to a role without its right', async () => {
     const testApp = await buildTestApp()
     const { app, settings } = testApp
@@ -72,7 +73,7 @@ describe('console access', () => {
     // The logout route was walked last of the writes only with wrong tokens: every session still works.
     for (const role of ROLES)
       expect((await consoleCall(app, sessions[role], 'GET', '/auth/me')).code).toBe(200)
-  })
+  }, 30_000)
 
   it('keeps the console session out of the phone endpoints and ends it everywhere at sign-out', async () => {
     const { app, settings } = await buildTestApp()

@@ -1,7 +1,8 @@
 import ExcelJS from 'exceljs'
+import { CompiledQuery } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { TrailRecord } from '../src/console/trail'
-import type { Dashboard } from '../src/console/dashboard'
+import { dashboardQueries, type Dashboard } from '../src/console/dashboard'
 import type { OrderDetail, OrderListItem } from '../src/console/orderQueries'
 import { settleOrder } from '../src/db/orders'
 import { balanceOf, moveMoney, withdraw } from '../src/db/wallet'
@@ -324,4 +325,125 @@ describe('console dashboard', () => {
     expect(tomorrow.today).toMatchObject({ day: '2025-03-02', orders: 0, revenue: 0 })
     expect(tomorrow.days.at(-2)).toEqual(after.today)
   })
+})
+
+describe('console dashboard: listening', () => {
+  it('counts plays and listeners by day and ranks the programmes played most today and over 30 days', async () => {
+    const f = await fixture()
+    const { testApp, clock } = f
+    const audio = await testApp.db
+      .selectFrom('product')
+      .select(['id', 'title'])
+      .where('belongs', 'in', ['0', '1'])
+      .where('on_sale', '=', 1)
+      .orderBy('id')
+      .limit(3)
+      .execute()
+    expect(audio).toHaveLength(3)
+    const [p1, p2, p3] = audio.map((p) => p.id) as [number, number, number]
+    const tokens = {
+      a: await signInBySms(testApp, '13955553101'),
+      b: await signInBySms(testApp, '13955553102'),
+      c: await signInBySms(testApp, '13955553103'),
+    }
+    const play = async (who: keyof typeof tokens, product: number, kind: 'start' | 'stop' = 'start') => {
+      const reply = await postForm(
+        testApp.app,
+        `/app/audio/record/${kind}`,
+        { audioId: String(product) },
+        tokens[who],
+      )
+      expect(reply.body.code, reply.body.message).toBe(200)
+    }
+    // Forty days ago, out of the range.
+    await testApp.db
+      .insertInto('audio_listen_record')
+      .values({
+        user_id: await userIdByPhone(testApp.db, '13955553101'),
+        product_id: p3,
+        kind: 'start',
+        position: null,
+        created_at: clock.now() - 40 * 24 * 3600 * 1000,
+      })
+      .execute()
+    // Yesterday (2025-03-01): a plays p1 twice and p2 once, b plays p1; a stop is no play.
+    for (const [who, product] of [
+      ['a', p1],
+      ['a', p1],
+      ['b', p1],
+      ['a', p2],
+    ] as const)
+      await play(who, product)
+    await play('a', p1, 'stop')
+    clock.advance(24 * 3600 * 1000)
+    // Today (2025-03-02): c plays p2 three times, b plays p3.
+    for (const [who, product] of [
+      ['c', p2],
+      ['c', p2],
+      ['c', p2],
+      ['b', p3],
+    ] as const)
+      await play(who, product)
+
+    const editor = await consoleSignIn(testApp.app, 'editor', testApp.settings.consoleDemoPassword)
+    const { listening } = (await consoleCall<Dashboard>(testApp.app, editor, 'GET', '/dashboard')).result
+    const title = (id: number) => audio.find((p) => p.id === id)!.title
+    expect(listening.today).toEqual({ plays: 4, listeners: 2 })
+    expect(listening.last30).toEqual({ plays: 8, listeners: 3 })
+    expect(listening.days).toHaveLength(30)
+    expect(listening.days.slice(-2)).toEqual([
+      { day: '2025-03-01', plays: 4, listeners: 2 },
+      { day: '2025-03-02', plays: 4, listeners: 2 },
+    ])
+    expect(listening.days.slice(0, -2).every((d) => d.plays === 0)).toBe(true)
+    expect(listening.topToday).toEqual([
+      { productId: p2, title: title(p2), plays: 3, listeners: 1 },
+      { productId: p3, title: title(p3), plays: 1, listeners: 1 },
+    ])
+    expect(listening.top30).toEqual([
+      { productId: p2, title: title(p2), plays: 4, listeners: 2 },
+      { productId: p1, title: title(p1), plays: 3, listeners: 2 },
+      { productId: p3, title: title(p3), plays: 1, listeners: 1 },
+    ])
+  })
+})
+
+describe("the dashboard's queries", () => {
+  // SQLite's planner shows its choice even on a small store; PostgreSQL's rightly scans small tables,
+  // and the bench shows its plans at scale.
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
+    'each read a range of an index, never a whole table',
+    async () => {
+      const clock = fakeClock()
+      const { db } = await buildTestApp({ now: clock.now })
+      const expected: Record<string, RegExp> = {
+        'orders paid by day':
+          /SEARCH app_order USING INDEX app_order_by_pay_time \(status=\? AND pay_time>\?\)/,
+        'refunds by day': /SEARCH refund USING INDEX refund_by_finish \(status=\? AND finish_time>\?\)/,
+        'new accounts by day': /SEARCH app_user USING INDEX app_user_by_created \(created_at>\?\)/,
+        'withdrawals waiting': /SEARCH withdrawal USING (COVERING )?INDEX/,
+        'plays and listeners by day':
+          /SEARCH audio_listen_record USING COVERING INDEX audio_listen_by_time \(kind=\? AND created_at>\?\)/,
+        'listeners in 30 days':
+          /SEARCH audio_listen_record USING COVERING INDEX audio_listen_by_time \(kind=\? AND created_at>\?\)/,
+        'top programmes today':
+          /SEARCH audio_listen_record USING COVERING INDEX audio_listen_by_time \(kind=\? AND created_at>\?\)/,
+        'top programmes in 30 days':
+          /SEARCH audio_listen_record USING COVERING INDEX audio_listen_by_time \(kind=\? AND created_at>\?\)/,
+      }
+      const queries = Object.entries(dashboardQueries(db, clock.now()))
+      expect(queries.map(([name]) => name).sort()).toEqual(Object.keys(expected).sort())
+      for (const [name, query] of queries) {
+        const compiled = query.compile()
+        const plan = await db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]),
+        )
+        const details = plan.rows.map((row) => row.detail).join('\n')
+        expect(details, name).toMatch(expected[name]!)
+        expect(details, name).not.toMatch(
+          /\bSCAN (app_order|refund|app_user|withdrawal|audio_listen_record|product)\b/,
+        )
+      }
+    },
+  )
 })

@@ -104,6 +104,7 @@ describe('loadSettings', () => {
       alipayAppId: SECRETS.ALIPAY_APP_ID,
       alipayPrivateKey: SECRETS.ALIPAY_PRIVATE_KEY,
       alipayPublicKey: SECRETS.ALIPAY_PUBLIC_KEY,
+      alipayGateway: '',
       databaseUrl: 'postgres://corvel:pw@db.internal:5432/corvel',
       dbPoolSize: 20,
       uploadMaxMb: 12,
@@ -140,6 +141,8 @@ describe('loadSettings', () => {
       { ALIPAY_APP_ID: '2021000000000001' },
       /ALIPAY_APP_ID requires ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, PUBLIC_BASE_URL/,
     ],
+    [{ ALIPAY_GATEWAY: 'alipay gateway' }, /ALIPAY_GATEWAY is not a valid address/],
+    [{ ALIPAY_GATEWAY: 'ftp://openapi.example.test' }, /ALIPAY_GATEWAY must be an http or https address/],
     [{ UPLOAD_MAX_MB: '0' }, /UPLOAD_MAX_MB must be between 1 and 100/],
     [{ UPLOAD_QUOTA_MB: '0' }, /UPLOAD_QUOTA_MB must be between 1 and 100000/],
     [
@@ -164,6 +167,10 @@ describe('loadSettings', () => {
     // Without the Alipay road production would settle orders with no money moving.
     [{ ...SECRETS, ALIPAY_APP_ID: undefined }, /requires ALIPAY_APP_ID$/],
     [{ ...SECRETS, ALIPAY_SANDBOX: '1' }, /ALIPAY_SANDBOX=1 is for demo mode only/],
+    [
+      { ...SECRETS, ALIPAY_GATEWAY: 'http://127.0.0.1:9/gateway.do' },
+      /ALIPAY_GATEWAY must be an https address/,
+    ],
   ])('production refuses to start without its secrets (%o)', (env, message) => {
     expect(() => loadSettings({ APP_MODE: 'production', ...env })).toThrow(message)
   })
@@ -193,6 +200,7 @@ describe('loadSettings', () => {
       'ALIPAY_APP_ID',
       'ALIPAY_PRIVATE_KEY',
       'ALIPAY_PUBLIC_KEY',
+      'ALIPAY_GATEWAY',
       'ALIPAY_SANDBOX_KEY',
       'UPLOAD_MAX_MB',
       'UPLOAD_QUOTA_MB',

@@ -1,10 +1,17 @@
 import { PassThrough, Readable, pipeline } from 'node:stream'
 import { stringify } from 'csv-stringify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createCouponTemplate, issueCoupons, listCouponTemplates } from '../db/couponTemplates'
+import {
+  createCouponTemplate,
+  createShareCodes,
+  issueCoupons,
+  listCouponTemplates,
+  listShareCodes,
+  SHARE_CODE_BATCH_MAX,
+} from '../db/couponTemplates'
 import { inTransaction } from '../db/kysely'
 import { approveWithdrawal, listWithdrawals, rejectWithdrawal, WITHDRAWAL_PAID } from '../db/payouts'
-import { refundOrder, type RefundGateway } from '../db/refunds'
+import { findRefund, refundOrder, type RefundGateway, type RefundRow } from '../db/refunds'
 import { AppError } from '../envelope'
 import { formatDateTime, yuan } from '../time'
 import {
@@ -189,18 +196,30 @@ export function registerMoneyRoutes(app: FastifyInstance, gateway: RefundGateway
       })
 
       if (before.provider === 'alipay' && gateway) {
-        // Alipay is asked between the claim and its outcome: the trail records the outcome.
-        const outcome = await refundOrder(app.db, request_, gateway, now)
-        if (outcome.created) {
+        // Alipay is asked between the claim and its outcome, and may not answer: the trail records every
+        // change this call made, the claim left pending as much as the outcome of a retry.
+        const known = await findRefund(app.db, refundNo)
+        const record = async (refund: RefundRow) => {
           const after = await orderDetail(app.db, orderNo)
           await inTransaction(app.db, (trx) =>
             recordTrail(
               trx,
               context.actor,
               now,
-              entry({ refund: outcome.refund, state: after?.state, refunded: after?.refunded }),
+              entry({ refund, state: after?.state, refunded: after?.refunded }),
             ),
           )
+        }
+        let outcome: Awaited<ReturnType<typeof refundOrder>>
+        try {
+          outcome = await refundOrder(app.db, request_, gateway, now)
+        } catch (error) {
+          const pending = known ? undefined : await findRefund(app.db, refundNo)
+          if (pending) await record(pending)
+          throw error
+        }
+        if (outcome.created || (known?.status === 'pending' && outcome.refund.status !== 'pending')) {
+          await record(outcome.refund)
         }
         return outcome.refund
       }
@@ -432,6 +451,55 @@ export function registerMoneyRoutes(app: FastifyInstance, gateway: RefundGateway
         return {
           result: { issued: codes.length },
           entry: { action: 'issue', targetType: 'coupon_template', targetId: id, after: { phones, codes } },
+        }
+      })
+    },
+  )
+
+  consoleRoute(
+    app,
+    { method: 'GET', path: '/coupon-templates/:id/codes', access: 'money' },
+    async (request) =>
+      listShareCodes(
+        app.db,
+        requiredId(fieldsOf(request.params), 'id', '优惠券模板'),
+        paging(fieldsOf(request.query)),
+        app.now(),
+      ),
+  )
+
+  consoleRoute(
+    app,
+    { method: 'POST', path: '/coupon-templates/:id/codes', access: 'money' },
+    async (request, context) => {
+      const id = requiredId(fieldsOf(request.params), 'id', '优惠券模板')
+      const fields = fieldsOf(request.body)
+      const kind = requiredEnum(fields, 'kind', { label: '券码类型', values: ['shared', 'single'] })
+      const count =
+        kind === 'single'
+          ? requiredInteger(fields, 'count', { label: '生成数量', min: 1, max: SHARE_CODE_BATCH_MAX })
+          : 1
+      const maxTakes =
+        kind === 'shared'
+          ? (optionalInteger(fields, 'maxTakes', { label: '可领次数', min: 0, max: 10_000_000 }) ?? 0)
+          : 1
+      const endDay = optionalText(fields, 'endDate', {
+        label: '券码有效期',
+        max: 10,
+        pattern: DAY,
+        patternMessage: '券码有效期格式应为YYYY-MM-DD',
+      })
+      const input = { kind, count, maxTakes, endTime: endDay === undefined ? null : `${endDay} 23:59:59` }
+      return audited(app, context, async (trx) => {
+        const codes = await createShareCodes(trx, id, input, app.now())
+        return {
+          result: { codes },
+          entry: {
+            action: 'share_codes',
+            targetType: 'coupon_template',
+            targetId: id,
+            after: { ...input, codes },
+          },
         }
       })
     },

@@ -4,10 +4,11 @@
  * instance or another, waits for that row and then counts the coupons the first one made, so neither the
  * total nor an account's share is passed however many operators issue at once.
  */
+import type { ConsoleCouponTemplate, ConsoleShareCode } from '@corvel/contract'
 import type { Generated, Selectable } from 'kysely'
 import { AppError } from '../envelope'
 import { formatDateTime, yuan } from '../time'
-import { newCouponCode } from './coupons'
+import { newCouponCode, randomCode, SHARE_CODE_LENGTH } from './coupons'
 import { inTransaction, type Db } from './kysely'
 
 export interface CouponTemplateTable {
@@ -31,9 +32,25 @@ export interface CouponTemplateTable {
   create_time: string
 }
 
+export type ShareCodeKind = 'shared' | 'single'
+
+export interface CouponShareCodeTable {
+  id: Generated<number>
+  template_id: number
+  code: string
+  /** "shared": one code for many accounts; "single": taken once. */
+  kind: ShareCodeKind
+  /** How many takes the code allows; 0: as many as the template's limits allow. */
+  max_takes: number
+  taken: Generated<number>
+  end_time: string | null
+  create_time: string
+}
+
 export interface CouponTemplateTables {
   coupon_template: CouponTemplateTable
   coupon_template_goods: { template_id: number; product_id: number }
+  coupon_share_code: CouponShareCodeTable
 }
 
 export type CouponTemplateRow = Selectable<CouponTemplateTable>
@@ -90,22 +107,7 @@ export async function createCouponTemplate(
   })
 }
 
-export interface CouponTemplateItem {
-  id: number
-  name: string
-  type: string
-  deduction: number
-  condition: number
-  discount: number | null
-  endTime: string
-  isOpen: boolean
-  productIds: number[]
-  totalLimit: number
-  perUserLimit: number
-  issued: number
-  used: number
-  createTime: string
-}
+export type CouponTemplateItem = ConsoleCouponTemplate
 
 export async function listCouponTemplates(
   db: Db,
@@ -137,7 +139,17 @@ export async function listCouponTemplates(
     ids.length === 0
       ? []
       : await db.selectFrom('coupon_template_goods').selectAll().where('template_id', 'in', ids).execute()
+  const taken =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('coupon_share_code')
+          .select(['template_id', (eb) => eb.fn.sum<number>('taken').as('n')])
+          .where('template_id', 'in', ids)
+          .groupBy('template_id')
+          .execute()
   const usedBy = new Map(used.map((row) => [Number(row.template_id), Number(row.n)]))
+  const takenBy = new Map(taken.map((row) => [Number(row.template_id), Number(row.n)]))
   return {
     list: rows.map((row) => ({
       id: row.id,
@@ -152,6 +164,7 @@ export async function listCouponTemplates(
       totalLimit: row.total_limit,
       perUserLimit: row.per_user_limit,
       issued: row.issued,
+      taken: takenBy.get(row.id) ?? 0,
       used: usedBy.get(row.id) ?? 0,
       createTime: row.create_time,
     })),
@@ -243,4 +256,134 @@ export async function issueCoupons(
     }
     return codes
   })
+}
+
+function templateExpired(template: CouponTemplateRow, nowText: string): boolean {
+  return template.time_limit === 0 && template.end_time !== null && template.end_time < nowText
+}
+
+export interface NewShareCodes {
+  kind: ShareCodeKind
+  /** How many codes to make: 1 for a shared code, up to the batch size for one-time codes. */
+  count: number
+  /** A shared code's own cap on takes; 0 for none. One-time codes allow one take each. */
+  maxTakes: number
+  endTime: string | null
+}
+
+export const SHARE_CODE_BATCH_MAX = 1000
+
+/**
+ * Makes share codes of a template. The codes give nothing by themselves: each take on the phone is still
+ * counted against the template's total and per-account limits.
+ */
+export async function createShareCodes(
+  db: Db,
+  templateId: number,
+  input: NewShareCodes,
+  now: number,
+): Promise<string[]> {
+  const nowText = formatDateTime(now)
+  const count = input.kind === 'shared' ? 1 : input.count
+  if (!Number.isSafeInteger(count) || count < 1 || count > SHARE_CODE_BATCH_MAX) {
+    throw new AppError(`一次最多生成${SHARE_CODE_BATCH_MAX}个券码`, REFUSED)
+  }
+  return inTransaction(db, async (trx) => {
+    const template = await trx
+      .selectFrom('coupon_template')
+      .selectAll()
+      .where('id', '=', templateId)
+      .executeTakeFirst()
+    if (!template) throw new AppError('优惠券模板不存在', REFUSED)
+    if (templateExpired(template, nowText)) throw new AppError('优惠券模板已过期', REFUSED)
+    if (input.endTime !== null && input.endTime < nowText) throw new AppError('券码有效期须晚于今天', REFUSED)
+    const codes = new Set<string>()
+    while (codes.size < count) {
+      const wanted = [...Array(count - codes.size)].map(() => randomCode(SHARE_CODE_LENGTH))
+      const known = await trx
+        .selectFrom('coupon_share_code')
+        .select('code')
+        .where('code', 'in', wanted)
+        .execute()
+      const held = new Set(known.map((row) => row.code))
+      for (const code of wanted) if (!held.has(code)) codes.add(code)
+    }
+    const list = [...codes]
+    for (let start = 0; start < list.length; start += 200) {
+      await trx
+        .insertInto('coupon_share_code')
+        .values(
+          list.slice(start, start + 200).map((code) => ({
+            template_id: templateId,
+            code,
+            kind: input.kind,
+            max_takes: input.kind === 'single' ? 1 : input.maxTakes,
+            end_time: input.endTime,
+            create_time: nowText,
+          })),
+        )
+        .execute()
+    }
+    return list
+  })
+}
+
+export type ShareCodeItem = ConsoleShareCode
+
+/** A template's share codes, newest first, each with its takes and the coupons of it used. */
+export async function listShareCodes(
+  db: Db,
+  templateId: number,
+  page: { pageNum: number; pageSize: number; offset: number },
+  now: number,
+): Promise<{ list: ShareCodeItem[]; total: number; pageNum: number; pageSize: number }> {
+  const nowText = formatDateTime(now)
+  const template = await db
+    .selectFrom('coupon_template')
+    .selectAll()
+    .where('id', '=', templateId)
+    .executeTakeFirst()
+  if (!template) throw new AppError('优惠券模板不存在', REFUSED)
+  const { count } = await db
+    .selectFrom('coupon_share_code')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('template_id', '=', templateId)
+    .executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('coupon_share_code')
+    .selectAll()
+    .where('template_id', '=', templateId)
+    .orderBy('id', 'desc')
+    .limit(page.pageSize)
+    .offset(page.offset)
+    .execute()
+  const ids = rows.map((row) => row.id)
+  const used =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('coupon')
+          .select(['share_code_id', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('share_code_id', 'in', ids)
+          .where('status', '=', 1)
+          .groupBy('share_code_id')
+          .execute()
+  const usedBy = new Map(used.map((row) => [Number(row.share_code_id), Number(row.n)]))
+  const templateGone = templateExpired(template, nowText)
+  return {
+    list: rows.map((row) => ({
+      id: row.id,
+      code: row.code,
+      kind: row.kind,
+      maxTakes: row.max_takes,
+      taken: row.taken,
+      used: usedBy.get(row.id) ?? 0,
+      endTime: row.end_time ?? template.end_time ?? '',
+      expired: templateGone || (row.end_time !== null && row.end_time < nowText),
+      createTime: row.create_time,
+    })),
+    total: Number(count),
+    pageNum: page.pageNum,
+    pageSize: page.pageSize,
+  }
 }

@@ -24,6 +24,8 @@ export interface CouponTable {
   shared_time: string | null
   /** The template it was issued from; none for seeded and shared-copy coupons. */
   template_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** The share code it was taken by; none for coupons issued or shared another way. */
+  share_code_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface CouponGoodsTable {
@@ -165,12 +167,17 @@ export async function listUserCoupons(
   }
 }
 
-/** A shared coupon by its code, whoever holds it; private coupons are not found this way. */
+/**
+ * What a code the phone picked up gives: a template's share code, or a shared coupon whoever holds it
+ * (private coupons are not found this way).
+ */
 export async function findSharedCoupon(
   db: Db,
   code: string,
   nowText: string,
 ): Promise<CouponRecord | undefined> {
+  const share = await shareCodeRow(db, code)
+  if (share) return shareCodeRecord(db, share, nowText)
   const row = await db
     .selectFrom('coupon')
     .selectAll()
@@ -181,15 +188,186 @@ export async function findSharedCoupon(
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+const COUPON_CODE_LENGTH = 10
+/** Share codes are longer than coupon codes, so that a code the phone sends names one or the other. */
+export const SHARE_CODE_LENGTH = 12
+
+/** Random letters and digits that are not mistaken for each other when read aloud or typed. */
+export function randomCode(length: number): string {
+  let code = ''
+  for (let i = 0; i < length; i += 1) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
+  return code
+}
 
 /** A fresh coupon code that no coupon holds yet. */
 export async function newCouponCode(db: Db): Promise<string> {
   for (;;) {
-    let code = ''
-    for (let i = 0; i < 10; i += 1) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
+    const code = randomCode(COUPON_CODE_LENGTH)
     const taken = await db.selectFrom('coupon').select('id').where('id', '=', code).executeTakeFirst()
     if (!taken) return code
   }
+}
+
+/** A code as the phone may send it (typed, scanned or pasted): trimmed, in capitals. */
+const shareCodeOf = (code: string) => code.trim().toUpperCase()
+
+async function shareCodeRow(db: Db, code: string) {
+  const text = shareCodeOf(code)
+  if (text.length !== SHARE_CODE_LENGTH) return undefined
+  return db
+    .selectFrom('coupon_share_code as s')
+    .innerJoin('coupon_template as t', 't.id', 's.template_id')
+    .select([
+      's.id as code_id',
+      's.code',
+      's.kind',
+      's.max_takes',
+      's.taken',
+      's.end_time as code_end_time',
+      's.create_time as code_create_time',
+      't.id as template_id',
+      't.name',
+      't.type',
+      't.deduction_cents',
+      't.condition_cents',
+      't.discount_tenths',
+      't.time_limit',
+      't.end_time',
+      't.is_open',
+      't.goods_mode',
+      't.total_limit',
+      't.per_user_limit',
+      't.issued',
+    ])
+    .where('s.code', '=', text)
+    .executeTakeFirst()
+}
+
+type ShareCodeRow = NonNullable<Awaited<ReturnType<typeof shareCodeRow>>>
+
+function shareCodeExpired(row: ShareCodeRow, nowText: string): boolean {
+  return (
+    (row.code_end_time !== null && row.code_end_time < nowText) ||
+    (row.time_limit === 0 && row.end_time !== null && row.end_time < nowText)
+  )
+}
+
+async function templateGoods(db: Db, templateId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('coupon_template_goods')
+    .select('product_id')
+    .where('template_id', '=', templateId)
+    .orderBy('product_id')
+    .execute()
+  return rows.map((row) => row.product_id)
+}
+
+/** What a share code gives, as the coupon pop-up shows it before the code is taken. */
+async function shareCodeRecord(db: Db, row: ShareCodeRow, nowText: string): Promise<CouponRecord> {
+  return {
+    id: row.code,
+    name: row.name,
+    type: row.type,
+    deductionAmount: yuan(row.deduction_cents),
+    conditionAmount: yuan(row.condition_cents),
+    discount: row.discount_tenths === null ? undefined : row.discount_tenths / 10,
+    timeLimit: row.time_limit,
+    endTime: row.end_time ?? undefined,
+    isOpen: row.is_open,
+    goodsMode: row.goods_mode,
+    goodsList: (await templateGoods(db, row.template_id)).map(String),
+    status: shareCodeExpired(row, nowText) ? '2' : '0',
+    createTime: row.code_create_time,
+  }
+}
+
+/**
+ * Takes a coupon by a template's share code; undefined when no share code reads so. The template's row
+ * is claimed first (a guarded UPDATE of its issued count within its total): every take of one template,
+ * on any instance, waits there for the one before it, so the per-account count read next already holds
+ * that one's coupon. The code's own count is claimed the same way, so neither a one-time code nor a cap
+ * is passed however many phones take at once; any refusal undoes both claims.
+ */
+async function takeByShareCode(
+  db: Db,
+  takerId: number,
+  code: string,
+  nowText: string,
+): Promise<CouponRecord | undefined> {
+  if (shareCodeOf(code).length !== SHARE_CODE_LENGTH) return undefined
+  return inTransaction(db, async (trx) => {
+    const row = await shareCodeRow(trx, code)
+    if (!row) return undefined
+    if (shareCodeExpired(row, nowText)) throw new AppError('优惠券已过期')
+    const claimed = await trx
+      .updateTable('coupon_template')
+      .set((eb) => ({ issued: eb('issued', '+', 1) }))
+      .where('id', '=', row.template_id)
+      .where((eb) => eb.or([eb('total_limit', '=', 0), eb('issued', '<', eb.ref('total_limit'))]))
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) !== 1) throw new AppError('优惠券已被领完')
+    const held = await trx
+      .selectFrom('coupon')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', takerId)
+      .where('template_id', '=', row.template_id)
+      .executeTakeFirstOrThrow()
+    if (Number(held.n) >= row.per_user_limit) {
+      throw new AppError(`每人最多领取${row.per_user_limit}张`)
+    }
+    const taken = await trx
+      .updateTable('coupon_share_code')
+      .set((eb) => ({ taken: eb('taken', '+', 1) }))
+      .where('id', '=', row.code_id)
+      .where((eb) => eb.or([eb('max_takes', '=', 0), eb('taken', '<', eb.ref('max_takes'))]))
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) {
+      throw new AppError(row.kind === 'single' ? '该优惠券码已被使用' : '优惠券已被领完')
+    }
+    const id = await newCouponCode(trx)
+    await trx
+      .insertInto('coupon')
+      .values({
+        id,
+        user_id: takerId,
+        name: row.name,
+        type: row.type,
+        deduction_cents: row.deduction_cents,
+        condition_cents: row.condition_cents,
+        discount_tenths: row.discount_tenths,
+        time_limit: row.time_limit,
+        end_time: row.end_time,
+        is_open: row.is_open,
+        goods_mode: row.goods_mode,
+        status: 0,
+        source_coupon_id: null,
+        create_time: nowText,
+        template_id: row.template_id,
+        share_code_id: row.code_id,
+      })
+      .execute()
+    const products = await templateGoods(trx, row.template_id)
+    if (products.length > 0) {
+      await trx
+        .insertInto('coupon_goods')
+        .values(products.map((product_id) => ({ coupon_id: id, product_id })))
+        .execute()
+    }
+    const coupon = await trx.selectFrom('coupon').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    const [record] = await toRecords(trx, [coupon], nowText)
+    if (!record) throw new Error('the coupon taken could not be read back')
+    return record
+  })
+}
+
+/** Takes a coupon by the code the phone sends: a template's share code, or another account's shared coupon. */
+export async function takeCoupon(
+  db: Db,
+  takerId: number,
+  code: string,
+  nowText: string,
+): Promise<CouponRecord> {
+  return (await takeByShareCode(db, takerId, code, nowText)) ?? takeSharedCoupon(db, takerId, code, nowText)
 }
 
 /**

@@ -6,7 +6,7 @@ import {
   findOwnSharedCoupon,
   findSharedCoupon,
   listUserCoupons,
-  takeSharedCoupon,
+  takeCoupon,
 } from '../db/coupons'
 import { isGuest } from '../db/users'
 import { AppError, ok } from '../envelope'
@@ -37,7 +37,7 @@ const couponRoutes: FastifyPluginAsync = async (app) => {
     const code = requiredText(fields, 'code', { label: '优惠券码', max: 64 })
     // A guest account cannot pay, so a shared coupon taken by it would be lost to everyone.
     if (isGuest(user)) throw new AppError('请先登录后再领取优惠券')
-    return ok(await takeSharedCoupon(app.db, user.id, code, formatDateTime(app.now())), '优惠券领取成功')
+    return ok(await takeCoupon(app.db, user.id, code, formatDateTime(app.now())), '优惠券领取成功')
   })
 
   app.get('/app/coupon/group/status', async (request) => {

@@ -88,6 +88,7 @@ export async function alipayRoad(settings: Settings): Promise<AlipayRoad | undef
     privateKey: settings.alipayPrivateKey,
     alipayPublicKey: settings.alipayPublicKey,
     notifyUrl: `${settings.publicBaseUrl}${ALIPAY_NOTIFY_PATH}`,
+    ...(settings.alipayGateway === '' ? {} : { gateway: settings.alipayGateway }),
   })
 }
 
