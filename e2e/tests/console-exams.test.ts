@@ -111,6 +111,8 @@ describe('editing a test in the console', () => {
     await bandDialog.getByLabel('结果说明').fill(`<p>${NEW_TEXT}</p><script>alert(1)</script>`)
     // The preview beside the source shows the text as the phone will.
     await bandDialog.locator('.rich-preview').getByText(NEW_TEXT).waitFor()
+    // The dialog's opening fade is over before the picture is taken.
+    await expect.poll(() => bandDialog.evaluate((element) => getComputedStyle(element).opacity)).toBe('1')
     await screenshot(desk, 'exam-band-form.png')
     await bandDialog.getByRole('button', { name: '保存' }).click()
     await desk.locator('.el-table__row', { hasText: NEW_NAME }).waitFor()
@@ -133,7 +135,10 @@ describe('editing a test in the console', () => {
     const topic = topPage(page)
     await topic.getByText(PAPER).click()
     const slides = topic.locator('.van-swipe-item')
-    await slides.first().getByText(/【1\/\d+】/).waitFor()
+    await slides
+      .first()
+      .getByText(/【1\/\d+】/)
+      .waitFor()
     const count = await slides.count()
     expect(count).toBeGreaterThan(1)
     for (let index = 0; index < count; index += 1) {
