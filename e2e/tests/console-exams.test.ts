@@ -82,6 +82,10 @@ describe('editing a test in the console', () => {
     const paperRow = desk.locator('.el-table__row', { hasText: PAPER })
     await paperRow.waitFor()
     await screenshot(desk, 'exam-list.png')
+    await desk.getByRole('tab', { name: '测试类型' }).click()
+    await desk.locator('.el-tab-pane:visible .el-table__row', { hasText: '睡眠质量测试' }).waitFor()
+    await screenshot(desk, 'exam-subjects.png')
+    await desk.getByRole('tab', { name: '试卷' }).click()
     await paperRow.getByRole('button', { name: '编辑' }).click()
     await expect.poll(() => desk.url()).toMatch(/\/console\/exams\/\d+$/)
 
