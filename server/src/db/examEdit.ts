@@ -384,13 +384,13 @@ export function whyUnscorable(paper: ConsoleExamPaper): string | undefined {
  * A paper on the phone's list scores every attempt: called after each write, inside its transaction, so
  * that a write leaving a total without a band is refused whole.
  */
-export async function guardShownPaper(db: Db, paperId: number): Promise<ConsoleExamPaper> {
+export async function guardShownPaper(db: Db, paperId: number): Promise<void> {
+  const row = await db.selectFrom('exam_paper').select('on_show').where('id', '=', paperId).executeTakeFirst()
+  if (!row) throw new AppError(NO_PAPER)
+  if (row.on_show !== 1) return
   const paper = await findPaper(db, paperId)
-  if (!paper) throw new AppError(NO_PAPER)
-  if (!paper.onShow) return paper
-  const why = whyUnscorable(paper)
+  const why = paper && whyUnscorable(paper)
   if (why) throw new AppError(`试卷在手机端显示中，${why}。请先下架或补齐后再保存`)
-  return paper
 }
 
 export interface PaperInput {
