@@ -16,6 +16,7 @@ import {
   SPAN_REVERSED,
   SUBJECT_NAMED,
 } from '../src/db/examEdit'
+import { recommendationsOfEarlierReports } from '../src/db/schema/1302_exam_editing'
 import type { PaperRecord, QuestionRecord, ReportListEntry, ReportRecord } from '../src/db/exams'
 import type { ApiResponse, PageResult } from '../src/envelope'
 import type { TestApp } from '../src/testing'
@@ -416,5 +417,32 @@ describe('what a report names stays', () => {
       await t.db.selectFrom('exam_question').select('id').where('paper_id', '=', lonely).execute(),
     ).toEqual([])
     expect((await call('POST', `/exam-subjects/${empty}/delete`)).code).toBe(200)
+  })
+})
+
+describe('reports made before recommendations were kept', () => {
+  it('recommend what their band recommends, in its order, and keep it after the band changes', async () => {
+    const t = await buildTestApp()
+    const token = await signInDemo(t)
+    const reports = await getJson<PageResult<ReportListEntry>>(
+      t.app,
+      '/app/exam/report/listPage',
+      { pageSize: '20' },
+      token,
+    )
+    const shown = async () =>
+      Promise.all(
+        reports.body.result.list.map(async (entry) => (await readReport(t, token, entry.id)).result.vos),
+      )
+    const before = await shown()
+    expect(before.some((vos) => vos.length > 0)).toBe(true)
+    // As a store that kept none: the step's fill-in gives every report its band's products again.
+    await t.db.deleteFrom('exam_report_product').execute()
+    expect((await shown()).every((vos) => vos.length === 0)).toBe(true)
+    await recommendationsOfEarlierReports(t.db)
+    expect(await shown()).toEqual(before)
+    await t.db.deleteFrom('exam_band_product').execute()
+    await recommendationsOfEarlierReports(t.db)
+    expect(await shown()).toEqual(before)
   })
 })

@@ -48,9 +48,15 @@ export const examEditing: MigrationStep = {
       .column('product_id')
       .execute()
 
-    // The reports made so far recommended what their band recommends today.
-    await sql`INSERT INTO exam_report_product (report_id, product_id, sort)
-      SELECT r.id, bp.product_id, bp.sort FROM exam_report r
-      JOIN exam_band_product bp ON bp.band_id = r.band_id`.execute(db)
+    await recommendationsOfEarlierReports(db)
   },
+}
+
+/** The reports made before their recommendations were kept recommended what their band recommends now. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function recommendationsOfEarlierReports(db: Kysely<any>): Promise<void> {
+  await sql`INSERT INTO exam_report_product (report_id, product_id, sort)
+    SELECT r.id, bp.product_id, bp.sort FROM exam_report r
+    JOIN exam_band_product bp ON bp.band_id = r.band_id
+    WHERE NOT EXISTS (SELECT 1 FROM exam_report_product k WHERE k.report_id = r.id)`.execute(db)
 }
