@@ -20,7 +20,15 @@ import { recommendationsOfEarlierReports } from '../src/db/schema/1302_exam_edit
 import type { PaperRecord, QuestionRecord, ReportListEntry, ReportRecord } from '../src/db/exams'
 import type { ApiResponse, PageResult } from '../src/envelope'
 import type { TestApp } from '../src/testing'
-import { buildTestApp, getJson, postForm, signInBySms, signInDemo, type LoginResult } from './helper'
+import {
+  buildTestApp,
+  fakeClock,
+  getJson,
+  postForm,
+  signInBySms,
+  signInDemo,
+  type LoginResult,
+} from './helper'
 import { consoleCall, consoleSignIn, type ConsoleSession } from './support/console'
 
 interface Desk {
@@ -32,7 +40,7 @@ interface Desk {
 }
 
 async function desk(): Promise<Desk> {
-  const t = await buildTestApp()
+  const t = await buildTestApp({ now: fakeClock().now })
   const editor = await consoleSignIn(t.app, 'editor', t.settings.consoleDemoPassword)
   const call = <T = unknown>(method: 'GET' | 'POST', url: string, payload?: object) =>
     consoleCall<T>(t.app, editor, method, url, payload)
@@ -422,7 +430,7 @@ describe('what a report names stays', () => {
 
 describe('reports made before recommendations were kept', () => {
   it('recommend what their band recommends, in its order, and keep it after the band changes', async () => {
-    const t = await buildTestApp()
+    const t = await buildTestApp({ now: fakeClock().now })
     const token = await signInDemo(t)
     const reports = await getJson<PageResult<ReportListEntry>>(
       t.app,
