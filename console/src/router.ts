@@ -197,6 +197,20 @@ const routes: RouteRecordRaw[] = [
         },
       },
       {
+        path: 'exams',
+        component: () => import('./views/ExamList.vue'),
+        meta: {
+          title: '测试题库',
+          right: 'catalogue',
+          parents: [{ title: '内容管理', path: '/programmes' }],
+        },
+      },
+      {
+        path: 'exams/:id',
+        component: () => import('./views/ExamPaper.vue'),
+        meta: { title: '编辑试卷', right: 'catalogue', parents: [{ title: '测试题库', path: '/exams' }] },
+      },
+      {
         path: 'audit',
         component: () => import('./views/AuditTrail.vue'),
         meta: { title: '操作日志', right: 'admin', parents: [{ title: '系统管理', path: '/operators' }] },

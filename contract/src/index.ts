@@ -26,6 +26,7 @@ export interface PageResult<T> {
 }
 
 export type * from './console'
+export type * from './exams'
 /** A banner of the home tab. */
 export interface BannerRecord {
   id: string

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { registerAuthRoutes } from './authRoutes'
 import { registerCatalogueRoutes } from './catalogueRoutes'
 import { registerContentRoutes } from './contentRoutes'
+import { registerExamRoutes } from './examRoutes'
 import { registerMediaRoutes } from './mediaRoutes'
 import { registerProductRoutes } from './productRoutes'
 import { watchCatalogueVersion } from './publish'
@@ -16,6 +17,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerCatalogueRoutes(app)
   registerContentRoutes(app)
   registerPartnerRoutes(app)
+  registerExamRoutes(app)
   registerProductRoutes(app)
   registerMediaRoutes(app)
   watchCatalogueVersion(app)

@@ -292,8 +292,9 @@ export async function setProgrammeOnSale(db: Db, id: number, onSale: boolean, no
 export const STILL_NAMED = '该节目已有订单、收藏或学习记录，不能删除，请改为下架'
 
 /**
- * Whether an order, an ownership, a favourite or a record (listening, class summary, comment,
- * questionnaire answer) names the product: such a product is taken off sale, never deleted.
+ * Whether an order, an ownership, a favourite, a record (listening, class summary, comment,
+ * questionnaire answer) or a test report's recommendation names the product: such a product is taken
+ * off sale, never deleted.
  */
 export async function productNamed(db: Db, id: number): Promise<boolean> {
   const named = await db
@@ -307,6 +308,9 @@ export async function productNamed(db: Db, id: number): Promise<boolean> {
       eb
         .exists(eb.selectFrom('questionnaire_answer').select('id').where('product_id', '=', id))
         .as('answers'),
+      eb
+        .exists(eb.selectFrom('exam_report_product').select('report_id').where('product_id', '=', id))
+        .as('reports'),
     ])
     .executeTakeFirstOrThrow()
   return Object.values(named).some(Boolean)

@@ -2,6 +2,7 @@
  * Questionnaire tests on the query builder: papers, questions and scored options, the result bands,
  * and the reports. The server alone scores a paper: the client sends only the chosen options.
  */
+import type { ExamRecommendation } from '@corvel/contract'
 import type { Generated, Selectable } from 'kysely'
 import { AppError, type PageResult } from '../envelope'
 import { formatDateTime } from '../time'
@@ -14,6 +15,8 @@ export interface ExamPaperTable {
   title: string
   sort: number
   on_show: number
+  introduction: Generated<string>
+  cover: Generated<string>
   create_time: number
 }
 
@@ -22,6 +25,8 @@ export interface ExamQuestionTable {
   paper_id: number
   topic_title: string
   sort: number
+  /** Taken off: no longer asked, kept for the reports that answered it. */
+  retired: Generated<number>
 }
 
 export interface ExamOptionTable {
@@ -31,6 +36,7 @@ export interface ExamOptionTable {
   item_title: string
   score: number
   sort: number
+  retired: Generated<number>
 }
 
 export interface ExamBandTable {
@@ -40,10 +46,25 @@ export interface ExamBandTable {
   max_score: number
   result_name: string
   content: string
+  retired: Generated<number>
 }
 
 export interface ExamBandProductTable {
   band_id: number
+  product_id: number
+  sort: number
+}
+
+/** Products a paper recommends in every band, after the band's own. */
+export interface ExamPaperProductTable {
+  paper_id: number
+  product_id: number
+  sort: number
+}
+
+/** What a report recommended when it was made. */
+export interface ExamReportProductTable {
+  report_id: number
   product_id: number
   sort: number
 }
@@ -73,7 +94,9 @@ export interface ExamTables {
   exam_option: ExamOptionTable
   exam_band: ExamBandTable
   exam_band_product: ExamBandProductTable
+  exam_paper_product: ExamPaperProductTable
   exam_report: ExamReportTable
+  exam_report_product: ExamReportProductTable
 }
 
 export interface PaperRecord {
@@ -96,16 +119,7 @@ export interface TestSubject {
   phone: string
 }
 
-export interface RecommendedProduct {
-  id: string
-  cover: string
-  title: string
-  belongs: string
-  belongsText: string
-  tagList: string[]
-  peopleNum: number
-  isFree: string
-}
+export type RecommendedProduct = ExamRecommendation
 
 export interface ReportRecord {
   id: string
@@ -134,6 +148,12 @@ export const ANSWER_REPEATED = '每道题只能选择一个选项'
 export const ANSWER_MISSING = '还有题目未作答，请答完后提交'
 export const BANDS_MISSING = '该试卷暂未设置评分结果，请选择其他试卷'
 export const REPORT_MISSING = '报告不存在'
+
+/**
+ * The kinds a report can recommend: the report opens every product on an audio page, where a course or
+ * a tool would open on "音频不存在".
+ */
+export const RECOMMENDABLE_KINDS: readonly string[] = ['0', '1']
 
 export async function papersOfType(db: Db, type: string): Promise<PaperRecord[]> {
   const rows = await db
@@ -169,6 +189,8 @@ async function optionsOfPaper(db: Db, paperId: number) {
       'o.score as score',
     ])
     .where('q.paper_id', '=', paperId)
+    .where('q.retired', '=', 0)
+    .where((eb) => eb.or([eb('o.id', 'is', null), eb('o.retired', '=', 0)]))
     .orderBy('q.sort')
     .orderBy('q.id')
     .orderBy('o.sort')
@@ -241,12 +263,14 @@ export async function saveReport(db: Db, input: ReportInput): Promise<number> {
       .selectFrom('exam_band')
       .selectAll()
       .where('paper_id', '=', paper.id)
+      .where('retired', '=', 0)
       .where('min_score', '<=', score)
       .where('max_score', '>=', score)
       .orderBy('min_score')
       .executeTakeFirst()
     if (!band) throw new AppError(BANDS_MISSING)
     const subject = input.subject
+    const recommended = await recommendedBy(trx, paper.id, band.id)
     const inserted = await trx
       .insertInto('exam_report')
       .values({
@@ -268,6 +292,18 @@ export async function saveReport(db: Db, input: ReportInput): Promise<number> {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    if (recommended.length) {
+      await trx
+        .insertInto('exam_report_product')
+        .values(
+          recommended.map((product, sort) => ({
+            report_id: inserted.id,
+            product_id: Number(product.id),
+            sort,
+          })),
+        )
+        .execute()
+    }
     return inserted.id
   })
 }
@@ -281,28 +317,74 @@ function tagsOf(json: string): string[] {
   }
 }
 
-async function recommendedFor(db: Db, bandId: number): Promise<RecommendedProduct[]> {
+/**
+ * The products of these ids a report may show, in the order given: on sale and of a kind the report
+ * opens (every recommendation passes here, when it is chosen, kept and read).
+ */
+export async function recommendableProducts(db: Db, ids: readonly number[]): Promise<RecommendedProduct[]> {
+  if (!ids.length) return []
   const rows = await db
-    .selectFrom('exam_band_product as bp')
-    .innerJoin('product as p', 'p.id', 'bp.product_id')
+    .selectFrom('product as p')
     .select(['p.id', 'p.title', 'p.cover', 'p.belongs', 'p.is_free', 'p.tags', 'p.people_num'])
-    .where('bp.band_id', '=', bandId)
+    .where('p.id', 'in', [...ids])
     .where('p.on_sale', '=', 1)
-    // The report opens each recommendation on an audio page: a course or a tool would open on "音频不存在".
-    .where('p.belongs', 'in', ['0', '1'])
-    .orderBy('bp.sort')
-    .orderBy('p.id')
+    .where('p.belongs', 'in', RECOMMENDABLE_KINDS)
     .execute()
-  return rows.map((row) => ({
-    id: String(row.id),
-    cover: row.cover,
-    title: row.title,
-    belongs: row.belongs,
-    belongsText: KIND_LABELS[row.belongs] ?? '',
-    tagList: tagsOf(row.tags),
-    peopleNum: row.people_num,
-    isFree: row.is_free,
-  }))
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  return [...new Set(ids)].flatMap((id) => {
+    const row = byId.get(id)
+    if (!row) return []
+    return [
+      {
+        id: String(row.id),
+        cover: row.cover,
+        title: row.title,
+        belongs: row.belongs,
+        belongsText: KIND_LABELS[row.belongs] ?? '',
+        tagList: tagsOf(row.tags),
+        peopleNum: row.people_num,
+        isFree: row.is_free,
+      },
+    ]
+  })
+}
+
+/** What a band recommends today: its own products, then the paper's. */
+export async function recommendedBy(db: Db, paperId: number, bandId: number): Promise<RecommendedProduct[]> {
+  const [own, paper] = await Promise.all([
+    db
+      .selectFrom('exam_band_product')
+      .select('product_id')
+      .where('band_id', '=', bandId)
+      .orderBy('sort')
+      .orderBy('product_id')
+      .execute(),
+    db
+      .selectFrom('exam_paper_product')
+      .select('product_id')
+      .where('paper_id', '=', paperId)
+      .orderBy('sort')
+      .orderBy('product_id')
+      .execute(),
+  ])
+  return recommendableProducts(
+    db,
+    [...own, ...paper].map((row) => row.product_id),
+  )
+}
+
+/** What a report recommended when it was made, as far as the products can still be opened. */
+async function recommendedIn(db: Db, reportId: number): Promise<RecommendedProduct[]> {
+  const rows = await db
+    .selectFrom('exam_report_product')
+    .select('product_id')
+    .where('report_id', '=', reportId)
+    .orderBy('sort')
+    .execute()
+  return recommendableProducts(
+    db,
+    rows.map((row) => row.product_id),
+  )
 }
 
 /** One report, only to the account that took it. */
@@ -323,7 +405,7 @@ export async function reportOf(db: Db, userId: number, id: number): Promise<Repo
     resultName: row.result_name,
     content: row.content,
     createTime: formatDateTime(row.create_time),
-    vos: await recommendedFor(db, row.band_id),
+    vos: await recommendedIn(db, row.id),
   }
   if (row.subject_name !== null) {
     report.userInfo = {

@@ -28,6 +28,7 @@ import { consoleFigures } from './1200_console_figures'
 import { productCounts } from './1200_product_counts'
 import { couponTemplates } from './1201_coupon_templates'
 import { homeSchedules } from './1301_home_schedules'
+import { examEditing } from './1302_exam_editing'
 import { couponShareCodes } from './1303_coupon_share_codes'
 import { listenByTime } from './1303_listen_by_time'
 import { liveRecordings } from './1304_live_recordings'
@@ -74,6 +75,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   productCounts,
   couponTemplates,
   homeSchedules,
+  examEditing,
   couponShareCodes,
   listenByTime,
   liveRecordings,
