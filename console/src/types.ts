@@ -16,7 +16,18 @@ import type {
   TrailEntryRecord,
 } from '@corvel/contract'
 
-export type { HelpType, ProductKind, Right, Role, SignedIn, StoredAudio } from '@corvel/contract'
+export type {
+  FinishedUpload,
+  HelpType,
+  OpenUpload,
+  ProductKind,
+  Right,
+  Role,
+  SignedIn,
+  StoredAudio,
+  StoredVideo,
+  UploadKind,
+} from '@corvel/contract'
 export type Operator = ConsoleOperator
 export type Programme = ConsoleProgramme
 export type Category = ConsoleCategory

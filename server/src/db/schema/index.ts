@@ -27,6 +27,7 @@ import { liveReservations } from './1103_live_reservations'
 import { consoleFigures } from './1200_console_figures'
 import { productCounts } from './1200_product_counts'
 import { couponTemplates } from './1201_coupon_templates'
+import { mediaUploads } from './1300_media_uploads'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -69,4 +70,5 @@ export const migrationSteps: readonly MigrationStep[] = [
   consoleFigures,
   productCounts,
   couponTemplates,
+  mediaUploads,
 ]
