@@ -159,11 +159,11 @@ export async function listUploads(db: Db, operatorId: number): Promise<OpenUploa
 
 /** Where the chunk at `offset` of this length must sit; a refusal names the byte the server holds. */
 function checkPlace(upload: OpenUpload, offset: number, length: number): 'new' | 'held' {
+  if (offset + length > upload.size) throw new AppError('分片超出了文件大小')
   const last = offset + length === upload.size
-  if (length === 0 || length > upload.chunkSize || (length < upload.chunkSize && !last)) {
+  if (length === 0 || (length < upload.chunkSize && !last)) {
     throw new AppError(`分片大小不正确，每片须为${upload.chunkSize}字节（最后一片除外）`)
   }
-  if (offset + length > upload.size) throw new AppError('分片超出了文件大小')
   if (offset % upload.chunkSize !== 0) throw new AppError(`分片位置不正确，已收到${upload.received}字节`)
   if (offset + length <= upload.received) return 'held'
   if (offset !== upload.received) throw new AppError(`分片位置不正确，已收到${upload.received}字节`)
