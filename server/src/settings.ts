@@ -196,25 +196,6 @@ export const settingDescriptions: readonly SettingDescription[] = [
       'Megabytes of pictures one account may keep uploaded (1 to 100000); an upload beyond it is refused with "上传的图片总量不能超过…MB" until the account deletes some.',
   },
   {
-    name: 'CONSOLE_UPLOAD_MAX_MB',
-    default: '2048',
-    meaning:
-      'Largest programme audio or lesson video the console uploads in chunks, in megabytes (1 to 102400); a larger one is refused before its first chunk.',
-  },
-  {
-    name: 'CONSOLE_UPLOAD_CHUNK_KB',
-    default: '8192',
-    meaning:
-      'Size of each chunk of a console upload, in kilobytes (64 to 65536). An interrupted upload resumes after the last whole chunk the server holds.',
-  },
-  {
-    name: 'CONSOLE_UPLOADS_OPEN',
-    default: '3',
-    meaning:
-      'How many chunked uploads one operator may have open at once (1 to 50); an upload no chunk reaches for a day is removed with its part.',
-  },
-
-  {
     name: 'PROMOTION_RATE_PERCENT',
     default: '10',
     meaning:
@@ -250,6 +231,25 @@ export const settingDescriptions: readonly SettingDescription[] = [
     meaning:
       'Password of the four demo operators `admin`, `editor`, `reviewer` and `finance` (demo mode only; production seeds no operator).',
   },
+  {
+    name: 'CONSOLE_UPLOAD_MAX_MB',
+    default: '2048',
+    meaning:
+      'Largest programme audio or lesson video the console uploads in chunks, in megabytes (1 to 102400); a larger one is refused before its first chunk.',
+  },
+  {
+    name: 'CONSOLE_UPLOAD_CHUNK_KB',
+    default: '8192',
+    meaning:
+      'Size of each chunk of a console upload, in kilobytes (64 to 65536). An interrupted upload resumes after the last whole chunk the server holds.',
+  },
+  {
+    name: 'CONSOLE_UPLOADS_OPEN',
+    default: '3',
+    meaning:
+      'How many chunked uploads one operator may have open at once (1 to 50); an upload no chunk reaches for a day is removed with its part.',
+  },
+
 ]
 
 export class SettingsError extends Error {
