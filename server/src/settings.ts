@@ -249,7 +249,6 @@ export const settingDescriptions: readonly SettingDescription[] = [
     meaning:
       'How many chunked uploads one operator may have open at once (1 to 50); an upload no chunk reaches for a day is removed with its part.',
   },
-
 ]
 
 export class SettingsError extends Error {
