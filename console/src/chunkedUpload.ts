@@ -9,7 +9,7 @@ import type { FinishedUpload, OpenUpload, UploadKind } from './types'
 
 const KEY_PREFIX = 'corvel-console-upload:'
 /** A chunk that fails on the network is sent again after these pauses before the upload is paused. */
-const RETRY_PAUSES_MS = [1000, 3000, 8000]
+const RETRY_PAUSES_MS = [500, 1500, 3000]
 
 export interface UploadProgress {
   sent: number
@@ -129,5 +129,7 @@ export async function cancelChunks(kind: UploadKind, file: File): Promise<void> 
   if (id) await api.post(`/media/uploads/${id}/cancel`).catch(() => undefined)
 }
 
-/** Megabytes with one decimal, for the progress line. */
-export const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)}MB`
+/** A size for the progress line: kilobytes below a megabyte, else megabytes with one decimal. */
+export function sizeText(bytes: number): string {
+  return bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)}KB` : `${(bytes / 1024 / 1024).toFixed(1)}MB`
+}

@@ -241,7 +241,7 @@ export const settingDescriptions: readonly SettingDescription[] = [
     name: 'CONSOLE_UPLOAD_CHUNK_KB',
     default: '8192',
     meaning:
-      'Size of each chunk of a console upload, in kilobytes (64 to 65536). An interrupted upload resumes after the last whole chunk the server holds.',
+      'Size of each chunk of a console upload, in kilobytes (16 to 65536). An interrupted upload resumes after the last whole chunk the server holds.',
   },
   {
     name: 'CONSOLE_UPLOADS_OPEN',
@@ -442,7 +442,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 5, 1, 100),
     uploadQuotaMb: integer(env, 'UPLOAD_QUOTA_MB', 50, 1, 100_000),
     consoleUploadMaxMb: integer(env, 'CONSOLE_UPLOAD_MAX_MB', 2048, 1, 102_400),
-    consoleUploadChunkKb: integer(env, 'CONSOLE_UPLOAD_CHUNK_KB', 8192, 64, 65_536),
+    consoleUploadChunkKb: integer(env, 'CONSOLE_UPLOAD_CHUNK_KB', 8192, 16, 65_536),
     consoleUploadsOpen: integer(env, 'CONSOLE_UPLOADS_OPEN', 3, 1, 50),
     promotionRatePercent: integer(env, 'PROMOTION_RATE_PERCENT', 10, 0, 100),
     trustedProxies: addressList(env, 'TRUSTED_PROXIES', []),

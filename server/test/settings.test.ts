@@ -148,7 +148,7 @@ describe('loadSettings', () => {
     ],
     [{ UPLOAD_MAX_MB: '0' }, /UPLOAD_MAX_MB must be between 1 and 100/],
     [{ UPLOAD_QUOTA_MB: '0' }, /UPLOAD_QUOTA_MB must be between 1 and 100000/],
-    [{ CONSOLE_UPLOAD_CHUNK_KB: '8' }, /CONSOLE_UPLOAD_CHUNK_KB must be between 64 and 65536/],
+    [{ CONSOLE_UPLOAD_CHUNK_KB: '8' }, /CONSOLE_UPLOAD_CHUNK_KB must be between 16 and 65536/],
     [
       { TRUSTED_PROXIES: '10.0.0.1,nginx' },
       /TRUSTED_PROXIES must list IP addresses or CIDR ranges, got "nginx"/,
