@@ -63,9 +63,6 @@ async function readPicture(
  * audio in one request (private), and large audio or lesson video in chunks (see uploads.ts).
  */
 export function registerMediaRoutes(app: FastifyInstance): void {
-  // A chunk arrives as raw bytes; its handler reads it, within the chunk size, after the access checks.
-  app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload))
-
   consoleRoute(app, { method: 'POST', path: '/media/picture', access: 'catalogue' }, async (request) => {
     const { bytes, kind } = await readPicture(app, request)
     const path = `console/${randomBytes(16).toString('hex')}.${kind.extension}`
@@ -132,34 +129,39 @@ export function registerMediaRoutes(app: FastifyInstance): void {
     async (request, { session }) => findUpload(app.db, session.operator.id, uploadId(request)),
   )
 
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/media/uploads/:id/chunk', access: 'catalogue' },
-    async (request, { session }) => {
-      const query = fieldsOf(request.query)
-      const offset = requiredInteger(query, 'offset', {
-        label: '分片位置',
-        min: 0,
-        max: Number.MAX_SAFE_INTEGER,
-      })
-      const hash = request.headers['x-chunk-sha256']
-      if (hash !== undefined && (typeof hash !== 'string' || !/^[0-9a-fA-F]{64}$/.test(hash))) {
-        throw new AppError('分片校验值格式不正确')
-      }
-      const body = request.body as Readable | undefined
-      if (!body || typeof (body as { pipe?: unknown }).pipe !== 'function') {
-        throw new AppError('分片须以application/octet-stream发送')
-      }
-      return takeChunk(
-        app.db,
-        app.settings,
-        session.operator.id,
-        uploadId(request),
-        { offset, body, sha256: hash },
-        app.now(),
-      )
-    },
-  )
+  // A chunk arrives as raw bytes, on this endpoint alone: its handler reads them, within the chunk size,
+  // after the access checks.
+  void app.register(async (chunks) => {
+    chunks.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload))
+    consoleRoute(
+      chunks,
+      { method: 'POST', path: '/media/uploads/:id/chunk', access: 'catalogue' },
+      async (request, { session }) => {
+        const query = fieldsOf(request.query)
+        const offset = requiredInteger(query, 'offset', {
+          label: '分片位置',
+          min: 0,
+          max: Number.MAX_SAFE_INTEGER,
+        })
+        const hash = request.headers['x-chunk-sha256']
+        if (hash !== undefined && (typeof hash !== 'string' || !/^[0-9a-fA-F]{64}$/.test(hash))) {
+          throw new AppError('分片校验值格式不正确')
+        }
+        const body = request.body as Readable | undefined
+        if (!body || typeof (body as { pipe?: unknown }).pipe !== 'function') {
+          throw new AppError('分片须以application/octet-stream发送')
+        }
+        return takeChunk(
+          app.db,
+          app.settings,
+          session.operator.id,
+          uploadId(request),
+          { offset, body, sha256: hash },
+          app.now(),
+        )
+      },
+    )
+  })
 
   consoleRoute(
     app,
