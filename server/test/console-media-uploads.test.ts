@@ -302,6 +302,18 @@ describe('chunked console uploads', () => {
     expect(
       (await sendChunk(testApp, { ...editor, csrf: 'forged' }, id, 0, bytes.subarray(0, CHUNK))).code,
     ).not.toBe(200)
+    // Raw bytes are taken by the chunk endpoint alone: any other write still refuses them.
+    const raw = await testApp.app.inject({
+      method: 'POST',
+      url: '/console/api/media/uploads',
+      headers: {
+        'content-type': 'application/octet-stream',
+        cookie: editor.cookie,
+        'x-csrf-token': editor.csrf,
+      },
+      payload: Buffer.from('{"kind":"audio","name":"a","size":10}'),
+    })
+    expect(raw.json()).toMatchObject({ code: 500, message: '不支持的请求格式' })
     // A reviewer holds no catalogue right.
     const reviewer = await consoleSignIn(testApp.app, 'reviewer', testApp.settings.consoleDemoPassword)
     expect((await openFor(testApp, reviewer, 'audio', bytes)).code).not.toBe(200)
