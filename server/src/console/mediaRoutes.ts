@@ -16,7 +16,9 @@ import {
   findUpload,
   listUploads,
   openUpload,
+  sweepAbandoned,
   takeChunk,
+  UPLOAD_IDLE_MS,
   UPLOAD_KINDS,
 } from './uploads'
 
@@ -63,6 +65,16 @@ async function readPicture(
  * audio in one request (private), and large audio or lesson video in chunks (see uploads.ts).
  */
 export function registerMediaRoutes(app: FastifyInstance): void {
+  // Abandoned uploads go when the next one opens, and in any case within a day and an hour of their
+  // last chunk.
+  const sweeping = setInterval(() => {
+    sweepAbandoned(app.db, app.settings, app.now()).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'sweeping abandoned uploads failed'),
+    )
+  }, UPLOAD_IDLE_MS / 24)
+  sweeping.unref()
+  app.addHook('onClose', async () => clearInterval(sweeping))
+
   consoleRoute(app, { method: 'POST', path: '/media/picture', access: 'catalogue' }, async (request) => {
     const { bytes, kind } = await readPicture(app, request)
     const path = `console/${randomBytes(16).toString('hex')}.${kind.extension}`
