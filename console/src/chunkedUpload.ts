@@ -129,6 +129,13 @@ export async function cancelChunks(kind: UploadKind, file: File): Promise<void> 
   if (id) await api.post(`/media/uploads/${id}/cancel`).catch(() => undefined)
 }
 
+/** Cancels every open upload of the operator's (those paused and forgotten in other pages too). */
+export async function cancelAllOpen(): Promise<number> {
+  const open = await api.get<OpenUpload[]>('/media/uploads')
+  for (const upload of open) await api.post(`/media/uploads/${upload.id}/cancel`).catch(() => undefined)
+  return open.length
+}
+
 /** A size for the progress line: kilobytes below a megabyte, else megabytes with one decimal. */
 export function sizeText(bytes: number): string {
   return bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)}KB` : `${(bytes / 1024 / 1024).toFixed(1)}MB`

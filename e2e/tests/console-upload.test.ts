@@ -12,6 +12,7 @@ const CONSOLE_PASSWORD = process.env.CONSOLE_DEMO_PASSWORD ?? 'corvel-console-20
 const CHUNK = 16 * 1024
 // An H.264 lesson of the tests' short media: several chunks of the small size this server is given.
 const VIDEO = join(TEST_MEDIA_DIR, 'video', 'bowl-care.mp4')
+const OTHER_VIDEO = join(TEST_MEDIA_DIR, 'video', 'bowl-choosing.mp4')
 const LESSON = '断点续传验证课时'
 
 // A media folder of this test's own, so that the uploaded video lands in no folder other tests list.
@@ -25,11 +26,16 @@ beforeAll(() => {
     cwd: repoRoot,
   })
 })
-const platform = usePlatform({ env: { MEDIA_DIR: mediaDir, CONSOLE_UPLOAD_CHUNK_KB: String(CHUNK / 1024) } })
+// One open upload per operator, so that a forgotten one is met at once.
+const platform = usePlatform({
+  env: { MEDIA_DIR: mediaDir, CONSOLE_UPLOAD_CHUNK_KB: String(CHUNK / 1024), CONSOLE_UPLOADS_OPEN: '1' },
+})
 afterAll(() => rmSync(mediaDir, { recursive: true, force: true }))
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.locator('.el-message').first().waitFor({ state: 'detached' })
+  // Dialogs and message boxes open with a short transition.
+  await page.waitForTimeout(400)
   await saveScreenshot(page, name)
 }
 
@@ -113,6 +119,33 @@ describe('large uploads from the console', () => {
     const served = await desk.request.get(new URL(lesson!.playUrl!, platform.platform().baseUrl).pathname)
     expect(served.status()).toBe(200)
     expect((await served.body()).equals(bytes)).toBe(true)
+
+    // Another upload cut off and forgotten (the page reloaded) holds the only slot: picking another
+    // file offers to cancel it, and the new one then goes through.
+    online = 2
+    const editing = desk.locator('.el-dialog', { hasText: '编辑课时' })
+    await row.getByRole('button', { name: '编辑' }).click()
+    await editing.locator('input[type=file]').setInputFiles(OTHER_VIDEO)
+    await editing.getByRole('button', { name: '继续上传' }).waitFor({ timeout: 30_000 })
+    online = Number.POSITIVE_INFINITY
+    await desk.reload()
+    await desk.locator('.el-table__row', { hasText: LESSON }).getByRole('button', { name: '编辑' }).click()
+    await editing.locator('input[type=file]').setInputFiles(VIDEO)
+    const box = desk.locator('.el-message-box', { hasText: '未完成的上传' })
+    await box.getByText('最多同时进行1个上传').waitFor()
+    await screenshot(desk, 'console/upload-slots-taken.png')
+    await box.getByRole('button', { name: '取消未完成的上传' }).click()
+    await desk.getByText(/^视频已上传：\d+×\d+/).waitFor({ timeout: 30_000 })
+    const replaced = await editing
+      .locator('.el-form-item', { hasText: '视频' })
+      .locator('.el-select')
+      .innerText()
+    expect(replaced).toMatch(/^c-[0-9a-f]{32}\.mp4$/)
+    expect(replaced).not.toBe(picked)
+    const open = (await (await desk.request.get('/console/api/media/uploads')).json()) as {
+      result: unknown[]
+    }
+    expect(open.result).toEqual([])
     await context.close()
   })
 })
