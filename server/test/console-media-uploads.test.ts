@@ -55,6 +55,17 @@ beforeAll(async () => {
   await runFfmpeg([...picture, ...seconds, '-c:v', 'libvpx', made('vp8.webm')])
   writeFileSync(made('source.mp3'), SAMPLE_MP3())
   await runFfmpeg(['-i', made('source.mp3'), '-c:a', 'aac', '-b:a', '64k', made('programme.m4a')])
+  // A wholly transparent picture whose hidden colour is black.
+  await runFfmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=black@0.0:s=300x200,format=rgba',
+    '-frames:v',
+    '1',
+    made('clear.png'),
+  ])
+  fixtures.transparent = readFileSync(made('clear.png'))
   fixtures.h264 = readFileSync(made('h264.mp4'))
   fixtures.mpeg4 = readFileSync(made('mpeg4.mp4'))
   fixtures.webm = readFileSync(made('vp8.webm'))
@@ -540,6 +551,25 @@ describe('uploaded covers', () => {
       expect(served.statusCode, path).toBe(200)
       expect(readPictureHeader(served.rawPayload), path).toMatchObject({ extension: 'jpg', ...size })
     }
+    // Transparent parts are laid on white, not on whatever colour they hide.
+    const clear = await consoleUpload<{ path: string }>(
+      app,
+      editor,
+      '/media/cover',
+      fixtures.transparent,
+      'c.png',
+    )
+    const pixels = await runFfmpeg([
+      '-i',
+      join(testApp.settings.uploadDir, clear.result.path),
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'gray',
+      'pipe:1',
+    ])
+    expect(pixels.length).toBe(COVER_SIZES.thumbnail.width * COVER_SIZES.thumbnail.height)
+    expect(Math.min(...pixels)).toBeGreaterThan(240)
     // Bytes that are no picture are refused before anything is made.
     expect((await consoleUpload(app, editor, '/media/cover', SAMPLE_MP3(), 'c.png')).message).toBe(
       '只能上传PNG、JPEG、WebP或GIF格式的图片',
@@ -586,6 +616,8 @@ describe('M4A trials', () => {
       'a.m4a',
     )
     expect(audio.result).toMatchObject({ format: 'm4a' })
+    // What came in one request waited in the incoming folder only until it was judged.
+    expect(readdirSync(join(testApp.settings.mediaDir, 'incoming'))).toEqual([])
     const cover = await consoleUpload<{ path: string }>(app, editor, '/media/cover', SAMPLE_PNG(), 'c.png')
     for (const seconds of [5, 20]) {
       const created = await consoleCall<number>(app, editor, 'POST', '/programmes', {
