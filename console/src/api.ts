@@ -26,7 +26,13 @@ export function whenSignedOut(handler: () => void): void {
   onSignedOut = handler
 }
 
-async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown, query?: object): Promise<T> {
+async function send<T>(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  query?: object,
+  extraHeaders: Record<string, string> = {},
+): Promise<T> {
   const search = query
     ? new URLSearchParams(
         Object.entries(query)
@@ -34,11 +40,14 @@ async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown, que
           .map(([name, value]) => [name, String(value)]),
       ).toString()
     : ''
-  const headers: Record<string, string> = {}
+  const headers: Record<string, string> = { ...extraHeaders }
   if (method === 'POST') headers['X-CSRF-Token'] = csrfToken
   let payload: BodyInit | undefined
   if (body instanceof FormData) payload = body
-  else if (body !== undefined) {
+  else if (body instanceof Blob) {
+    headers['Content-Type'] = 'application/octet-stream'
+    payload = body
+  } else if (body !== undefined) {
     headers['Content-Type'] = 'application/json'
     payload = JSON.stringify(body)
   } else if (method === 'POST') {
@@ -65,6 +74,9 @@ async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown, que
 export const api = {
   get: <T>(path: string, query?: object) => send<T>('GET', path, undefined, query),
   post: <T>(path: string, body?: unknown) => send<T>('POST', path, body),
+  /** Raw bytes (a chunk of a large upload), with headers of their own. */
+  postBytes: <T>(path: string, bytes: Blob, query: object, headers: Record<string, string>) =>
+    send<T>('POST', path, bytes, query, headers),
 }
 
 /** Uploads one file with progress (fetch reports none). */

@@ -18,7 +18,9 @@ import type {
 } from '@corvel/contract'
 
 export type {
+  FinishedUpload,
   HelpType,
+  OpenUpload,
   PartnerRemoval,
   ProductKind,
   Right,
@@ -26,6 +28,8 @@ export type {
   ScheduleState,
   SignedIn,
   StoredAudio,
+  StoredVideo,
+  UploadKind,
 } from '@corvel/contract'
 export type Operator = ConsoleOperator
 export type Programme = ConsoleProgramme

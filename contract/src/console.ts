@@ -114,6 +114,34 @@ export interface StoredAudio {
   size: number
 }
 
+export interface StoredVideo {
+  /** The name in the lesson video folder, as a lesson names it. */
+  file: string
+  /** `h264`: the only video codec a lesson accepts. */
+  codec: 'h264'
+  width: number
+  height: number
+  /** Seconds, to the millisecond. */
+  duration: number
+  size: number
+}
+
+/** What a chunked upload carries once complete: audio for a programme, video for a lesson. */
+export type UploadKind = 'audio' | 'video'
+
+/** An open chunked upload as the server holds it: the next chunk starts at `received`. */
+export interface OpenUpload {
+  id: string
+  kind: UploadKind
+  name: string
+  size: number
+  chunkSize: number
+  received: number
+}
+
+/** A completed upload, judged by its bytes. */
+export type FinishedUpload = { kind: 'audio'; audio: StoredAudio } | { kind: 'video'; video: StoredVideo }
+
 /** Kinds of help article: `system` the help list of the Mine tab, `notice` the notes a product page links to. */
 export type HelpType = 'system' | 'notice'
 

@@ -54,6 +54,12 @@ export interface Settings {
   uploadMaxMb: number
   /** The most megabytes of pictures one account may keep uploaded. */
   uploadQuotaMb: number
+  /** The largest file the console uploads in chunks (programme audio, lesson video), in megabytes. */
+  consoleUploadMaxMb: number
+  /** The size of each chunk of a console upload, in kilobytes. */
+  consoleUploadChunkKb: number
+  /** How many chunked uploads one operator may have open at once. */
+  consoleUploadsOpen: number
   /** Percent of a promoted order's paid amount credited to the promoter's wallet. */
   promotionRatePercent: number
   /** Addresses or CIDR ranges of the proxies whose `X-Forwarded-For` and `X-Request-Id` are believed. */
@@ -197,7 +203,6 @@ export const settingDescriptions: readonly SettingDescription[] = [
     meaning:
       'Megabytes of pictures one account may keep uploaded (1 to 100000); an upload beyond it is refused with "上传的图片总量不能超过…MB" until the account deletes some.',
   },
-
   {
     name: 'PROMOTION_RATE_PERCENT',
     default: '10',
@@ -233,6 +238,24 @@ export const settingDescriptions: readonly SettingDescription[] = [
     default: 'corvel-console-2024',
     meaning:
       'Password of the four demo operators `admin`, `editor`, `reviewer` and `finance` (demo mode only; production seeds no operator).',
+  },
+  {
+    name: 'CONSOLE_UPLOAD_MAX_MB',
+    default: '2048',
+    meaning:
+      'Largest programme audio or lesson video the console uploads in chunks, in megabytes (1 to 102400); a larger one is refused before its first chunk.',
+  },
+  {
+    name: 'CONSOLE_UPLOAD_CHUNK_KB',
+    default: '8192',
+    meaning:
+      'Size of each chunk of a console upload, in kilobytes (16 to 65536). An interrupted upload resumes after the last whole chunk the server holds.',
+  },
+  {
+    name: 'CONSOLE_UPLOADS_OPEN',
+    default: '3',
+    meaning:
+      'How many chunked uploads one operator may have open at once (1 to 50); an upload no chunk reaches for a day is removed with its part.',
   },
 ]
 
@@ -444,6 +467,9 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
     uploadMaxMb: integer(env, 'UPLOAD_MAX_MB', 5, 1, 100),
     uploadQuotaMb: integer(env, 'UPLOAD_QUOTA_MB', 50, 1, 100_000),
+    consoleUploadMaxMb: integer(env, 'CONSOLE_UPLOAD_MAX_MB', 2048, 1, 102_400),
+    consoleUploadChunkKb: integer(env, 'CONSOLE_UPLOAD_CHUNK_KB', 8192, 16, 65_536),
+    consoleUploadsOpen: integer(env, 'CONSOLE_UPLOADS_OPEN', 3, 1, 50),
     promotionRatePercent: integer(env, 'PROMOTION_RATE_PERCENT', 10, 0, 100),
     trustedProxies: addressList(env, 'TRUSTED_PROXIES', []),
     metricsAllow: addressList(env, 'METRICS_ALLOW', ['127.0.0.1', '::1']),

@@ -82,6 +82,9 @@ describe('loadSettings', () => {
       CONSOLE_DIR: '/srv/console',
       MEDIA_DIR: '/mnt/shared/media',
       CONSOLE_DEMO_PASSWORD: 'desk-password-9',
+      CONSOLE_UPLOAD_MAX_MB: '4096',
+      CONSOLE_UPLOAD_CHUNK_KB: '4096',
+      CONSOLE_UPLOADS_OPEN: '5',
       ...SECRETS,
     })
     expect(settings).toEqual({
@@ -116,6 +119,9 @@ describe('loadSettings', () => {
       consoleDir: '/srv/console',
       mediaDir: '/mnt/shared/media',
       consoleDemoPassword: 'desk-password-9',
+      consoleUploadMaxMb: 4096,
+      consoleUploadChunkKb: 4096,
+      consoleUploadsOpen: 5,
     })
   })
 
@@ -145,6 +151,7 @@ describe('loadSettings', () => {
     [{ ALIPAY_GATEWAY: 'ftp://openapi.example.test' }, /ALIPAY_GATEWAY must be an http or https address/],
     [{ UPLOAD_MAX_MB: '0' }, /UPLOAD_MAX_MB must be between 1 and 100/],
     [{ UPLOAD_QUOTA_MB: '0' }, /UPLOAD_QUOTA_MB must be between 1 and 100000/],
+    [{ CONSOLE_UPLOAD_CHUNK_KB: '8' }, /CONSOLE_UPLOAD_CHUNK_KB must be between 16 and 65536/],
     [
       { TRUSTED_PROXIES: '10.0.0.1,nginx' },
       /TRUSTED_PROXIES must list IP addresses or CIDR ranges, got "nginx"/,
@@ -210,6 +217,9 @@ describe('loadSettings', () => {
       'METRICS_TOKEN',
       'CONSOLE_DIR',
       'CONSOLE_DEMO_PASSWORD',
+      'CONSOLE_UPLOAD_MAX_MB',
+      'CONSOLE_UPLOAD_CHUNK_KB',
+      'CONSOLE_UPLOADS_OPEN',
     ])
   })
 

@@ -2,6 +2,7 @@ import type { AccountTables } from './account'
 import type { AudioTables } from './audio'
 import type { CatalogueTables } from './catalogue'
 import type { ConsoleTables } from '../console/operators'
+import type { MediaUploadTables } from '../console/uploads'
 import type { CooperationTables } from './cooperation'
 import type { CouponTables } from './coupons'
 import type { CouponTemplateTables } from './couponTemplates'
@@ -33,6 +34,7 @@ export interface Tables
     DictTables,
     CatalogueTables,
     ConsoleTables,
+    MediaUploadTables,
     MessageTables,
     CouponTables,
     CouponTemplateTables,

@@ -27,6 +27,7 @@ import { liveReservations } from './1103_live_reservations'
 import { consoleFigures } from './1200_console_figures'
 import { productCounts } from './1200_product_counts'
 import { couponTemplates } from './1201_coupon_templates'
+import { mediaUploads } from './1300_media_uploads'
 import { homeSchedules } from './1301_home_schedules'
 import { examEditing } from './1302_exam_editing'
 import { couponShareCodes } from './1303_coupon_share_codes'
@@ -74,6 +75,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   consoleFigures,
   productCounts,
   couponTemplates,
+  mediaUploads,
   homeSchedules,
   examEditing,
   couponShareCodes,
