@@ -42,6 +42,7 @@ const fixtures = {
   mpeg4: Buffer.alloc(0),
   webm: Buffer.alloc(0),
   m4a: Buffer.alloc(0),
+  transparent: Buffer.alloc(0),
 }
 const H264_SIZE = { width: 320, height: 240, seconds: 2 }
 
