@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ConsoleBanner, ConsoleRecommendation, ScheduleState } from '@corvel/contract'
 import type { BannerRecord, ProductRecord } from '../src/db/catalogue'
 import type { PageResult } from '../src/envelope'
+import { recommendationMoment } from '../src/db/schedule'
 import { addProduct, formatDateTime } from '../src/testing'
 import { buildTestApp, fakeClock, getJson } from './helper'
 import { consoleCall, consoleSignIn } from './support/console'
@@ -171,6 +172,44 @@ describe('scheduled home recommendations', () => {
       pageSize: '50',
     })
     expect(shop.body.result.list.map((product) => product.id)).toContain(String(id))
+  })
+
+  it('share one moment of the list filter from one start or end to the next, so remembered totals are not kept per second', async () => {
+    const { app, db, editor } = await editorApp()
+    const first = await addProduct(db, {
+      category: 11,
+      belongs: '1',
+      title: '晨间颂钵',
+      isShow: 'Y',
+      sort: 0,
+    })
+    const second = await addProduct(db, {
+      category: 11,
+      belongs: '1',
+      title: '午间小憩',
+      isShow: 'Y',
+      sort: 1,
+    })
+    const LATER = { showStart: formatDateTime(START + 30 * MINUTE), showEnd: '' }
+    expect((await consoleCall(app, editor, 'POST', `/recommendations/${first}/schedule`, SPAN)).code).toBe(
+      200,
+    )
+    expect((await consoleCall(app, editor, 'POST', `/recommendations/${second}/schedule`, LATER)).code).toBe(
+      200,
+    )
+    const cases: Array<[number, string]> = [
+      [START, ''],
+      [START + 10 * MINUTE - SECOND, ''],
+      [START + 10 * MINUTE, SPAN.showStart],
+      [START + 29 * MINUTE, SPAN.showStart],
+      [START + 30 * MINUTE, LATER.showStart],
+      [START + 60 * MINUTE - SECOND, LATER.showStart],
+      [START + 60 * MINUTE, SPAN.showEnd],
+      [START + 5 * 60 * MINUTE, SPAN.showEnd],
+    ]
+    for (const [at, moment] of cases) {
+      expect(await recommendationMoment(db, formatDateTime(at)), formatDateTime(at)).toBe(moment)
+    }
   })
 
   it('keep their span through a change of place, are shown again when it is cleared, and refuse a reversed one', async () => {

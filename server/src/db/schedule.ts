@@ -8,6 +8,7 @@ import type { ScheduleState } from '@corvel/contract'
 import { AppError } from '../envelope'
 import { formatDateTime, parseDateTime } from '../time'
 import { optionalText, type Fields } from '../validate'
+import type { Db } from './kysely'
 
 export interface Schedule {
   start: string | null
@@ -45,4 +46,27 @@ export function scheduleInput(fields: Fields): Schedule {
   const end = timeField(fields, 'showEnd', '结束时间')
   if (start !== null && end !== null && end <= start) throw new AppError('结束时间须晚于开始时间')
   return { start, end }
+}
+
+/**
+ * The moment that stands for `nowText` in the home list's filter: the latest start or end of any
+ * product's recommendation span not after it, or "" when there is none. Every span compares the same
+ * against it as against `nowText` (no start or end lies between the two), so the list's remembered
+ * totals are shared until the next start or end passes, instead of being keyed by every second.
+ */
+export async function recommendationMoment(db: Db, nowText: string): Promise<string> {
+  const [starts, ends] = await Promise.all([
+    db
+      .selectFrom('product')
+      .select((eb) => eb.fn.max('recommend_start').as('at'))
+      .where('recommend_start', '<=', nowText)
+      .executeTakeFirst(),
+    db
+      .selectFrom('product')
+      .select((eb) => eb.fn.max('recommend_end').as('at'))
+      .where('recommend_end', '<=', nowText)
+      .executeTakeFirst(),
+  ])
+  const latest = [starts?.at, ends?.at].filter((at): at is string => typeof at === 'string')
+  return latest.reduce((a, b) => (a > b ? a : b), '')
 }

@@ -7,6 +7,7 @@ import {
   PRODUCT_RECORD_SCHEMA,
   type ProductFilter,
 } from '../db/catalogue'
+import { recommendationMoment } from '../db/schedule'
 import { ok, pageReplySchema } from '../envelope'
 import { formatDateTime } from '../time'
 import { fieldsOf, optionalEnum, optionalId, optionalInteger, optionalText, paging } from '../validate'
@@ -35,7 +36,8 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
       isFree: optionalEnum(fields, 'isFree', { label: '是否免费', values: ['0', '1'] }),
       isShow,
       // The home page's recommendations are those whose span covers the server's clock.
-      recommendedAt: isShow === 'Y' ? formatDateTime(app.now()) : undefined,
+      recommendedAt:
+        isShow === 'Y' ? await recommendationMoment(app.db, formatDateTime(app.now())) : undefined,
       preview: optionalEnum(fields, 'preview', { label: '试听标记', values: ['Y', 'N'] }),
       province: optionalText(fields, 'province', { label: '省份', max: 32 }),
       city: optionalText(fields, 'city', { label: '城市', max: 32 }),

@@ -33,6 +33,7 @@ import { examEditing } from './1302_exam_editing'
 import { couponShareCodes } from './1303_coupon_share_codes'
 import { listenByTime } from './1303_listen_by_time'
 import { liveRecordings } from './1304_live_recordings'
+import { recommendationSpanIndex } from './1305_recommendation_span_index'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -81,4 +82,5 @@ export const migrationSteps: readonly MigrationStep[] = [
   couponShareCodes,
   listenByTime,
   liveRecordings,
+  recommendationSpanIndex,
 ]
