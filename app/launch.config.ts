@@ -97,11 +97,21 @@ const CATEGORIES_PATH = '/app/zarnProductType/queryAll'
  */
 export interface FirstRequests {
   first: Array<[path: string, query?: Record<string, string>]>
-  lists?: { count: number; query: Record<string, string> }
+  /** `picture`: the picture the page paints largest is named in the first list's reply at that path. */
+  lists?: { count: number; query: Record<string, string>; picture?: Array<string | number> }
   picture?: Array<string | number>
   /** The picture is also drawn in the splash with this class, which puts it where the page draws it. */
   splash?: string
+  /**
+   * The server may name the picture in the page itself (a meta element named FIRST_PICTURE_META, its
+   * content the stored name as the reply gives it), so it is asked for with the page instead of after
+   * the first reply; the reply's picture still follows when it names another.
+   */
+  namedInPage?: boolean
 }
+
+/** The meta element in which the server names the home tab's first banner. */
+export const FIRST_PICTURE_META = 'corvel-first-picture'
 
 export const FIRST_REQUESTS: Record<string, FirstRequests> = {
   'pages/tabbar/index/Index': {
@@ -114,8 +124,13 @@ export const FIRST_REQUESTS: Record<string, FirstRequests> = {
     picture: [0, 'imgUrl'],
     // Painted by the page itself before the app's code has run: the home tab's largest paint.
     splash: 'splash__banner',
+    namedInPage: true,
   },
-  'pages/tabbar/shop/Shop': { first: [[CATEGORIES_PATH]], lists: { count: 1, query: { isFree: '0' } } },
+  'pages/tabbar/shop/Shop': {
+    first: [[CATEGORIES_PATH]],
+    // The first card's cover.
+    lists: { count: 1, query: { isFree: '0' }, picture: ['list', 0, 'cover'] },
+  },
   'pages/goodsDetail/GoodsDetailPay': {
     first: [['/app/zarnAudio/getInfo', { id: ':id' }]],
     picture: ['cover'],
@@ -127,6 +142,8 @@ export const FIRST_REQUESTS: Record<string, FirstRequests> = {
       ['/app/zarnCourse/getChapter', { id: ':id' }],
       ['/app/comment/listPage', { id: ':id' }],
     ],
+    picture: ['cover'],
+    splash: 'splash__cover',
   },
   'pages/tabbar/mine/Mine': { first: [['/app/user/getInfo']] },
 }
@@ -228,11 +245,17 @@ export function launchScript(
     // A request's address as the API client builds it, `:name` taken from the page's address.
     `function a(w,q){var s=new URLSearchParams();for(var n in q){var z=q[n];if(z.charAt(0)===":")z=A.get(z.slice(1))||"";s.append(n,z)}s=s.toString();return w+(s?"?"+s:"")}` +
     `var Q=W.first.map(function(r){return g(a(r[0],r[1]||{}))});` +
-    `if(W.picture)Q[0].then(function(x){var u=W.picture.reduce(function(o,n){return o&&o[n]},v(x));if(!u||typeof u!=="string")return;var i=new Image();i.fetchPriority="high";` +
+    // The picture named at path `w` of a reply's result; asked for once (with a high priority), and drawn
+    // in the splash (in place of one drawn before) while it is up.
+    `function f2(w,x){return w.reduce(function(o,n){return o&&o[n]},x)}var D;` +
+    `function I(u,c){if(!u||typeof u!=="string"||u===D)return;D=u;var i=new Image();i.fetchPriority="high";` +
     `i.src=/^(https?:)?\\/\\//i.test(u)||u.indexOf("data:")===0?u:${JSON.stringify(settings.staticBaseUrl)}+u.replace(/^\\/+/,"");` +
-    `var S=W.splash&&document.getElementById("splash");if(S&&!/closing/.test(S.className)){i.className=W.splash;i.alt="";S.appendChild(i)}}).catch(function(){});` +
-    `if(W.lists)W.first.forEach(function(w,j){if(w[0]===${JSON.stringify(CATEGORIES_PATH)})Q[j].then(function(x){var r=v(x);if(Array.isArray(r))r.slice(0,W.lists.count).forEach(function(c){if(c&&c.id!=null)` +
-    `g(a(${JSON.stringify(HOME_LIST_PATH)},Object.assign({productCategoryId:String(c.id)},W.lists.query)))})}).catch(function(){})})` +
+    `var S=c&&document.getElementById("splash");if(S&&!/closing/.test(S.className)){i.className=c;i.alt="";var o=S.querySelector("img."+c);if(o)S.replaceChild(i,o);else S.appendChild(i)}}` +
+    `if(W.namedInPage){var N=document.querySelector('meta[name="${FIRST_PICTURE_META}"]');if(N)I(N.getAttribute("content"),W.splash)}` +
+    `if(W.picture)Q[0].then(function(x){I(f2(W.picture,v(x)),W.splash)}).catch(function(){});` +
+    `if(W.lists)W.first.forEach(function(w,j){if(w[0]===${JSON.stringify(CATEGORIES_PATH)})Q[j].then(function(x){var r=v(x);if(Array.isArray(r))r.slice(0,W.lists.count).forEach(function(c,n){if(c&&c.id!=null){` +
+    `var G=g(a(${JSON.stringify(HOME_LIST_PATH)},Object.assign({productCategoryId:String(c.id)},W.lists.query)));` +
+    `if(n===0&&W.lists.picture)G.then(function(x){I(f2(W.lists.picture,v(x)))}).catch(function(){})}})}).catch(function(){})})` +
     `}catch(x){}})()`
   )
 }
