@@ -250,7 +250,10 @@ export function launchScript(
     `function f2(w,x){return w.reduce(function(o,n){return o&&o[n]},x)}var D;` +
     `function I(u,c){if(!u||typeof u!=="string"||u===D)return;D=u;var i=new Image();i.fetchPriority="high";` +
     `i.src=/^(https?:)?\\/\\//i.test(u)||u.indexOf("data:")===0?u:${JSON.stringify(settings.staticBaseUrl)}+u.replace(/^\\/+/,"");` +
-    `var S=c&&document.getElementById("splash");if(S&&!/closing/.test(S.className)){i.className=c;i.alt="";var o=S.querySelector("img."+c);if(o)S.replaceChild(i,o);else S.appendChild(i)}}` +
+    // The script runs in the page's head, before the splash has been read: a picture named by the page
+    // is drawn in the first frame.
+    `function T(){var S=document.getElementById("splash");if(!S||/closing/.test(S.className)||i.parentNode)return;i.className=c;i.alt="";var o=S.querySelector("img."+c);if(o)S.replaceChild(i,o);else S.appendChild(i)}` +
+    `if(c){T();if(!i.parentNode)requestAnimationFrame(T)}}` +
     `if(W.namedInPage){var N=document.querySelector('meta[name="${FIRST_PICTURE_META}"]');if(N)I(N.getAttribute("content"),W.splash)}` +
     `if(W.picture)Q[0].then(function(x){I(f2(W.picture,v(x)),W.splash)}).catch(function(){});` +
     `if(W.lists)W.first.forEach(function(w,j){if(w[0]===${JSON.stringify(CATEGORIES_PATH)})Q[j].then(function(x){var r=v(x);if(Array.isArray(r))r.slice(0,W.lists.count).forEach(function(c,n){if(c&&c.id!=null){` +

@@ -39,7 +39,9 @@ afterAll(async () => {
   await server.close()
 })
 
-afterEach(() => {
+afterEach(async () => {
+  // A frame the script asked for runs within its own test.
+  await new Promise((resolve) => requestAnimationFrame(resolve))
   vi.unstubAllGlobals()
   delete (window as { __corvelLaunch?: unknown }).__corvelLaunch
   document.head.querySelectorAll('link').forEach((link) => link.remove())
@@ -179,11 +181,13 @@ describe('launch script', () => {
     expect(pictures[0]).toEqual({ src: '/files/seed/banners/b.png', fetchPriority: 'high' })
   })
 
-  it.each<{ case: string; named?: string; asked: string[]; banner: string[] }>([
+  it.each<{ case: string; named?: string; splashLater?: boolean; asked: string[]; banner: string[] }>([
     { case: 'after the reply', asked: ['/files/seed/banners/b.png'], banner: ['/files/seed/banners/b.png'] },
     {
+      // The page names it in its head, before the splash has been read.
       case: 'before the reply when the page names it',
       named: 'seed/banners/b.png',
+      splashLater: true,
       asked: ['/files/seed/banners/b.png'],
       banner: ['/files/seed/banners/b.png'],
     },
@@ -194,7 +198,7 @@ describe('launch script', () => {
       asked: ['/files/seed/banners/old.png', '/files/seed/banners/b.png'],
       banner: ['/files/seed/banners/b.png'],
     },
-  ])("asks for the home tab's first banner $case", async ({ named, asked, banner }) => {
+  ])("asks for the home tab's first banner $case", async ({ named, splashLater, asked, banner }) => {
     setStorageBackend(window.localStorage)
     setStorageSync('isLaunch', true)
     setStorageSync('token', 'tok')
@@ -228,11 +232,16 @@ describe('launch script', () => {
     const splash = document.createElement('div')
     splash.id = 'splash'
     splash.className = 'splash'
-    document.body.append(splash)
+    if (!splashLater) document.body.append(splash)
     try {
       new Function(script)()
-      // Before the reply, only the picture the page names.
+      if (splashLater) document.body.append(splash)
+      // Before the reply, only the picture the page names, drawn by the first frame.
       expect(pictures).toEqual(asked.slice(0, named ? 1 : 0))
+      if (named) {
+        await afterFirstPaint()
+        expect(splash.querySelectorAll('img.splash__banner')).toHaveLength(1)
+      }
       answer(new Response(JSON.stringify(reply)))
       await vi.waitFor(() => expect(pictures).toEqual(asked))
       await afterFirstPaint()
