@@ -277,8 +277,8 @@ export interface ModuleGraph {
   ids: Iterable<string>
   info(id: string): ModuleNode | undefined
   /**
-   * The names a module imports from each module that only re-exports others (`import { a } from
-   * '@/platform'`), by that module's id; `null` where it takes them all (`import * as`).
+   * The names a module imports from each module that re-exports others (`import { a } from
+   * '@/platform'`, `import { Search } from 'vant'`), by that module's id; `null` where it takes them all (`import * as`).
    */
   namesFrom?(importer: string): ReadonlyMap<string, readonly string[] | null> | undefined
 }
@@ -291,6 +291,39 @@ export function onlyReexports(code: string | null): boolean {
   const rest = code.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, '')
   const left = rest.replace(REEXPORT, '')
   return left !== rest && !left.trim()
+}
+
+/**
+ * Whether a module's code re-exports other modules, with code of its own or without (a package's entry
+ * that also defines an installer, as Vant's does).
+ */
+export function reexports(code: string | null): boolean {
+  if (!code) return false
+  return new RegExp(REEXPORT.source).test(code.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, ''))
+}
+
+/** The names a module's code exports from its own declarations (not those it re-exports). */
+export function ownExports(code: string | null): string[] {
+  if (!code) return []
+  const text = code.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, '')
+  const names: string[] = []
+  if (/\bexport\s+default\b/.test(text)) names.push('default')
+  for (const [, name] of text.matchAll(
+    /\bexport\s+(?:async\s+)?(?:function\*?|const|let|var|class)\s+([\w$]+)/g,
+  )) {
+    if (name) names.push(name)
+  }
+  for (const [, list] of text.matchAll(/\bexport\s*\{([^}]*)\}(?!\s*from\b)/g)) {
+    for (const part of (list ?? '').split(',')) {
+      const name = part
+        .trim()
+        .split(/\s+as\s+/)
+        .at(-1)
+        ?.trim()
+      if (name) names.push(name)
+    }
+  }
+  return names
 }
 
 /** The import declarations of a module's code: the specifier, and the names taken (`null`: all). */
@@ -327,55 +360,77 @@ const ENTRY_GROUP = 'entry'
 
 /**
  * The chunk each module a first page needs before it draws goes into, keyed by module id. A page needs
- * what its sources import statically; through a module that only re-exports others (the shell's index),
- * only the modules that export the names taken. What the entry imports statically stays in the entry
+ * what its sources import statically; through a module that re-exports others (the shell's index, a
+ * package's entry), only the modules that export the names taken. What the entry imports statically stays in the entry
  * chunk (named here too: once some modules are put in chunks by name, the bundler would otherwise split
  * the modules the entry shares with them, the framework among them, into chunks of their own). The rest
  * goes into a chunk named by the set of first pages that need it.
  */
 export function firstPageModules(graph: ModuleGraph, root: string): Map<string, string> {
-  const barrels = new Map<string, boolean>()
-  const isBarrel = (id: string) => {
-    let known = barrels.get(id)
-    if (known === undefined) barrels.set(id, (known = onlyReexports(graph.info(id)?.code ?? null)))
+  const kinds = new Map<string, 'only' | 'also' | 'none'>()
+  // Whether a module re-exports others: only, or beside code of its own.
+  const kind = (id: string) => {
+    let known = kinds.get(id)
+    if (known === undefined) {
+      const code = graph.info(id)?.code ?? null
+      known = onlyReexports(code) ? 'only' : reexports(code) ? 'also' : 'none'
+      kinds.set(id, known)
+    }
     return known
   }
-  // The module a name taken from a re-exporting module comes from.
-  const exporter = (barrel: string, name: string, seen = new Set<string>()): string | undefined => {
+  // The module a name taken from a re-exporting module comes from (a module that also has code of its
+  // own, for a name it declares, is that module itself). `mixed`: whether such modules are followed by
+  // name at all (else they are taken whole).
+  const through = (id: string, mixed: boolean) => kind(id) === 'only' || (mixed && kind(id) === 'also')
+  const exporter = (
+    barrel: string,
+    name: string,
+    mixed: boolean,
+    seen = new Set<string>(),
+  ): string | undefined => {
     if (seen.has(barrel)) return undefined
     seen.add(barrel)
     for (const id of graph.info(barrel)?.importedIds ?? []) {
-      const from = isBarrel(id) ? exporter(id, name, seen) : graph.info(id)?.exports.includes(name) && id
+      const from = !through(id, mixed)
+        ? graph.info(id)?.exports.includes(name) && id
+        : kind(id) === 'also' && ownExports(graph.info(id)?.code ?? null).includes(name)
+          ? id
+          : exporter(id, name, mixed, seen)
       if (from) return from
     }
     return undefined
   }
-  const edges = (id: string): string[] =>
+  const edges = (id: string, mixed: boolean): string[] =>
     (graph.info(id)?.importedIds ?? []).flatMap((next) => {
-      const names = isBarrel(next) ? graph.namesFrom?.(id)?.get(next) : null
+      const names = through(next, mixed) ? graph.namesFrom?.(id)?.get(next) : null
       if (!names) return [next]
-      const from = names.map((name) => exporter(next, name))
+      const declares = kind(next) === 'also' ? ownExports(graph.info(next)?.code ?? null) : []
+      const from = names.map((name) => (declares.includes(name) ? next : exporter(next, name, mixed)))
       return from.every(Boolean) ? (from as string[]) : [next]
     })
-  const reached = (start: string[]) => {
+  const reached = (start: string[], mixed: boolean) => {
     const seen = new Set<string>()
     const stack = [...start]
     for (let id = stack.pop(); id !== undefined; id = stack.pop()) {
       if (seen.has(id)) continue
       seen.add(id)
-      stack.push(...edges(id))
+      stack.push(...edges(id, mixed))
     }
     return seen
   }
   const entries = [...graph.ids].filter((id) => graph.info(id)?.isEntry)
-  const loaded = reached(entries)
+  // What the entry reaches is kept whole: the framework's entry also has code of its own that runs, which
+  // would otherwise be left out of the entry chunk and fetched as a file of its own.
+  const loaded = reached(entries, false)
   const pages = new Map<string, string[]>()
   const base = root.replace(/\\/g, '/').replace(/\/*$/, '/')
   for (const page of FIRST_PAGES) {
     const own = page.sources.map((source) => base + source)
     // Another build with this configuration (a benchmark's page) has none of these pages.
     if (!own.every((id) => graph.info(id))) continue
-    for (const id of reached(own)) {
+    // A page takes only the components it names from a package's entry (the rest of the package is not
+    // used before it draws).
+    for (const id of reached(own, true)) {
       if (!loaded.has(id)) pages.set(id, [...(pages.get(id) ?? []), page.path])
     }
   }
@@ -416,7 +471,7 @@ export function firstPageChunks(): Plugin {
         const info = this.getModuleInfo(id)
         if (info) nodes.set(id, info)
       }
-      const barrels = new Set([...nodes].filter(([, node]) => onlyReexports(node.code)).map(([id]) => id))
+      const barrels = new Set([...nodes].filter(([, node]) => reexports(node.code)).map(([id]) => id))
       const named = new Map<string, Map<string, string[] | null>>()
       for (const [id, node] of nodes) {
         if (!node.importedIds.some((next) => barrels.has(next))) continue
