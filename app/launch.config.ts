@@ -97,11 +97,21 @@ const CATEGORIES_PATH = '/app/zarnProductType/queryAll'
  */
 export interface FirstRequests {
   first: Array<[path: string, query?: Record<string, string>]>
-  lists?: { count: number; query: Record<string, string> }
+  /** `picture`: the picture the page paints largest is named in the first list's reply at that path. */
+  lists?: { count: number; query: Record<string, string>; picture?: Array<string | number> }
   picture?: Array<string | number>
   /** The picture is also drawn in the splash with this class, which puts it where the page draws it. */
   splash?: string
+  /**
+   * The server may name the picture in the page itself (a meta element named FIRST_PICTURE_META, its
+   * content the stored name as the reply gives it), so it is asked for with the page instead of after
+   * the first reply; the reply's picture still follows when it names another.
+   */
+  namedInPage?: boolean
 }
+
+/** The meta element in which the server names the home tab's first banner. */
+export const FIRST_PICTURE_META = 'corvel-first-picture'
 
 export const FIRST_REQUESTS: Record<string, FirstRequests> = {
   'pages/tabbar/index/Index': {
@@ -114,8 +124,13 @@ export const FIRST_REQUESTS: Record<string, FirstRequests> = {
     picture: [0, 'imgUrl'],
     // Painted by the page itself before the app's code has run: the home tab's largest paint.
     splash: 'splash__banner',
+    namedInPage: true,
   },
-  'pages/tabbar/shop/Shop': { first: [[CATEGORIES_PATH]], lists: { count: 1, query: { isFree: '0' } } },
+  'pages/tabbar/shop/Shop': {
+    first: [[CATEGORIES_PATH]],
+    // The first card's cover.
+    lists: { count: 1, query: { isFree: '0' }, picture: ['list', 0, 'cover'] },
+  },
   'pages/goodsDetail/GoodsDetailPay': {
     first: [['/app/zarnAudio/getInfo', { id: ':id' }]],
     picture: ['cover'],
@@ -127,6 +142,8 @@ export const FIRST_REQUESTS: Record<string, FirstRequests> = {
       ['/app/zarnCourse/getChapter', { id: ':id' }],
       ['/app/comment/listPage', { id: ':id' }],
     ],
+    picture: ['cover'],
+    splash: 'splash__cover',
   },
   'pages/tabbar/mine/Mine': { first: [['/app/user/getInfo']] },
 }
@@ -228,11 +245,20 @@ export function launchScript(
     // A request's address as the API client builds it, `:name` taken from the page's address.
     `function a(w,q){var s=new URLSearchParams();for(var n in q){var z=q[n];if(z.charAt(0)===":")z=A.get(z.slice(1))||"";s.append(n,z)}s=s.toString();return w+(s?"?"+s:"")}` +
     `var Q=W.first.map(function(r){return g(a(r[0],r[1]||{}))});` +
-    `if(W.picture)Q[0].then(function(x){var u=W.picture.reduce(function(o,n){return o&&o[n]},v(x));if(!u||typeof u!=="string")return;var i=new Image();i.fetchPriority="high";` +
+    // The picture named at path `w` of a reply's result; asked for once (with a high priority), and drawn
+    // in the splash (in place of one drawn before) while it is up.
+    `function f2(w,x){return w.reduce(function(o,n){return o&&o[n]},x)}var D;` +
+    `function I(u,c){if(!u||typeof u!=="string"||u===D)return;D=u;var i=new Image();i.fetchPriority="high";` +
     `i.src=/^(https?:)?\\/\\//i.test(u)||u.indexOf("data:")===0?u:${JSON.stringify(settings.staticBaseUrl)}+u.replace(/^\\/+/,"");` +
-    `var S=W.splash&&document.getElementById("splash");if(S&&!/closing/.test(S.className)){i.className=W.splash;i.alt="";S.appendChild(i)}}).catch(function(){});` +
-    `if(W.lists)W.first.forEach(function(w,j){if(w[0]===${JSON.stringify(CATEGORIES_PATH)})Q[j].then(function(x){var r=v(x);if(Array.isArray(r))r.slice(0,W.lists.count).forEach(function(c){if(c&&c.id!=null)` +
-    `g(a(${JSON.stringify(HOME_LIST_PATH)},Object.assign({productCategoryId:String(c.id)},W.lists.query)))})}).catch(function(){})})` +
+    // The script runs in the page's head, before the splash has been read: a picture named by the page
+    // is drawn in the first frame.
+    `function T(){var S=document.getElementById("splash");if(!S||/closing/.test(S.className)||i.parentNode)return;i.className=c;i.alt="";var o=S.querySelector("img."+c);if(o)S.replaceChild(i,o);else S.appendChild(i)}` +
+    `if(c){T();if(!i.parentNode)requestAnimationFrame(T)}}` +
+    `if(W.namedInPage){var N=document.querySelector('meta[name="${FIRST_PICTURE_META}"]');if(N)I(N.getAttribute("content"),W.splash)}` +
+    `if(W.picture)Q[0].then(function(x){I(f2(W.picture,v(x)),W.splash)}).catch(function(){});` +
+    `if(W.lists)W.first.forEach(function(w,j){if(w[0]===${JSON.stringify(CATEGORIES_PATH)})Q[j].then(function(x){var r=v(x);if(Array.isArray(r))r.slice(0,W.lists.count).forEach(function(c,n){if(c&&c.id!=null){` +
+    `var G=g(a(${JSON.stringify(HOME_LIST_PATH)},Object.assign({productCategoryId:String(c.id)},W.lists.query)));` +
+    `if(n===0&&W.lists.picture)G.then(function(x){I(f2(W.lists.picture,v(x)))}).catch(function(){})}})}).catch(function(){})})` +
     `}catch(x){}})()`
   )
 }
@@ -251,8 +277,8 @@ export interface ModuleGraph {
   ids: Iterable<string>
   info(id: string): ModuleNode | undefined
   /**
-   * The names a module imports from each module that only re-exports others (`import { a } from
-   * '@/platform'`), by that module's id; `null` where it takes them all (`import * as`).
+   * The names a module imports from each module that re-exports others (`import { a } from
+   * '@/platform'`, `import { Search } from 'vant'`), by that module's id; `null` where it takes them all (`import * as`).
    */
   namesFrom?(importer: string): ReadonlyMap<string, readonly string[] | null> | undefined
 }
@@ -265,6 +291,39 @@ export function onlyReexports(code: string | null): boolean {
   const rest = code.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, '')
   const left = rest.replace(REEXPORT, '')
   return left !== rest && !left.trim()
+}
+
+/**
+ * Whether a module's code re-exports other modules, with code of its own or without (a package's entry
+ * that also defines an installer, as Vant's does).
+ */
+export function reexports(code: string | null): boolean {
+  if (!code) return false
+  return new RegExp(REEXPORT.source).test(code.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, ''))
+}
+
+/** The names a module's code exports from its own declarations (not those it re-exports). */
+export function ownExports(code: string | null): string[] {
+  if (!code) return []
+  const text = code.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, '')
+  const names: string[] = []
+  if (/\bexport\s+default\b/.test(text)) names.push('default')
+  for (const [, name] of text.matchAll(
+    /\bexport\s+(?:async\s+)?(?:function\*?|const|let|var|class)\s+([\w$]+)/g,
+  )) {
+    if (name) names.push(name)
+  }
+  for (const [, list] of text.matchAll(/\bexport\s*\{([^}]*)\}(?!\s*from\b)/g)) {
+    for (const part of (list ?? '').split(',')) {
+      const name = part
+        .trim()
+        .split(/\s+as\s+/)
+        .at(-1)
+        ?.trim()
+      if (name) names.push(name)
+    }
+  }
+  return names
 }
 
 /** The import declarations of a module's code: the specifier, and the names taken (`null`: all). */
@@ -301,55 +360,77 @@ const ENTRY_GROUP = 'entry'
 
 /**
  * The chunk each module a first page needs before it draws goes into, keyed by module id. A page needs
- * what its sources import statically; through a module that only re-exports others (the shell's index),
- * only the modules that export the names taken. What the entry imports statically stays in the entry
+ * what its sources import statically; through a module that re-exports others (the shell's index, a
+ * package's entry), only the modules that export the names taken. What the entry imports statically stays in the entry
  * chunk (named here too: once some modules are put in chunks by name, the bundler would otherwise split
  * the modules the entry shares with them, the framework among them, into chunks of their own). The rest
  * goes into a chunk named by the set of first pages that need it.
  */
 export function firstPageModules(graph: ModuleGraph, root: string): Map<string, string> {
-  const barrels = new Map<string, boolean>()
-  const isBarrel = (id: string) => {
-    let known = barrels.get(id)
-    if (known === undefined) barrels.set(id, (known = onlyReexports(graph.info(id)?.code ?? null)))
+  const kinds = new Map<string, 'only' | 'also' | 'none'>()
+  // Whether a module re-exports others: only, or beside code of its own.
+  const kind = (id: string) => {
+    let known = kinds.get(id)
+    if (known === undefined) {
+      const code = graph.info(id)?.code ?? null
+      known = onlyReexports(code) ? 'only' : reexports(code) ? 'also' : 'none'
+      kinds.set(id, known)
+    }
     return known
   }
-  // The module a name taken from a re-exporting module comes from.
-  const exporter = (barrel: string, name: string, seen = new Set<string>()): string | undefined => {
+  // The module a name taken from a re-exporting module comes from (a module that also has code of its
+  // own, for a name it declares, is that module itself). `mixed`: whether such modules are followed by
+  // name at all (else they are taken whole).
+  const through = (id: string, mixed: boolean) => kind(id) === 'only' || (mixed && kind(id) === 'also')
+  const exporter = (
+    barrel: string,
+    name: string,
+    mixed: boolean,
+    seen = new Set<string>(),
+  ): string | undefined => {
     if (seen.has(barrel)) return undefined
     seen.add(barrel)
     for (const id of graph.info(barrel)?.importedIds ?? []) {
-      const from = isBarrel(id) ? exporter(id, name, seen) : graph.info(id)?.exports.includes(name) && id
+      const from = !through(id, mixed)
+        ? graph.info(id)?.exports.includes(name) && id
+        : kind(id) === 'also' && ownExports(graph.info(id)?.code ?? null).includes(name)
+          ? id
+          : exporter(id, name, mixed, seen)
       if (from) return from
     }
     return undefined
   }
-  const edges = (id: string): string[] =>
+  const edges = (id: string, mixed: boolean): string[] =>
     (graph.info(id)?.importedIds ?? []).flatMap((next) => {
-      const names = isBarrel(next) ? graph.namesFrom?.(id)?.get(next) : null
+      const names = through(next, mixed) ? graph.namesFrom?.(id)?.get(next) : null
       if (!names) return [next]
-      const from = names.map((name) => exporter(next, name))
+      const declares = kind(next) === 'also' ? ownExports(graph.info(next)?.code ?? null) : []
+      const from = names.map((name) => (declares.includes(name) ? next : exporter(next, name, mixed)))
       return from.every(Boolean) ? (from as string[]) : [next]
     })
-  const reached = (start: string[]) => {
+  const reached = (start: string[], mixed: boolean) => {
     const seen = new Set<string>()
     const stack = [...start]
     for (let id = stack.pop(); id !== undefined; id = stack.pop()) {
       if (seen.has(id)) continue
       seen.add(id)
-      stack.push(...edges(id))
+      stack.push(...edges(id, mixed))
     }
     return seen
   }
   const entries = [...graph.ids].filter((id) => graph.info(id)?.isEntry)
-  const loaded = reached(entries)
+  // What the entry reaches is kept whole: the framework's entry also has code of its own that runs, which
+  // would otherwise be left out of the entry chunk and fetched as a file of its own.
+  const loaded = reached(entries, false)
   const pages = new Map<string, string[]>()
   const base = root.replace(/\\/g, '/').replace(/\/*$/, '/')
   for (const page of FIRST_PAGES) {
     const own = page.sources.map((source) => base + source)
     // Another build with this configuration (a benchmark's page) has none of these pages.
     if (!own.every((id) => graph.info(id))) continue
-    for (const id of reached(own)) {
+    // A page takes only the components it names from a package's entry (the rest of the package is not
+    // used before it draws).
+    for (const id of reached(own, true)) {
       if (!loaded.has(id)) pages.set(id, [...(pages.get(id) ?? []), page.path])
     }
   }
@@ -390,7 +471,7 @@ export function firstPageChunks(): Plugin {
         const info = this.getModuleInfo(id)
         if (info) nodes.set(id, info)
       }
-      const barrels = new Set([...nodes].filter(([, node]) => onlyReexports(node.code)).map(([id]) => id))
+      const barrels = new Set([...nodes].filter(([, node]) => reexports(node.code)).map(([id]) => id))
       const named = new Map<string, Map<string, string[] | null>>()
       for (const [id, node] of nodes) {
         if (!node.importedIds.some((next) => barrels.has(next))) continue

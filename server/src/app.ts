@@ -15,13 +15,13 @@ import Fastify, {
 import './context'
 import { registerReplyCompression } from './compression'
 import { isStoreUnreachable, STORE_UNAVAILABLE, StoreAvailability } from './db/availability'
-import { listBanners } from './db/catalogue'
 import { closeStores, openStores, type Stores } from './db/index'
 import { onConnectionError } from './db/kysely'
 import { AppError, fail } from './envelope'
 import { refuseWhileHashingIsFull } from './hashing'
 import { registerRequestLimits } from './limits'
 import { proxyOptions, registerMetrics } from './metrics'
+import { nameFirstBanner } from './pageHtml'
 import routes from './routes/index'
 import {
   COMMON_HEADERS,
@@ -233,52 +233,6 @@ function clientPagePolicy(staticDir: string): () => string {
     }
     return seen.policy
   }
-}
-
-/** Where the client fetches a stored picture from, as its `staticUrl` builds the address. */
-export function storedPictureUrl(path: string): string {
-  if (/^(https?:)?\/\//i.test(path)) return path
-  return `/files/${path.replace(/^\/+/, '')}`
-}
-
-/**
- * Whether the built page is the app's, whose launch script may open the home tab (another page served
- * from the folder, a benchmark's, draws no banner); read again when the page's file changes.
- */
-function launchesApp(staticDir: string): () => boolean {
-  const index = join(staticDir, 'index.html')
-  let seen: { at: number; launches: boolean } | undefined
-  return () => {
-    const at = existsSync(index) ? statSync(index).mtimeMs : -1
-    if (seen?.at !== at)
-      seen = { at, launches: at >= 0 && readFileSync(index, 'utf8').includes('__corvelLaunch') }
-    return seen.launches
-  }
-}
-
-/**
- * The client's page names the home tab's first banner in a preload link, so the picture the home tab
- * paints largest is on its way with the page itself instead of after the page's code and the banners'
- * reply. It is the first of the banners the home tab asks for (`/app/banner/list?location=1`).
- */
-function nameFirstBanner(app: FastifyInstance, staticDir: string): void {
-  const launches = launchesApp(staticDir)
-  app.addHook('onSend', async (request, reply, payload) => {
-    const type = reply.getHeader('content-type')
-    if (request.method !== 'GET' || typeof type !== 'string' || !type.startsWith('text/html')) return payload
-    if (request.url.startsWith('/files/') || reply.statusCode !== 200 || !launches()) return payload
-    try {
-      const [first] = await listBanners(app.db, '1', app.now())
-      const url = first?.imgUrl && storedPictureUrl(first.imgUrl)
-      // Only an address that cannot break the header's syntax (a data: address never can be named).
-      if (url && /^[\x21-\x7e]+$/.test(url) && !/[<>,;"]/.test(url)) {
-        reply.header('Link', `<${url}>; rel=preload; as=image; fetchpriority=high`)
-      }
-    } catch (error) {
-      request.log.warn({ err: error }, 'first banner not named')
-    }
-    return payload
-  })
 }
 
 async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {

@@ -60,23 +60,50 @@ describe('the built client on the wire', () => {
   })
 })
 
+/** The picture the page names in its meta element, read from the page as the browser decodes it. */
+function namedPicture(html: string): string | undefined {
+  const meta = /<meta name="corvel-first-picture" content="([^"]*)">/.exec(html)
+  return meta?.[1]
+    ?.replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&')
+}
+
+const decoders: Array<{ accept: string; encoding?: string; decode: (bytes: Buffer) => Buffer }> = [
+  { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
+  { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+  { accept: 'identity', decode: (bytes) => bytes },
+]
+
 describe("the page names the home tab's first banner", () => {
-  it('in a preload link on the page at / and at page addresses, and on nothing else', async () => {
+  it('in a meta element ahead of the launch script, at / and at page addresses, in every encoding', async () => {
     const { app } = await buildTestApp({ settings: { staticDir: builtClient() } })
     const banners = (await app.inject({ url: '/app/banner/list?location=1' })).json<{
       result: Array<{ imgUrl: string }>
     }>().result
     const first = banners[0]?.imgUrl
     expect(first).toBeTruthy()
-    const link = `</files/${first}>; rel=preload; as=image; fetchpriority=high`
     for (const url of ['/', '/index.html', '/pages/tabbar/index/Index']) {
-      const response = await app.inject({ url, headers: { 'accept-encoding': 'br' } })
-      expect({ url, link: response.headers.link }).toEqual({ url, link })
+      for (const { accept, encoding, decode } of decoders) {
+        const response = await app.inject({ url, headers: { 'accept-encoding': accept } })
+        const what = `${url} ${accept}`
+        expect(response.statusCode, what).toBe(200)
+        expect(response.headers['content-encoding'], what).toBe(encoding)
+        expect(Number(response.headers['content-length']), what).toBe(response.rawPayload.length)
+        // Nothing fetched on every page the address opens, and no validator of the file as built.
+        expect(response.headers.link, what).toBeUndefined()
+        expect(response.headers.etag, what).toBeUndefined()
+        const html = decode(response.rawPayload).toString()
+        expect(namedPicture(html), what).toBe(first)
+        expect(html.indexOf('corvel-first-picture'), what).toBeLessThan(html.indexOf('__corvelLaunch'))
+        expect(html, what).toContain('Corvel云音')
+      }
     }
     for (const url of ['/assets/index-abc123.js', '/files/agreement.html', '/app/banner/list?location=1']) {
       const response = await app.inject({ url })
       expect(response.statusCode, url).toBe(200)
-      expect(response.headers.link, url).toBeUndefined()
+      expect(response.body, url).not.toContain('corvel-first-picture')
     }
   })
 
@@ -91,21 +118,28 @@ describe("the page names the home tab's first banner", () => {
       .orderBy('id')
       .execute()
     expect(shown.length).toBeGreaterThan(1)
+    const named = async () => {
+      const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+      expect(page.statusCode).toBe(200)
+      return namedPicture(brotliDecompressSync(page.rawPayload).toString())
+    }
+    expect(await named()).toBe(shown[0]!.img_url)
     await app.db.updateTable('banner').set({ on_show: 0 }).where('id', '=', shown[0]!.id).execute()
-    expect((await app.inject({ url: '/' })).headers.link).toBe(
-      `</files/${shown[1]!.img_url}>; rel=preload; as=image; fetchpriority=high`,
-    )
+    expect(await named()).toBe(shown[1]!.img_url)
+    // A name the page's markup must not take as its own.
+    const odd = 'seed/banners/a"b<c>&d.jpg'
+    await app.db.updateTable('banner').set({ img_url: odd }).where('id', '=', shown[1]!.id).execute()
+    expect(await named()).toBe(odd)
     await app.db.updateTable('banner').set({ on_show: 0 }).execute()
-    const page = await app.inject({ url: '/' })
-    expect(page.statusCode).toBe(200)
-    expect(page.headers.link).toBeUndefined()
+    expect(await named()).toBeUndefined()
   })
 
   it('names nothing on a page that does not launch the app (another page served from the folder)', async () => {
     const { app } = await buildTestApp({ settings: { staticDir: builtClient('') } })
-    const page = await app.inject({ url: '/' })
+    const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } })
     expect(page.statusCode).toBe(200)
-    expect(page.headers.link).toBeUndefined()
+    expect(page.body).toContain('Corvel云音')
+    expect(page.body).not.toContain('corvel-first-picture')
   })
 })
 

@@ -1,6 +1,13 @@
 /** Which chunk the build puts each module of the first pages in. */
 import { describe, expect, it } from 'vitest'
-import { firstPageModules, importedNames, onlyReexports, type ModuleNode } from '../../launch.config'
+import {
+  firstPageModules,
+  importedNames,
+  onlyReexports,
+  ownExports,
+  reexports,
+  type ModuleNode,
+} from '../../launch.config'
 
 const ROOT = '/repo/app'
 const id = (path: string) => `${ROOT}/${path}`
@@ -143,6 +150,65 @@ describe('first-page chunks', () => {
     expect(whole.get(id('src/scan.ts'))).toBe(BOTH)
   })
 
+  it("follows a package's entry that also has code of its own only to the components taken from it", () => {
+    // As Vant's entry: every component imported for an installer, and each re-exported.
+    const entry = {
+      code: "import { Search } from './search'\nimport { Slider } from './slider'\nexport * from './search'\nexport * from './slider'\nexport function install() {}",
+      importedIds: ['lib/search.ts', 'lib/slider.ts'],
+      exports: ['install', 'Search', 'Slider'],
+    }
+    // A component's own entry re-exports its props beside the component it defines.
+    const component = (name: string, inner: string) => ({
+      code: `export { props } from './${inner}'\nexport const ${name} = 1`,
+      importedIds: [`lib/${inner}.ts`],
+      exports: [name, 'props'],
+    })
+    const modules = {
+      ...shell,
+      'src/main.ts': { isEntry: true },
+      'lib/index.ts': entry,
+      'lib/search.ts': component('Search', 'SearchInner'),
+      'lib/SearchInner.ts': { exports: ['props', 'default'] },
+      'lib/slider.ts': component('Slider', 'SliderInner'),
+      'lib/SliderInner.ts': { exports: ['props', 'default'] },
+      'src/pages/tabbar/index/Index.vue': { importedIds: ['lib/index.ts'] },
+      'src/pages/login/Login.vue': {},
+    }
+    const taking = (names: string[] | null) =>
+      firstPageModules(
+        graph(modules, { 'src/pages/tabbar/index/Index.vue': { 'lib/index.ts': names } }),
+        ROOT,
+      )
+    const search = taking(['Search'])
+    expect(search.get(id('lib/search.ts'))).toBe(HOME)
+    expect(search.get(id('lib/SearchInner.ts'))).toBe(HOME)
+    expect([search.has(id('lib/slider.ts')), search.has(id('lib/SliderInner.ts'))]).toEqual([false, false])
+    // A component file re-exports its script's names beside a default export of its own.
+    const sfc = firstPageModules(
+      graph(
+        {
+          ...modules,
+          'src/Card.vue': {
+            code: "import main from './Card.script.ts'\nexport * from './Card.script.ts'\nexport default wrap(main)",
+            importedIds: ['src/Card.script.ts'],
+            exports: ['default', 'cardProps'],
+          },
+          'src/Card.script.ts': { exports: ['default', 'cardProps'] },
+          'src/pages/login/Login.vue': { importedIds: ['src/Card.vue'] },
+        },
+        { 'src/pages/login/Login.vue': { 'src/Card.vue': ['default'] } },
+      ),
+      ROOT,
+    )
+    expect([sfc.get(id('src/Card.vue')), sfc.get(id('src/Card.script.ts'))]).toEqual([LOGIN, LOGIN])
+    // A name of the entry's own code takes the entry, and with it everything it imports.
+    for (const names of [['install'], null]) {
+      const whole = taking(names)
+      expect(whole.get(id('lib/index.ts')), String(names)).toBe(HOME)
+      expect(whole.get(id('lib/SliderInner.ts')), String(names)).toBe(HOME)
+    }
+  })
+
   it('leaves a build without the first pages (a benchmark’s page) to the bundler', () => {
     const groups = firstPageModules(
       graph({
@@ -160,6 +226,19 @@ describe('first-page chunks', () => {
       onlyReexports('/** The shell. */\nexport * from \'./a\'\nexport { b, c as d } from "./b";\n'),
     ).toBe(true)
     expect(onlyReexports("export * from './a'\nexport const x = 1")).toBe(false)
+    expect(
+      [
+        "export * from './a'\nexport const x = 1",
+        "export { a } from './a'",
+        'export const x = 1',
+        '// export * from "./a"',
+      ].map(reexports),
+    ).toEqual([true, true, false, false])
+    expect(
+      ownExports(
+        "export * from './a'\nexport default x\nexport async function f() {}\nexport const c = 1\nexport { d, e as g }\nexport { h } from './h'\n// export const no = 1",
+      ),
+    ).toEqual(['default', 'f', 'c', 'd', 'g'])
     expect(onlyReexports('')).toBe(false)
     expect(
       importedNames(

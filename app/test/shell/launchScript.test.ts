@@ -1,6 +1,6 @@
 /** The launch script in the page's HTML: it starts fetching the files of the page the app will open. */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { FIRST_PAGES, HOME_FIRST_REQUESTS, launchScript } from '../../launch.config'
+import { FIRST_PAGES, FIRST_PICTURE_META, HOME_FIRST_REQUESTS, launchScript } from '../../launch.config'
 import { productIdByTitle, startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
@@ -39,7 +39,9 @@ afterAll(async () => {
   await server.close()
 })
 
-afterEach(() => {
+afterEach(async () => {
+  // A frame the script asked for runs within its own test.
+  await new Promise((resolve) => requestAnimationFrame(resolve))
   vi.unstubAllGlobals()
   delete (window as { __corvelLaunch?: unknown }).__corvelLaunch
   document.head.querySelectorAll('link').forEach((link) => link.remove())
@@ -179,6 +181,80 @@ describe('launch script', () => {
     expect(pictures[0]).toEqual({ src: '/files/seed/banners/b.png', fetchPriority: 'high' })
   })
 
+  it.each<{ case: string; named?: string; splashLater?: boolean; asked: string[]; banner: string[] }>([
+    { case: 'after the reply', asked: ['/files/seed/banners/b.png'], banner: ['/files/seed/banners/b.png'] },
+    {
+      // The page names it in its head, before the splash has been read.
+      case: 'before the reply when the page names it',
+      named: 'seed/banners/b.png',
+      splashLater: true,
+      asked: ['/files/seed/banners/b.png'],
+      banner: ['/files/seed/banners/b.png'],
+    },
+    {
+      // A page kept from before the banners changed: the reply's banner takes the splash's place.
+      case: 'from the reply when the page names another',
+      named: 'seed/banners/old.png',
+      asked: ['/files/seed/banners/old.png', '/files/seed/banners/b.png'],
+      banner: ['/files/seed/banners/b.png'],
+    },
+  ])("asks for the home tab's first banner $case", async ({ named, splashLater, asked, banner }) => {
+    setStorageBackend(window.localStorage)
+    setStorageSync('isLaunch', true)
+    setStorageSync('token', 'tok')
+    const reply = { code: 200, message: '', result: [{ imgUrl: 'seed/banners/b.png' }] }
+    let answer: (response: Response) => void = () => {}
+    const held = new Promise<Response>((resolve) => (answer = resolve))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string) => (url.includes('banner') ? held : Promise.resolve(new Response('{}')))),
+    )
+    const pictures: string[] = []
+    vi.stubGlobal(
+      'Image',
+      class {
+        constructor() {
+          const img = document.createElement('img')
+          Object.defineProperty(img, 'src', {
+            set: (value: string) => {
+              pictures.push(value)
+              img.setAttribute('src', value)
+            },
+          })
+          return img
+        }
+      },
+    )
+    const meta = document.createElement('meta')
+    meta.name = FIRST_PICTURE_META
+    if (named) meta.content = named
+    if (named) document.head.append(meta)
+    const splash = document.createElement('div')
+    splash.id = 'splash'
+    splash.className = 'splash'
+    if (!splashLater) document.body.append(splash)
+    try {
+      new Function(script)()
+      if (splashLater) document.body.append(splash)
+      // Before the reply, only the picture the page names, drawn by the first frame.
+      expect(pictures).toEqual(asked.slice(0, named ? 1 : 0))
+      if (named) {
+        await afterFirstPaint()
+        expect(splash.querySelectorAll('img.splash__banner')).toHaveLength(1)
+      }
+      answer(new Response(JSON.stringify(reply)))
+      await vi.waitFor(() => expect(pictures).toEqual(asked))
+      await afterFirstPaint()
+      expect(pictures).toEqual(asked)
+      expect(
+        [...splash.querySelectorAll('img.splash__banner')].map((img) => img.getAttribute('src')),
+      ).toEqual(banner)
+    } finally {
+      splash.remove()
+      meta.remove()
+    }
+  })
+
   it.each([
     { case: 'while the splash is up', closing: false, drawn: ['/files/seed/banners/b.png'] },
     { case: 'not once the splash is closing', closing: true, drawn: [] },
@@ -234,7 +310,12 @@ describe('launch script', () => {
       drawn: '.recommend-video__title',
       largest: '.banner-carousel__image',
     },
-    { page: 'the shop tab', address: async () => 'pages/tabbar/shop/Shop', drawn: '.goods-card__title' },
+    {
+      page: 'the shop tab',
+      address: async () => 'pages/tabbar/shop/Shop',
+      drawn: '.goods-card__title',
+      largest: '.goods-card__cover',
+    },
     {
       page: 'a paid audio page',
       address: async (db) =>
@@ -256,6 +337,7 @@ describe('launch script', () => {
         return `pages/courseDetail/CourseDetail?id=${course.id}`
       },
       drawn: '.course-detail__title',
+      largest: '.course-detail__cover',
     },
     { page: 'the Mine tab', address: async () => 'pages/tabbar/mine/Mine', drawn: '.mine' },
   ])(

@@ -76,7 +76,9 @@ class WebAudioContext implements AudioContext {
   private loadToken = 0
 
   constructor() {
-    this.element.preload = 'auto'
+    // Only what the player shows before play (the length) is fetched: a page opened to read about a
+    // programme does not download its audio; play fetches the rest.
+    this.element.preload = 'metadata'
     const forward = (name: EventName) => () => {
       if (this.destroyed) return
       if (name === 'error') {
