@@ -20,6 +20,7 @@ import {
   keywordTerms,
   listCacheGeneration,
   type OrderKey,
+  type ProductCountTable,
 } from './search'
 import type { Tables } from './tables'
 import type { BannerRecord, ProductCategory } from '@corvel/contract'
@@ -569,6 +570,33 @@ function termFrequency(db: Db, term: string): Promise<number> {
   })
 }
 
+type KeptCount = Pick<ProductCountTable, 'category_id' | 'is_free' | 'course_type' | 'n'>
+
+/**
+ * The kept counts that are not zero, in the order of their key: one per category, free mark and course
+ * type, a few dozen in all. Read on every list page, so the store hands them over as one JSON array: made
+ * into row objects one by one by the driver, they cost more than the page's own query.
+ */
+async function keptCounts(db: Db): Promise<KeptCount[]> {
+  const fields = sql.raw('category_id, is_free, course_type, n')
+  const order = sql.raw('category_id, is_free, course_type')
+  const [row] = await reusedQuery(db, 'product-counts', {}, () =>
+    db
+      .selectFrom('product_count')
+      .select(
+        (isPostgres(db)
+          ? sql<unknown>`coalesce(json_agg(json_build_array(${fields}) order by ${order}), '[]')`
+          : sql<unknown>`json_group_array(json_array(${fields}) order by ${order})`
+        ).as('counts'),
+      )
+      .where('n', '>', 0),
+  )
+  // PostgreSQL's driver parses the JSON itself; SQLite's hands over its text.
+  const value = typeof row?.counts === 'string' ? (JSON.parse(row.counts) as unknown) : row?.counts
+  const counts = (value ?? []) as Array<[number, string, string, number]>
+  return counts.map(([category_id, is_free, course_type, n]) => ({ category_id, is_free, course_type, n }))
+}
+
 export async function listPlan(db: Db, filter: ProductFilter): Promise<ListPlan> {
   const { name } = filter
   let terms = name === undefined ? [] : keywordTerms(name)
@@ -582,18 +610,7 @@ export async function listPlan(db: Db, filter: ProductFilter): Promise<ListPlan>
   const { productCategoryId, isFree, promotable, ...others } = filter
   const categories =
     productCategoryId === undefined ? undefined : await withSubCategories(db, productCategoryId)
-  // The kept counts: one row per category and free mark, a few dozen in all.
-  const counted = (
-    await reusedQuery(db, 'product-counts', {}, () =>
-      db
-        .selectFrom('product_count')
-        .select(['category_id', 'is_free', 'course_type', 'n'])
-        .where('n', '>', 0)
-        .orderBy('category_id')
-        .orderBy('is_free')
-        .orderBy('course_type'),
-    )
-  ).filter(
+  const counted = (await keptCounts(db)).filter(
     (row) =>
       (categories === undefined || categories.includes(row.category_id)) &&
       (isFree === undefined || row.is_free === isFree) &&
