@@ -7,7 +7,8 @@ import {
   type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely'
-import type { PageResult } from '../envelope'
+import type { ApiResponse, PageResult } from '../envelope'
+import { pageReplyJson, type JsonBytes } from '../jsonBytes'
 import { yuan } from '../time'
 import { likePattern, type Paging } from '../validate'
 import { isPostgres, type Db } from './kysely'
@@ -357,8 +358,18 @@ function orUndefined<T>(value: T | null): T | undefined {
   return value === null ? undefined : value
 }
 
-type LiveField =
-  'peopleNum' | 'listeningNumber' | 'registedNumber' | 'peopleNumber' | 'link' | 'buy' | 'checked'
+/** What a record shows that changes as the app is used, read with every page (see LiveRow). */
+const LIVE_FIELDS = [
+  'peopleNum',
+  'listeningNumber',
+  'registedNumber',
+  'peopleNumber',
+  'link',
+  'buy',
+  'checked',
+] as const satisfies ReadonlyArray<keyof ProductRecord>
+
+type LiveField = (typeof LIVE_FIELDS)[number]
 
 /** A record without its live fields: the same for every viewer until the product or its teachers change. */
 type ProductContent = Omit<ProductRecord, LiveField>
@@ -435,6 +446,77 @@ function withLiveFields(content: ProductContent, live: LiveRow): ProductRecord {
     isShow: content.isShow,
     teachers: content.teachers,
   }
+}
+
+/**
+ * How a record's JSON is written, field by field in the order of PRODUCT_RECORD_SCHEMA: runs of content
+ * fields, whose text is kept with the content, between the live fields, written with each reply.
+ */
+type RecordSegment = { run: ReadonlyArray<keyof ProductContent> } | { live: LiveField; key: string }
+
+const RECORD_LAYOUT: readonly RecordSegment[] = (() => {
+  const live = new Set<string>(LIVE_FIELDS)
+  const layout: Array<{ run: Array<keyof ProductContent> } | { live: LiveField; key: string }> = []
+  for (const field of Object.keys(PRODUCT_RECORD_SCHEMA.properties) as Array<keyof ProductRecord>) {
+    if (live.has(field)) layout.push({ live: field as LiveField, key: `${JSON.stringify(field)}:` })
+    else {
+      const last = layout[layout.length - 1]
+      if (last && 'run' in last) last.run.push(field as keyof ProductContent)
+      else layout.push({ run: [field as keyof ProductContent] })
+    }
+  }
+  return layout
+})()
+
+/** The JSON of each run of content fields (see RECORD_LAYOUT), without braces; empty when none is present. */
+function contentJson(content: ProductContent): Buffer[] {
+  const runs: Buffer[] = []
+  for (const segment of RECORD_LAYOUT) {
+    if (!('run' in segment)) continue
+    const fields: Record<string, unknown> = {}
+    for (const field of segment.run) fields[field] = content[field]
+    runs.push(Buffer.from(JSON.stringify(fields).slice(1, -1)))
+  }
+  return runs
+}
+
+// The kept JSON of each listed record's content, until the reply is written.
+const recordContentJson = new WeakMap<ProductRecord, readonly Buffer[]>()
+
+/** A record as JSON.stringify would write it, its content's text taken as kept. */
+function writeRecord(out: JsonBytes, record: ProductRecord): void {
+  const runs = recordContentJson.get(record)
+  if (!runs) {
+    out.text(JSON.stringify(record))
+    return
+  }
+  let text = '{'
+  let written = false
+  let run = 0
+  for (const segment of RECORD_LAYOUT) {
+    if ('run' in segment) {
+      const bytes = runs[run++]!
+      if (bytes.length === 0) continue
+      out.text(written ? `${text},` : text)
+      out.bytes(bytes)
+      text = ''
+      written = true
+      continue
+    }
+    const value = record[segment.live]
+    if (value === undefined) continue
+    text += `${written ? ',' : ''}${segment.key}${JSON.stringify(value)}`
+    written = true
+  }
+  out.text(`${text}}`)
+}
+
+/**
+ * The product list's reply as JSON bytes, the same as JSON.stringify would write: the records' content
+ * is not written anew for every reply.
+ */
+export function productPageJson(reply: ApiResponse<PageResult<ProductRecord>>): Buffer {
+  return pageReplyJson(reply, writeRecord)
 }
 
 export function toProductRecord(row: RecordRow, teachers: TeacherBrief[]): ProductRecord {
@@ -900,8 +982,11 @@ export async function listProducts(
   const list: ProductRecord[] = []
   for (const row of rows) {
     // A product removed between the two reads is left out.
-    const content = contents.get(row.id)
-    if (content) list.push(withLiveFields(content, row))
+    const kept = contents.get(row.id)
+    if (!kept) continue
+    const record = withLiveFields(kept.content, row)
+    recordContentJson.set(record, kept.json)
+    list.push(record)
   }
   return { list, ...page }
 }
@@ -910,26 +995,31 @@ export async function listProducts(
 // into records was most of a page's time, and the same pages are asked for over and over. Kept as the
 // list totals are (see isFresh): a product write in this process makes them stale at once, another
 // instance's within the time-to-live. The count of people and the viewer's marks are read with each page.
-// Replies share a content's lists (tags, teachers): nothing may change a record once made.
+// Replies share a content's lists (tags, teachers), and its JSON is written from the text kept with it:
+// nothing may change a record once made.
 const CONTENTS_KEPT = 5_000
-const contentsByStore = new WeakMap<
-  object,
-  Map<number, { content: ProductContent; at: number; generation: number }>
->()
+
+interface KeptContent {
+  content: ProductContent
+  /** The content's JSON, as RECORD_LAYOUT's runs. */
+  json: readonly Buffer[]
+}
+
+const contentsByStore = new WeakMap<object, Map<number, KeptContent & { at: number; generation: number }>>()
 
 /** The contents of these products, read from the store only where not already known and fresh. */
-async function productContents(db: Db, productIds: number[]): Promise<Map<number, ProductContent>> {
+async function productContents(db: Db, productIds: number[]): Promise<Map<number, KeptContent>> {
   let kept = contentsByStore.get(db)
   if (!kept) {
     kept = new Map()
     contentsByStore.set(db, kept)
   }
   const now = Date.now()
-  const found = new Map<number, ProductContent>()
+  const found = new Map<number, KeptContent>()
   const missing: number[] = []
   for (const id of productIds) {
     const entry = kept.get(id)
-    if (entry && isFresh(entry, now)) found.set(id, entry.content)
+    if (entry && isFresh(entry, now)) found.set(id, entry)
     else missing.push(id)
   }
   if (missing.length === 0) return found
@@ -942,11 +1032,12 @@ async function productContents(db: Db, productIds: number[]): Promise<Map<number
   ])
   for (const row of rows) {
     const content = productContent(row, teachers.get(row.id) ?? [])
-    found.set(row.id, content)
+    const entry = { content, json: contentJson(content), at: now, generation: seen }
+    found.set(row.id, entry)
     // Oldest first out: a refreshed entry moves to the end.
     kept.delete(row.id)
     if (kept.size >= CONTENTS_KEPT) kept.delete(kept.keys().next().value!)
-    kept.set(row.id, { content, at: now, generation: seen })
+    kept.set(row.id, entry)
   }
   return found
 }
