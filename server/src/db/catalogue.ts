@@ -657,26 +657,37 @@ type KeptCount = Pick<ProductCountTable, 'category_id' | 'is_free' | 'course_typ
 /**
  * The kept counts that are not zero, in the order of their key: one per category, free mark and course
  * type, a few dozen in all. Read on every list page, so the store hands them over as one JSON array: made
- * into row objects one by one by the driver, they cost more than the page's own query.
+ * into row objects one by one by the driver, they cost more than the page's own query. They are put in
+ * order here, which costs less than a sort in the store.
  */
 async function keptCounts(db: Db): Promise<KeptCount[]> {
   const fields = sql.raw('category_id, is_free, course_type, n')
-  const order = sql.raw('category_id, is_free, course_type')
   const [row] = await reusedQuery(db, 'product-counts', {}, () =>
     db
       .selectFrom('product_count')
       .select(
         (isPostgres(db)
-          ? sql<unknown>`coalesce(json_agg(json_build_array(${fields}) order by ${order}), '[]')`
-          : sql<unknown>`json_group_array(json_array(${fields}) order by ${order})`
+          ? sql<unknown>`coalesce(json_agg(json_build_array(${fields})), '[]')`
+          : sql<unknown>`json_group_array(json_array(${fields}))`
         ).as('counts'),
       )
       .where('n', '>', 0),
   )
   // PostgreSQL's driver parses the JSON itself; SQLite's hands over its text.
   const value = typeof row?.counts === 'string' ? (JSON.parse(row.counts) as unknown) : row?.counts
-  const counts = (value ?? []) as Array<[number, string, string, number]>
-  return counts.map(([category_id, is_free, course_type, n]) => ({ category_id, is_free, course_type, n }))
+  const counts = ((value ?? []) as Array<[number, string, string, number]>).map(
+    ([category_id, is_free, course_type, n]) => ({ category_id, is_free, course_type, n }),
+  )
+  return counts.sort(
+    (a, b) =>
+      a.category_id - b.category_id ||
+      compareText(a.is_free, b.is_free) ||
+      compareText(a.course_type, b.course_type),
+  )
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0
 }
 
 export async function listPlan(db: Db, filter: ProductFilter): Promise<ListPlan> {
