@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { listProducts, productPageJson } from '../src/db/catalogue'
 import { ok, type PageResult } from '../src/envelope'
-import { JsonBytes, pageReplyJson } from '../src/jsonBytes'
-import { addProduct, type ProductFixture } from '../src/testing'
-import { buildTestApp } from './helper'
+import { pageReplyJson } from '../src/jsonBytes'
+import { addProduct, userIdByPhone, type ProductFixture } from '../src/testing'
+import { buildTestApp, signInDemo } from './helper'
 
 const LIST = '/app/zarnProductType/listPage'
 
@@ -20,6 +20,7 @@ const AWKWARD = [
 describe('a page written as JSON bytes', () => {
   it.each<[string, PageResult<unknown>, string]>([
     ['an empty page', { list: [], total: 0, pageNum: 3, pageSize: 10 }, '操作成功'],
+    ['one item', { list: [{ a: 1 }], total: 1, pageNum: 1, pageSize: 10 }, '操作成功'],
     [
       'items of every kind',
       { list: [1, '二', { a: null, b: [true] }, ...AWKWARD], total: 9, pageNum: 1, pageSize: 20 },
@@ -28,28 +29,16 @@ describe('a page written as JSON bytes', () => {
     ['a message to escape', { list: ['x'], total: 1, pageNum: 1, pageSize: 1 }, AWKWARD.join('')],
   ])('%s: the bytes JSON.stringify writes', (_, page, message) => {
     const reply = ok(page, message)
-    const bytes = pageReplyJson(reply, (out, item) => out.text(JSON.stringify(item)))
+    const bytes = pageReplyJson(reply, (item) => Buffer.from(JSON.stringify(item)))
     expect(bytes.toString('utf8')).toBe(JSON.stringify(reply))
-  })
-
-  it('joins texts and encoded bytes in order, each multi-byte character whole', () => {
-    const out = new JsonBytes()
-    const pieces = ['{"a":', Buffer.from('"颂钵😀"'), ',"b":', Buffer.from(''), '"冥想"}']
-    for (const piece of pieces) {
-      if (typeof piece === 'string') out.text(piece)
-      else out.bytes(piece)
-    }
-    const written = out.toBuffer()
-    expect(written.toString('utf8')).toBe('{"a":"颂钵😀","b":"冥想"}')
-    expect(written.length).toBe(Buffer.byteLength('{"a":"颂钵😀","b":"冥想"}'))
   })
 })
 
-describe('product pages written from the kept text of their records', () => {
+describe('product pages written from the JSON kept with their records', () => {
   // Every optional field absent on one product and present on the other, and texts to escape everywhere
   // (but the lone surrogate, which the store itself replaces).
   const PRODUCTS: ProductFixture[] = [
-    { category: 11, belongs: '1', title: AWKWARD[0]!, tags: AWKWARD.slice(1, 4), sort: 1 },
+    { category: 11, belongs: '1', title: AWKWARD[0]!, tags: AWKWARD.slice(1, 4), sort: -2 },
     {
       category: 21,
       belongs: '2',
@@ -65,26 +54,43 @@ describe('product pages written from the kept text of their records', () => {
       allowAudition: 'Y',
       isShow: 'Y',
       tags: [AWKWARD[0]!],
-      sort: 2,
+      sort: -1,
     },
   ]
 
-  it('match JSON.stringify of the same records, read fresh and from the kept contents, after a live change', async () => {
-    const { app, db } = await buildTestApp({ seed: false })
+  it('match JSON.stringify of the same records as the count of people and the viewer change', async () => {
+    const testApp = await buildTestApp()
+    const { app, db, settings } = testApp
     const ids: number[] = []
     for (const product of PRODUCTS) ids.push(await addProduct(db, product))
+    const token = await signInDemo(testApp)
+    const demo = await userIdByPhone(db, settings.demoPhone)
+    await db.insertInto('collection').values({ user_id: demo, product_id: ids[1]!, created_at: 0 }).execute()
     const paging = { pageNum: 1, pageSize: 10, offset: 0 }
-    for (const step of ['first read', 'kept contents', 'after the count of people changed']) {
-      if (step === 'after the count of people changed') {
-        await db.updateTable('product').set({ people_num: 42 }).where('id', '=', ids[1]!).execute()
-      }
-      const reply = await app.inject({ url: `${LIST}?pageNum=1&pageSize=10` })
-      const expected = ok(await listProducts(db, {}, paging, undefined))
+    const steps: Array<[string, string | undefined, () => Promise<unknown>]> = [
+      ['a guest, contents read', undefined, async () => undefined],
+      ['a guest again, contents kept', undefined, async () => undefined],
+      ['the demo account, who keeps one of them', token, async () => undefined],
+      ['a guest after the demo account', undefined, async () => undefined],
+      [
+        'a guest after the count of people changed',
+        undefined,
+        () => db.updateTable('product').set({ people_num: 42 }).where('id', '=', ids[1]!).execute(),
+      ],
+    ]
+    for (const [step, viewer, before] of steps) {
+      await before()
+      const reply = await app.inject({
+        url: `${LIST}?pageNum=1&pageSize=10`,
+        headers: viewer ? { 'x-access-token': viewer } : {},
+      })
+      const expected = ok(await listProducts(db, {}, paging, viewer ? demo : undefined))
       expect(reply.headers['content-type'], step).toBe('application/json; charset=utf-8')
       expect(reply.body, step).toBe(JSON.stringify(expected))
-      expect(expected.result.list.map((record) => record.title)).toEqual([AWKWARD[0], AWKWARD[5]])
-      const peopleNum = expected.result.list[1]!.peopleNum
-      expect(peopleNum, step).toBe(step === 'after the count of people changed' ? 42 : 0)
+      const [first, second] = expected.result.list
+      expect([first?.title, second?.title], step).toEqual([AWKWARD[0], AWKWARD[5]])
+      expect(second?.checked, step).toBe(viewer !== undefined)
+      expect(second?.peopleNum, step).toBe(step.includes('count of people') ? 42 : 0)
     }
   })
 
@@ -92,7 +98,7 @@ describe('product pages written from the kept text of their records', () => {
     const { db } = await buildTestApp({ seed: false })
     await addProduct(db, PRODUCTS[1]!)
     const page = await listProducts(db, {}, { pageNum: 1, pageSize: 10, offset: 0 }, undefined)
-    // A copy carries no kept text; a changed copy must show its change.
+    // A copy carries no kept JSON; a changed copy must show its change.
     const copies = page.list.map((record) => ({ ...record, title: `${record.title}·副本` }))
     const reply = ok({ ...page, list: [...page.list, ...copies] })
     expect(productPageJson(reply).toString('utf8')).toBe(JSON.stringify(reply))

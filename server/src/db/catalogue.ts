@@ -8,7 +8,7 @@ import {
   type SqlBool,
 } from 'kysely'
 import type { ApiResponse, PageResult } from '../envelope'
-import { pageReplyJson, type JsonBytes } from '../jsonBytes'
+import { pageReplyJson } from '../jsonBytes'
 import { yuan } from '../time'
 import { likePattern, type Paging } from '../validate'
 import { isPostgres, type Db } from './kysely'
@@ -448,75 +448,29 @@ function withLiveFields(content: ProductContent, live: LiveRow): ProductRecord {
   }
 }
 
+// The kept content each listed record was made from, until its reply is written.
+const recordContents = new WeakMap<ProductRecord, KeptContent>()
+
 /**
- * How a record's JSON is written, field by field in the order of PRODUCT_RECORD_SCHEMA: runs of content
- * fields, whose text is kept with the content, between the live fields, written with each reply.
+ * A record's JSON, as JSON.stringify writes it. A record made from a kept content differs from the one
+ * last written from it only in its live fields: while those are the same, so are the bytes.
  */
-type RecordSegment = { run: ReadonlyArray<keyof ProductContent> } | { live: LiveField; key: string }
-
-const RECORD_LAYOUT: readonly RecordSegment[] = (() => {
-  const live = new Set<string>(LIVE_FIELDS)
-  const layout: Array<{ run: Array<keyof ProductContent> } | { live: LiveField; key: string }> = []
-  for (const field of Object.keys(PRODUCT_RECORD_SCHEMA.properties) as Array<keyof ProductRecord>) {
-    if (live.has(field)) layout.push({ live: field as LiveField, key: `${JSON.stringify(field)}:` })
-    else {
-      const last = layout[layout.length - 1]
-      if (last && 'run' in last) last.run.push(field as keyof ProductContent)
-      else layout.push({ run: [field as keyof ProductContent] })
-    }
-  }
-  return layout
-})()
-
-/** The JSON of each run of content fields (see RECORD_LAYOUT), without braces; empty when none is present. */
-function contentJson(content: ProductContent): Buffer[] {
-  const runs: Buffer[] = []
-  for (const segment of RECORD_LAYOUT) {
-    if (!('run' in segment)) continue
-    const fields: Record<string, unknown> = {}
-    for (const field of segment.run) fields[field] = content[field]
-    runs.push(Buffer.from(JSON.stringify(fields).slice(1, -1)))
-  }
-  return runs
-}
-
-// The kept JSON of each listed record's content, until the reply is written.
-const recordContentJson = new WeakMap<ProductRecord, readonly Buffer[]>()
-
-/** A record as JSON.stringify would write it, its content's text taken as kept. */
-function writeRecord(out: JsonBytes, record: ProductRecord): void {
-  const runs = recordContentJson.get(record)
-  if (!runs) {
-    out.text(JSON.stringify(record))
-    return
-  }
-  let text = '{'
-  let written = false
-  let run = 0
-  for (const segment of RECORD_LAYOUT) {
-    if ('run' in segment) {
-      const bytes = runs[run++]!
-      if (bytes.length === 0) continue
-      out.text(written ? `${text},` : text)
-      out.bytes(bytes)
-      text = ''
-      written = true
-      continue
-    }
-    const value = record[segment.live]
-    if (value === undefined) continue
-    text += `${written ? ',' : ''}${segment.key}${JSON.stringify(value)}`
-    written = true
-  }
-  out.text(`${text}}`)
+function recordJson(record: ProductRecord): Buffer {
+  const kept = recordContents.get(record)
+  if (!kept) return Buffer.from(JSON.stringify(record))
+  const written = kept.written
+  if (written && LIVE_FIELDS.every((field, i) => written.live[i] === record[field])) return written.json
+  const json = Buffer.from(JSON.stringify(record))
+  kept.written = { live: LIVE_FIELDS.map((field) => record[field]), json }
+  return json
 }
 
 /**
- * The product list's reply as JSON bytes, the same as JSON.stringify would write: the records' content
- * is not written anew for every reply.
+ * The product list's reply as JSON bytes, the same as JSON.stringify would write: a record's JSON is
+ * written again only when its product or its live fields changed.
  */
 export function productPageJson(reply: ApiResponse<PageResult<ProductRecord>>): Buffer {
-  return pageReplyJson(reply, writeRecord)
+  return pageReplyJson(reply, recordJson)
 }
 
 export function toProductRecord(row: RecordRow, teachers: TeacherBrief[]): ProductRecord {
@@ -996,7 +950,7 @@ export async function listProducts(
     const kept = contents.get(row.id)
     if (!kept) continue
     const record = withLiveFields(kept.content, row)
-    recordContentJson.set(record, kept.json)
+    recordContents.set(record, kept)
     list.push(record)
   }
   return { list, ...page }
@@ -1006,14 +960,14 @@ export async function listProducts(
 // into records was most of a page's time, and the same pages are asked for over and over. Kept as the
 // list totals are (see isFresh): a product write in this process makes them stale at once, another
 // instance's within the time-to-live. The count of people and the viewer's marks are read with each page.
-// Replies share a content's lists (tags, teachers), and its JSON is written from the text kept with it:
-// nothing may change a record once made.
+// Replies share a content's lists (tags, teachers), and a record's JSON is kept with its content (see
+// recordJson): nothing may change a record once made.
 const CONTENTS_KEPT = 5_000
 
 interface KeptContent {
   content: ProductContent
-  /** The content's JSON, as RECORD_LAYOUT's runs. */
-  json: readonly Buffer[]
+  /** The JSON of the record last written from the content, and the live values it was written with. */
+  written?: { live: unknown[]; json: Buffer }
 }
 
 const contentsByStore = new WeakMap<object, Map<number, KeptContent & { at: number; generation: number }>>()
@@ -1043,7 +997,7 @@ async function productContents(db: Db, productIds: number[]): Promise<Map<number
   ])
   for (const row of rows) {
     const content = productContent(row, teachers.get(row.id) ?? [])
-    const entry = { content, json: contentJson(content), at: now, generation: seen }
+    const entry = { content, at: now, generation: seen }
     found.set(row.id, entry)
     // Oldest first out: a refreshed entry moves to the end.
     kept.delete(row.id)
