@@ -13,6 +13,7 @@ import { yuan } from '../time'
 import { likePattern, type Paging } from '../validate'
 import { isPostgres, type Db } from './kysely'
 import { reusedQuery } from './reusedQuery'
+import { changeStamp } from './sqliteStatements'
 import {
   ANCHOR_EVERY,
   cachedAnchor,
@@ -610,11 +611,16 @@ type KeptCount = Pick<ProductCountTable, 'category_id' | 'is_free' | 'course_typ
 
 /**
  * The kept counts that are not zero, in the order of their key: one per category, free mark and course
- * type, a few dozen in all. Read on every list page, so the store hands them over as one JSON array: made
- * into row objects one by one by the driver, they cost more than the page's own query. They are put in
- * order here, which costs less than a sort in the store.
+ * type, a few dozen in all. Every category page needs them: they are kept until the store changes at all
+ * (see changeStamp), and read as one JSON array, since made into row objects one by one by the driver
+ * they cost more than the page's own query. They are put in order here, which costs less than a sort
+ * in the store.
  */
-async function keptCounts(db: Db): Promise<KeptCount[]> {
+async function keptCounts(db: Db): Promise<readonly KeptCount[]> {
+  // Until the store changes, the counts are the same; they are read again after any change at all.
+  const stamp = changeStamp(db)
+  const known = stamp === undefined ? undefined : countsByStore.get(db)
+  if (known && known.stamp === stamp) return known.counts
   const fields = sql.raw('category_id, is_free, course_type, n')
   const [row] = await reusedQuery(db, 'product-counts', {}, () =>
     db
@@ -632,13 +638,17 @@ async function keptCounts(db: Db): Promise<KeptCount[]> {
   const counts = ((value ?? []) as Array<[number, string, string, number]>).map(
     ([category_id, is_free, course_type, n]) => ({ category_id, is_free, course_type, n }),
   )
-  return counts.sort(
+  counts.sort(
     (a, b) =>
       a.category_id - b.category_id ||
       compareText(a.is_free, b.is_free) ||
       compareText(a.course_type, b.course_type),
   )
+  if (stamp !== undefined) countsByStore.set(db, { stamp, counts })
+  return counts
 }
+
+const countsByStore = new WeakMap<object, { stamp: string; counts: readonly KeptCount[] }>()
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0
