@@ -611,31 +611,35 @@ type KeptCount = Pick<ProductCountTable, 'category_id' | 'is_free' | 'course_typ
 
 /**
  * The kept counts that are not zero, in the order of their key: one per category, free mark and course
- * type, a few dozen in all. Every category page needs them: they are kept until the store changes at all
- * (see changeStamp), and read as one JSON array, since made into row objects one by one by the driver
- * they cost more than the page's own query. They are put in order here, which costs less than a sort
- * in the store.
+ * type, a few dozen in all. Every category page needs them, so on SQLite they are kept until the store
+ * changes at all (see changeStamp), and read as one JSON array put in order here: made into row objects
+ * one by one by the driver, they cost more than the page's own query, and a sort in the store as much.
+ * PostgreSQL's driver makes every row in JavaScript anyway: there they are read as rows, in the order of
+ * the key's index.
  */
 async function keptCounts(db: Db): Promise<readonly KeptCount[]> {
+  if (isPostgres(db)) {
+    return reusedQuery(db, 'product-counts', {}, () =>
+      db
+        .selectFrom('product_count')
+        .select(['category_id', 'is_free', 'course_type', 'n'])
+        .where('n', '>', 0)
+        .orderBy('category_id')
+        .orderBy('is_free')
+        .orderBy('course_type'),
+    )
+  }
   // Until the store changes, the counts are the same; they are read again after any change at all.
   const stamp = changeStamp(db)
   const known = stamp === undefined ? undefined : countsByStore.get(db)
   if (known && known.stamp === stamp) return known.counts
-  const fields = sql.raw('category_id, is_free, course_type, n')
   const [row] = await reusedQuery(db, 'product-counts', {}, () =>
     db
       .selectFrom('product_count')
-      .select(
-        (isPostgres(db)
-          ? sql<unknown>`coalesce(json_agg(json_build_array(${fields})), '[]')`
-          : sql<unknown>`json_group_array(json_array(${fields}))`
-        ).as('counts'),
-      )
+      .select(sql<string>`json_group_array(json_array(category_id, is_free, course_type, n))`.as('counts'))
       .where('n', '>', 0),
   )
-  // PostgreSQL's driver parses the JSON itself; SQLite's hands over its text.
-  const value = typeof row?.counts === 'string' ? (JSON.parse(row.counts) as unknown) : row?.counts
-  const counts = ((value ?? []) as Array<[number, string, string, number]>).map(
+  const counts = (JSON.parse(row?.counts ?? '[]') as Array<[number, string, string, number]>).map(
     ([category_id, is_free, course_type, n]) => ({ category_id, is_free, course_type, n }),
   )
   counts.sort(
