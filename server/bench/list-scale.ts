@@ -6,6 +6,7 @@
  * request sent alongside the load by a second client.
  *
  *   npx tsx server/bench/list-scale.ts [--products 100000] [--rounds 3] [--duration 10] [--connections 10]
+ *     [--only 'category 2']   (the shapes whose name holds the text; all of them when left out)
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -25,6 +26,7 @@ const { values: args } = parseArgs({
     rounds: { type: 'string', default: '3' },
     duration: { type: 'string', default: '10' },
     connections: { type: 'string', default: '10' },
+    only: { type: 'string' },
   },
 })
 const PRODUCTS = Number(args.products)
@@ -47,7 +49,7 @@ async function main(): Promise<void> {
     const base = await app.listen({ host: '127.0.0.1', port: 0 })
     const list = `${base}/app/zarnProductType/listPage`
     const trivial = `${base}/app/banner/list?location=1`
-    const shapes = [
+    const everyShape = [
       { name: 'page 1, no category', url: `${list}?pageNo=1&pageSize=20` },
       { name: `deep page ${DEEP_PAGE}`, url: `${list}?pageNo=${DEEP_PAGE}&pageSize=20` },
       {
@@ -60,6 +62,8 @@ async function main(): Promise<void> {
         url: `${list}?productCategoryId=1&pageNum=1&pageSize=10&name=${encodeURIComponent('期')}`,
       },
     ]
+    const shapes = everyShape.filter((shape) => args.only === undefined || shape.name.includes(args.only))
+    if (shapes.length === 0) throw new Error(`no shape's name holds "${args.only}"`)
     for (const shape of shapes) {
       const reply = (await (await fetch(shape.url)).json()) as {
         code: number

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { keepingStatements } from '../src/db/sqliteStatements'
@@ -62,5 +65,62 @@ describe('kept SQLite statements', () => {
     expect(insert.reader).toBe(false)
     expect(insert.run(['c'])).toMatchObject({ changes: 1, lastInsertRowid: 4 })
     expect(insert.run(['d'])).toMatchObject({ changes: 1, lastInsertRowid: 5 })
+  })
+})
+
+describe('the stamp of a SQLite store', () => {
+  /** Two connections to one file, the first through the kept statements, and a trigger keeping a count. */
+  function twoConnections() {
+    const dir = mkdtempSync(join(tmpdir(), 'corvel-stamp-'))
+    const file = join(dir, 'store.db')
+    const first = new BetterSqlite3(file)
+    first.pragma('journal_mode = WAL')
+    first.exec(`CREATE TABLE item (id integer primary key, name text);
+      CREATE TABLE tally (n integer);
+      INSERT INTO tally VALUES (0);
+      CREATE TRIGGER counted AFTER INSERT ON item BEGIN UPDATE tally SET n = n + 1; END;
+      INSERT INTO item (name) VALUES ('a');`)
+    const other = new BetterSqlite3(file)
+    onTestFinished(() => {
+      first.close()
+      other.close()
+      rmSync(dir, { recursive: true, force: true })
+    })
+    return { kept: keepingStatements(first), first, other }
+  }
+
+  type Connections = ReturnType<typeof twoConnections>
+
+  it.each<[string, (c: Connections) => void]>([
+    ['a row written through it', ({ kept }) => kept.prepare("INSERT INTO item (name) VALUES ('b')").run([])],
+    ['a row changed through it', ({ kept }) => kept.prepare("UPDATE item SET name = 'c'").run([])],
+    ['a row removed through it', ({ kept }) => kept.prepare('DELETE FROM item').run([])],
+    ['a write through the handle itself', ({ first }) => first.exec("INSERT INTO item (name) VALUES ('d')")],
+    ['a commit of another connection', ({ other }) => other.exec("INSERT INTO item (name) VALUES ('e')")],
+    [
+      'a write committed in a transaction',
+      ({ first }) => first.transaction(() => first.exec("INSERT INTO item (name) VALUES ('f')"))(),
+    ],
+    ['a change of the schema', ({ kept }) => kept.prepare('CREATE TABLE extra (id integer)').run([])],
+  ])('moves with %s', (_, change) => {
+    const connections = twoConnections()
+    const before = connections.kept.changeStamp()
+    expect(before).toBeDefined()
+    change(connections)
+    expect(connections.kept.changeStamp()).not.toBe(before)
+  })
+
+  it('stays while the store is only read, and is none inside a transaction', () => {
+    const { kept, first, other } = twoConnections()
+    const before = kept.changeStamp()
+    kept.prepare('SELECT * FROM item').all([])
+    other.prepare('SELECT * FROM tally').all()
+    expect(kept.changeStamp()).toBe(before)
+    first.exec('BEGIN')
+    first.exec("INSERT INTO item (name) VALUES ('g')")
+    expect(kept.changeStamp()).toBeUndefined()
+    first.exec('ROLLBACK')
+    // The rolled-back write still moved it: what was read during the transaction is never taken as current.
+    expect(kept.changeStamp()).not.toBe(before)
   })
 })

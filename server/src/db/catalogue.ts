@@ -7,12 +7,14 @@ import {
   type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely'
-import type { PageResult } from '../envelope'
+import type { ApiResponse, PageResult } from '../envelope'
+import { pageReplyJson } from '../jsonBytes'
 import { formatDateTime, yuan } from '../time'
 import { likePattern, type Paging } from '../validate'
 import { isPostgres, type Db } from './kysely'
 import { reusedQuery } from './reusedQuery'
 import { shownAt } from './schedule'
+import { changeStamp } from './sqliteStatements'
 import {
   ANCHOR_EVERY,
   cachedAnchor,
@@ -21,6 +23,7 @@ import {
   keywordTerms,
   listCacheGeneration,
   type OrderKey,
+  type ProductCountTable,
 } from './search'
 import type { Tables } from './tables'
 import type { BannerRecord, ProductCategory } from '@corvel/contract'
@@ -363,8 +366,18 @@ function orUndefined<T>(value: T | null): T | undefined {
   return value === null ? undefined : value
 }
 
-type LiveField =
-  'peopleNum' | 'listeningNumber' | 'registedNumber' | 'peopleNumber' | 'link' | 'buy' | 'checked'
+/** What a record shows that changes as the app is used, read with every page (see LiveRow). */
+const LIVE_FIELDS = [
+  'peopleNum',
+  'listeningNumber',
+  'registedNumber',
+  'peopleNumber',
+  'link',
+  'buy',
+  'checked',
+] as const satisfies ReadonlyArray<keyof ProductRecord>
+
+type LiveField = (typeof LIVE_FIELDS)[number]
 
 /** A record without its live fields: the same for every viewer until the product or its teachers change. */
 type ProductContent = Omit<ProductRecord, LiveField>
@@ -441,6 +454,31 @@ function withLiveFields(content: ProductContent, live: LiveRow): ProductRecord {
     isShow: content.isShow,
     teachers: content.teachers,
   }
+}
+
+// The kept content each listed record was made from, until its reply is written.
+const recordContents = new WeakMap<ProductRecord, KeptContent>()
+
+/**
+ * A record's JSON, as JSON.stringify writes it. A record made from a kept content differs from the one
+ * last written from it only in its live fields: while those are the same, so are the bytes.
+ */
+function recordJson(record: ProductRecord): Buffer {
+  const kept = recordContents.get(record)
+  if (!kept) return Buffer.from(JSON.stringify(record))
+  const written = kept.written
+  if (written && LIVE_FIELDS.every((field, i) => written.live[i] === record[field])) return written.json
+  const json = Buffer.from(JSON.stringify(record))
+  kept.written = { live: LIVE_FIELDS.map((field) => record[field]), json }
+  return json
+}
+
+/**
+ * The product list's reply as JSON bytes, the same as JSON.stringify would write: a record's JSON is
+ * written again only when its product or its live fields changed.
+ */
+export function productPageJson(reply: ApiResponse<PageResult<ProductRecord>>): Buffer {
+  return pageReplyJson(reply, recordJson)
 }
 
 export function toProductRecord(row: RecordRow, teachers: TeacherBrief[]): ProductRecord {
@@ -578,6 +616,57 @@ function termFrequency(db: Db, term: string): Promise<number> {
   })
 }
 
+type KeptCount = Pick<ProductCountTable, 'category_id' | 'is_free' | 'course_type' | 'n'>
+
+/**
+ * The kept counts that are not zero, in the order of their key: one per category, free mark and course
+ * type, a few dozen in all. Every category page needs them, so on SQLite they are kept until the store
+ * changes at all (see changeStamp), and read as one JSON array put in order here: made into row objects
+ * one by one by the driver, they cost more than the page's own query, and a sort in the store as much.
+ * PostgreSQL's driver makes every row in JavaScript anyway: there they are read as rows, in the order of
+ * the key's index.
+ */
+async function keptCounts(db: Db): Promise<readonly KeptCount[]> {
+  if (isPostgres(db)) {
+    return reusedQuery(db, 'product-counts', {}, () =>
+      db
+        .selectFrom('product_count')
+        .select(['category_id', 'is_free', 'course_type', 'n'])
+        .where('n', '>', 0)
+        .orderBy('category_id')
+        .orderBy('is_free')
+        .orderBy('course_type'),
+    )
+  }
+  // Until the store changes, the counts are the same; they are read again after any change at all.
+  const stamp = changeStamp(db)
+  const known = stamp === undefined ? undefined : countsByStore.get(db)
+  if (known && known.stamp === stamp) return known.counts
+  const [row] = await reusedQuery(db, 'product-counts', {}, () =>
+    db
+      .selectFrom('product_count')
+      .select(sql<string>`json_group_array(json_array(category_id, is_free, course_type, n))`.as('counts'))
+      .where('n', '>', 0),
+  )
+  const counts = (JSON.parse(row?.counts ?? '[]') as Array<[number, string, string, number]>).map(
+    ([category_id, is_free, course_type, n]) => ({ category_id, is_free, course_type, n }),
+  )
+  counts.sort(
+    (a, b) =>
+      a.category_id - b.category_id ||
+      compareText(a.is_free, b.is_free) ||
+      compareText(a.course_type, b.course_type),
+  )
+  if (stamp !== undefined) countsByStore.set(db, { stamp, counts })
+  return counts
+}
+
+const countsByStore = new WeakMap<object, { stamp: string; counts: readonly KeptCount[] }>()
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0
+}
+
 export async function listPlan(db: Db, filter: ProductFilter): Promise<ListPlan> {
   const { name } = filter
   let terms = name === undefined ? [] : keywordTerms(name)
@@ -591,18 +680,7 @@ export async function listPlan(db: Db, filter: ProductFilter): Promise<ListPlan>
   const { productCategoryId, isFree, promotable, ...others } = filter
   const categories =
     productCategoryId === undefined ? undefined : await withSubCategories(db, productCategoryId)
-  // The kept counts: one row per category and free mark, a few dozen in all.
-  const counted = (
-    await reusedQuery(db, 'product-counts', {}, () =>
-      db
-        .selectFrom('product_count')
-        .select(['category_id', 'is_free', 'course_type', 'n'])
-        .where('n', '>', 0)
-        .orderBy('category_id')
-        .orderBy('is_free')
-        .orderBy('course_type'),
-    )
-  ).filter(
+  const counted = (await keptCounts(db)).filter(
     (row) =>
       (categories === undefined || categories.includes(row.category_id)) &&
       (isFree === undefined || row.is_free === isFree) &&
@@ -896,8 +974,11 @@ export async function listProducts(
   const list: ProductRecord[] = []
   for (const row of rows) {
     // A product removed between the two reads is left out.
-    const content = contents.get(row.id)
-    if (content) list.push(withLiveFields(content, row))
+    const kept = contents.get(row.id)
+    if (!kept) continue
+    const record = withLiveFields(kept.content, row)
+    recordContents.set(record, kept)
+    list.push(record)
   }
   return { list, ...page }
 }
@@ -906,26 +987,31 @@ export async function listProducts(
 // into records was most of a page's time, and the same pages are asked for over and over. Kept as the
 // list totals are (see isFresh): a product write in this process makes them stale at once, another
 // instance's within the time-to-live. The count of people and the viewer's marks are read with each page.
-// Replies share a content's lists (tags, teachers): nothing may change a record once made.
+// Replies share a content's lists (tags, teachers), and a record's JSON is kept with its content (see
+// recordJson): nothing may change a record once made.
 const CONTENTS_KEPT = 5_000
-const contentsByStore = new WeakMap<
-  object,
-  Map<number, { content: ProductContent; at: number; generation: number }>
->()
+
+interface KeptContent {
+  content: ProductContent
+  /** The JSON of the record last written from the content, and the live values it was written with. */
+  written?: { live: unknown[]; json: Buffer }
+}
+
+const contentsByStore = new WeakMap<object, Map<number, KeptContent & { at: number; generation: number }>>()
 
 /** The contents of these products, read from the store only where not already known and fresh. */
-async function productContents(db: Db, productIds: number[]): Promise<Map<number, ProductContent>> {
+async function productContents(db: Db, productIds: number[]): Promise<Map<number, KeptContent>> {
   let kept = contentsByStore.get(db)
   if (!kept) {
     kept = new Map()
     contentsByStore.set(db, kept)
   }
   const now = Date.now()
-  const found = new Map<number, ProductContent>()
+  const found = new Map<number, KeptContent>()
   const missing: number[] = []
   for (const id of productIds) {
     const entry = kept.get(id)
-    if (entry && isFresh(entry, now)) found.set(id, entry.content)
+    if (entry && isFresh(entry, now)) found.set(id, entry)
     else missing.push(id)
   }
   if (missing.length === 0) return found
@@ -938,11 +1024,12 @@ async function productContents(db: Db, productIds: number[]): Promise<Map<number
   ])
   for (const row of rows) {
     const content = productContent(row, teachers.get(row.id) ?? [])
-    found.set(row.id, content)
+    const entry = { content, at: now, generation: seen }
+    found.set(row.id, entry)
     // Oldest first out: a refreshed entry moves to the end.
     kept.delete(row.id)
     if (kept.size >= CONTENTS_KEPT) kept.delete(kept.keys().next().value!)
-    kept.set(row.id, { content, at: now, generation: seen })
+    kept.set(row.id, entry)
   }
   return found
 }

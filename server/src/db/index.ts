@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely'
 import { migrateToLatest, openPostgres, type Db } from './kysely'
-import { keepingStatements } from './sqliteStatements'
+import { keepingStatements, stampChanges } from './sqliteStatements'
 import type { Tables } from './tables'
 
 /** The stores a server runs on: the typed query builder over SQLite or PostgreSQL. */
@@ -40,7 +40,10 @@ export function openSqlite(file: string | ':memory:'): Db {
   handle.pragma('synchronous = FULL')
   // Another process writing the same file makes this one wait instead of failing at once.
   handle.pragma('busy_timeout = 5000')
-  return new Kysely<Tables>({ dialect: new StoreSqliteDialect({ database: keepingStatements(handle) }) })
+  const database = keepingStatements(handle)
+  const db = new Kysely<Tables>({ dialect: new StoreSqliteDialect({ database }) })
+  stampChanges(db, database)
+  return db
 }
 
 /** Opens the store and brings its schema to the latest step. */

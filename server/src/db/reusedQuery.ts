@@ -26,14 +26,16 @@ class Slot {
 }
 
 // Names in the order given: callers list them the same way each time, and another order only adds a key.
+// Made on every call, so without the arrays a map and a join would make.
 function shapeOf(values: Bindings): string {
-  return Object.keys(values)
-    .map((name) => {
-      const value = values[name]
-      if (value === undefined || typeof value === 'boolean') return `${name}:${String(value)}`
-      return Array.isArray(value) ? `${name}[${value.length}]` : `${name}=`
-    })
-    .join(',')
+  let shape = ''
+  for (const name in values) {
+    const value = values[name]
+    if (shape !== '') shape += ','
+    if (value === undefined || typeof value === 'boolean') shape += `${name}:${String(value)}`
+    else shape += Array.isArray(value) ? `${name}[${value.length}]` : `${name}=`
+  }
+  return shape
 }
 
 function standIns<B extends Bindings>(values: B): B {

@@ -51,11 +51,36 @@ function keptStatement(statement: BetterSqlite3.Statement, onSchemaChange: () =>
   }
 }
 
+/** The handle as Kysely's dialect takes it, with the stamp of its changes (see changeStamp). */
+export interface KeptSqliteDatabase extends SqliteDatabase {
+  changeStamp(): string | undefined
+}
+
 /** The handle as Kysely's dialect takes it, keeping up to `limit` prepared statements. */
-export function keepingStatements(handle: BetterSqlite3.Database, limit = KEPT_STATEMENTS): SqliteDatabase {
+export function keepingStatements(
+  handle: BetterSqlite3.Database,
+  limit = KEPT_STATEMENTS,
+): KeptSqliteDatabase {
   const kept = new Map<string, SqliteStatement>()
-  const forget = () => kept.clear()
+  let schemaChanges = 0
+  const forget = () => {
+    schemaChanges += 1
+    kept.clear()
+  }
+  // Rows changed through this handle (by the statements themselves: a trigger's changes come with the
+  // change that fired it), and the version SQLite moves when another connection commits.
+  const changedRows = handle.prepare('select total_changes()').pluck()
+  const dataVersion = handle.prepare('pragma data_version').pluck()
   return {
+    changeStamp() {
+      // A transaction's changes may yet be rolled back, and a cursor still open keeps the handle busy.
+      if (handle.inTransaction) return undefined
+      try {
+        return `${String(changedRows.get())}:${String(dataVersion.get())}:${schemaChanges}`
+      } catch {
+        return undefined
+      }
+    },
     close: () => handle.close(),
     get inTransaction() {
       return handle.inTransaction
@@ -74,4 +99,20 @@ export function keepingStatements(handle: BetterSqlite3.Database, limit = KEPT_S
       return statement
     },
   }
+}
+
+const stamps = new WeakMap<object, () => string | undefined>()
+
+/** Makes changeStamp(db) read the stamp of the handle under the builder `db`. */
+export function stampChanges(db: object, database: KeptSqliteDatabase): void {
+  stamps.set(db, () => database.changeStamp())
+}
+
+/**
+ * A stamp of the store's contents: the same as long as nothing changed, through this process or any
+ * other, so that a read kept with it holds exactly while it is the same. Undefined where there is none
+ * (PostgreSQL, a transaction, a stamp that cannot be read): the read is made again.
+ */
+export function changeStamp(db: object): string | undefined {
+  return stamps.get(db)?.()
 }

@@ -5,12 +5,15 @@ import {
   listBanners,
   listProducts,
   PRODUCT_RECORD_SCHEMA,
+  productPageJson,
   type ProductFilter,
 } from '../db/catalogue'
 import { recommendationMoment } from '../db/schedule'
 import { ok, pageReplySchema } from '../envelope'
 import { formatDateTime } from '../time'
 import { fieldsOf, optionalEnum, optionalId, optionalInteger, optionalText, paging } from '../validate'
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 const DATE_PATTERN = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])( ([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?)?$/
 
@@ -23,10 +26,11 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/app/zarnProductType/queryAll', async () => ok(await categoryTree(app.db)))
 
-  // Guests see the catalogue too; a signed-in viewer also gets their own buy/checked marks. The reply
-  // schema only lets Fastify compile a serializer for the big pages; it writes what JSON.stringify would.
+  // Guests see the catalogue too; a signed-in viewer also gets their own buy/checked marks. A page is sent
+  // as JSON bytes written from the text kept with each product; the schema's compiled serializer writes
+  // the refusals. Both write what JSON.stringify would.
   const listReply = { response: { 200: pageReplySchema(PRODUCT_RECORD_SCHEMA) } }
-  app.get('/app/zarnProductType/listPage', { schema: listReply }, async (request) => {
+  app.get('/app/zarnProductType/listPage', { schema: listReply }, async (request, reply) => {
     const fields = fieldsOf(request.query)
     const flag = optionalEnum(fields, 'flag', { label: '推广标记', values: ['true', 'false'] })
     const isShow = optionalEnum(fields, 'isShow', { label: '推荐标记', values: ['Y', 'N'] })
@@ -47,7 +51,8 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
       promotable: flag === 'true',
     }
     const viewer = await optionalUser(request)
-    return ok(await listProducts(app.db, filter, paging(fields), viewer?.id))
+    const page = await listProducts(app.db, filter, paging(fields), viewer?.id)
+    return reply.type(JSON_TYPE).send(productPageJson(ok(page)))
   })
 }
 
