@@ -48,7 +48,11 @@ cleanup() {
     psql_admin -c "DROP DATABASE IF EXISTS \"$db\" WITH (FORCE)" || true
   done
   psql_admin -c "DROP ROLE IF EXISTS $role" || true
-  if [ -n "$started" ]; then pg_ctlcluster --skip-systemctl-redirect "$version" "$cluster" stop || true; fi
+  # Stopped again only when this run started it and no other run's role still has a database there.
+  if [ -n "$started" ]; then
+    others=$(psql_admin -c "SELECT count(*) FROM pg_database WHERE datname LIKE 'corvel\_ci\_%'" || echo 1)
+    if [ "$others" = 0 ]; then pg_ctlcluster --skip-systemctl-redirect "$version" "$cluster" stop || true; fi
+  fi
 }
 trap cleanup EXIT
 echo "Server tests on PostgreSQL $version (cluster $cluster, port $port, database $database)"
