@@ -120,7 +120,10 @@ export function dashboardQueries(db: Db, now: number): DashboardQueries {
       .select(['day', 'orders as n', 'cents'])
       .where('day', '>=', days[0]!),
     'refunds by day': db.selectFrom('refund_done_day').select(['day', 'cents']).where('day', '>=', days[0]!),
-    'new accounts by day': db.selectFrom('account_day').select(['day', 'accounts as n']).where('day', '>=', from),
+    'new accounts by day': db
+      .selectFrom('account_day')
+      .select(['day', 'accounts as n'])
+      .where('day', '>=', from),
     'withdrawals waiting': db
       .selectFrom('withdrawal')
       .select([

@@ -1,9 +1,5 @@
 import { sql } from 'kysely'
-import {
-  dashboardDays,
-  TOP_PROGRAMMES,
-  type DashboardQueries,
-} from '../../src/console/dashboard'
+import { dashboardDays, TOP_PROGRAMMES, type DashboardQueries } from '../../src/console/dashboard'
 import type { Db } from '../../src/db/kysely'
 import { WITHDRAWAL_WAITING } from '../../src/db/payouts'
 import { CHINA_OFFSET_MS, DAY_MS } from '../../src/time'

@@ -206,16 +206,31 @@ async function createTables(db: Kysely<unknown>) {
   }
   for (const k of keepers) {
     const keys = k.keys.map((c) => `${c} integer NOT NULL, `).join('')
-    await run(db, `CREATE TABLE ${k.counts} (day integer NOT NULL, ${keys}plays integer NOT NULL,
-      listeners integer NOT NULL, PRIMARY KEY (${list(['day', ...k.keys])}))`)
-    await run(db, `CREATE TABLE ${k.presence} (day integer NOT NULL, ${keys}user_id integer NOT NULL,
-      plays integer NOT NULL, PRIMARY KEY (${list(['day', ...k.keys, 'user_id'])}))`)
+    await run(
+      db,
+      `CREATE TABLE ${k.counts} (day integer NOT NULL, ${keys}plays integer NOT NULL,
+      listeners integer NOT NULL, PRIMARY KEY (${list(['day', ...k.keys])}))`,
+    )
+    await run(
+      db,
+      `CREATE TABLE ${k.presence} (day integer NOT NULL, ${keys}user_id integer NOT NULL,
+      plays integer NOT NULL, PRIMARY KEY (${list(['day', ...k.keys, 'user_id'])}))`,
+    )
     // A listener's days, latest last: where their last day moves back to when one goes.
-    await run(db, `CREATE INDEX ${k.presence}_by_user ON ${k.presence} (${list([...k.keys, 'user_id', 'day'])})`)
-    await run(db, `CREATE TABLE ${k.last} (${keys}user_id integer NOT NULL, last_day integer,
-      PRIMARY KEY (${list([...k.keys, 'user_id'])}))`)
-    await run(db, `CREATE TABLE ${k.buckets} (${keys}day integer NOT NULL, users integer NOT NULL,
-      PRIMARY KEY (${list([...k.keys, 'day'])}))`)
+    await run(
+      db,
+      `CREATE INDEX ${k.presence}_by_user ON ${k.presence} (${list([...k.keys, 'user_id', 'day'])})`,
+    )
+    await run(
+      db,
+      `CREATE TABLE ${k.last} (${keys}user_id integer NOT NULL, last_day integer,
+      PRIMARY KEY (${list([...k.keys, 'user_id'])}))`,
+    )
+    await run(
+      db,
+      `CREATE TABLE ${k.buckets} (${keys}day integer NOT NULL, users integer NOT NULL,
+      PRIMARY KEY (${list([...k.keys, 'day'])}))`,
+    )
   }
   // The programmes played most over some days read each day's programmes with their plays.
   await run(db, 'CREATE INDEX listen_day_product_by_plays ON listen_day_product (day, plays, product_id)')
@@ -225,47 +240,85 @@ async function sqliteTriggers(db: Kysely<unknown>) {
   for (const s of daySums) {
     const name = s.table
     const watched = s.watched.join(', ')
-    await run(db, `CREATE TRIGGER ${name}_insert AFTER INSERT ON ${s.source} WHEN ${s.counts('NEW')}
-      BEGIN ${sumAdded(s)}; END`)
-    await run(db, `CREATE TRIGGER ${name}_delete AFTER DELETE ON ${s.source} WHEN ${s.counts('OLD')}
-      BEGIN ${sumRemoved(s)}; END`)
-    await run(db, `CREATE TRIGGER ${name}_update_old AFTER UPDATE OF ${watched} ON ${s.source}
-      WHEN ${s.counts('OLD')} BEGIN ${sumRemoved(s)}; END`)
-    await run(db, `CREATE TRIGGER ${name}_update_new AFTER UPDATE OF ${watched} ON ${s.source}
-      WHEN ${s.counts('NEW')} BEGIN ${sumAdded(s)}; END`)
+    await run(
+      db,
+      `CREATE TRIGGER ${name}_insert AFTER INSERT ON ${s.source} WHEN ${s.counts('NEW')}
+      BEGIN ${sumAdded(s)}; END`,
+    )
+    await run(
+      db,
+      `CREATE TRIGGER ${name}_delete AFTER DELETE ON ${s.source} WHEN ${s.counts('OLD')}
+      BEGIN ${sumRemoved(s)}; END`,
+    )
+    await run(
+      db,
+      `CREATE TRIGGER ${name}_update_old AFTER UPDATE OF ${watched} ON ${s.source}
+      WHEN ${s.counts('OLD')} BEGIN ${sumRemoved(s)}; END`,
+    )
+    await run(
+      db,
+      `CREATE TRIGGER ${name}_update_new AFTER UPDATE OF ${watched} ON ${s.source}
+      WHEN ${s.counts('NEW')} BEGIN ${sumAdded(s)}; END`,
+    )
   }
   const body = (statements: string[]) => `BEGIN ${statements.map((s) => `${s};`).join('\n')} END`
   const added = keepers.flatMap((k) => recordStatements(k, 'NEW', 1))
   const removed = keepers.flatMap((k) => recordStatements(k, 'OLD', -1))
   const watched = 'kind, created_at, user_id, product_id'
-  await run(db, `CREATE TRIGGER listen_keep_insert AFTER INSERT ON audio_listen_record
-    WHEN NEW.kind = 'start' ${body(added)}`)
-  await run(db, `CREATE TRIGGER listen_keep_delete AFTER DELETE ON audio_listen_record
-    WHEN OLD.kind = 'start' ${body(removed)}`)
-  await run(db, `CREATE TRIGGER listen_keep_update_old AFTER UPDATE OF ${watched} ON audio_listen_record
-    WHEN OLD.kind = 'start' ${body(removed)}`)
-  await run(db, `CREATE TRIGGER listen_keep_update_new AFTER UPDATE OF ${watched} ON audio_listen_record
-    WHEN NEW.kind = 'start' ${body(added)}`)
+  await run(
+    db,
+    `CREATE TRIGGER listen_keep_insert AFTER INSERT ON audio_listen_record
+    WHEN NEW.kind = 'start' ${body(added)}`,
+  )
+  await run(
+    db,
+    `CREATE TRIGGER listen_keep_delete AFTER DELETE ON audio_listen_record
+    WHEN OLD.kind = 'start' ${body(removed)}`,
+  )
+  await run(
+    db,
+    `CREATE TRIGGER listen_keep_update_old AFTER UPDATE OF ${watched} ON audio_listen_record
+    WHEN OLD.kind = 'start' ${body(removed)}`,
+  )
+  await run(
+    db,
+    `CREATE TRIGGER listen_keep_update_new AFTER UPDATE OF ${watched} ON audio_listen_record
+    WHEN NEW.kind = 'start' ${body(added)}`,
+  )
   for (const k of keepers) {
-    await run(db, `CREATE TRIGGER ${k.presence}_insert AFTER INSERT ON ${k.presence} ${body(arrivalStatements(k))}`)
-    await run(db, `CREATE TRIGGER ${k.presence}_delete AFTER DELETE ON ${k.presence} ${body(departureStatements(k))}`)
+    await run(
+      db,
+      `CREATE TRIGGER ${k.presence}_insert AFTER INSERT ON ${k.presence} ${body(arrivalStatements(k))}`,
+    )
+    await run(
+      db,
+      `CREATE TRIGGER ${k.presence}_delete AFTER DELETE ON ${k.presence} ${body(departureStatements(k))}`,
+    )
   }
 }
 
 async function postgresTriggers(db: Kysely<unknown>) {
   const statements = (items: string[]) => items.map((s) => `${s};`).join('\n')
   for (const s of daySums) {
-    await run(db, `CREATE FUNCTION ${s.table}_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+    await run(
+      db,
+      `CREATE FUNCTION ${s.table}_keep() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
         IF TG_OP <> 'INSERT' AND ${s.counts('OLD')} THEN ${sumRemoved(s)}; END IF;
         IF TG_OP <> 'DELETE' AND ${s.counts('NEW')} THEN ${sumAdded(s)}; END IF;
         RETURN NULL;
-      END $$`)
-    await run(db, `CREATE TRIGGER ${s.table}_keep
+      END $$`,
+    )
+    await run(
+      db,
+      `CREATE TRIGGER ${s.table}_keep
       AFTER INSERT OR DELETE OR UPDATE OF ${s.watched.join(', ')} ON ${s.source}
-      FOR EACH ROW EXECUTE FUNCTION ${s.table}_keep()`)
+      FOR EACH ROW EXECUTE FUNCTION ${s.table}_keep()`,
+    )
   }
-  await run(db, `CREATE FUNCTION listen_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  await run(
+    db,
+    `CREATE FUNCTION listen_keep() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
       IF TG_OP <> 'INSERT' AND OLD.kind = 'start' THEN
         ${statements(keepers.flatMap((k) => recordStatements(k, 'OLD', -1)))}
@@ -274,10 +327,14 @@ async function postgresTriggers(db: Kysely<unknown>) {
         ${statements(keepers.flatMap((k) => recordStatements(k, 'NEW', 1)))}
       END IF;
       RETURN NULL;
-    END $$`)
-  await run(db, `CREATE TRIGGER listen_keep
+    END $$`,
+  )
+  await run(
+    db,
+    `CREATE TRIGGER listen_keep
     AFTER INSERT OR DELETE OR UPDATE OF kind, created_at, user_id, product_id ON audio_listen_record
-    FOR EACH ROW EXECUTE FUNCTION listen_keep()`)
+    FOR EACH ROW EXECUTE FUNCTION listen_keep()`,
+  )
   for (const k of keepers) {
     // One listener's last day is read and moved by one transaction at a time: the row is made (empty)
     // if need be and locked before either.
@@ -285,7 +342,9 @@ async function postgresTriggers(db: Kysely<unknown>) {
       INSERT INTO ${k.last} (${list([...k.keys, 'user_id', 'last_day'])})
         VALUES (${list([...from(k.keys, row), `${row}.user_id`, 'NULL'])}) ON CONFLICT DO NOTHING;
       PERFORM 1 FROM ${k.last} WHERE user_id = ${row}.user_id${equal(k.keys, row)} FOR UPDATE;`
-    await run(db, `CREATE FUNCTION ${k.presence}_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+    await run(
+      db,
+      `CREATE FUNCTION ${k.presence}_keep() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
         IF TG_OP = 'INSERT' THEN
           ${lock('NEW')}
@@ -295,9 +354,13 @@ async function postgresTriggers(db: Kysely<unknown>) {
           ${statements(departureStatements(k))}
         END IF;
         RETURN NULL;
-      END $$`)
-    await run(db, `CREATE TRIGGER ${k.presence}_keep AFTER INSERT OR DELETE ON ${k.presence}
-      FOR EACH ROW EXECUTE FUNCTION ${k.presence}_keep()`)
+      END $$`,
+    )
+    await run(
+      db,
+      `CREATE TRIGGER ${k.presence}_keep AFTER INSERT OR DELETE ON ${k.presence}
+      FOR EACH ROW EXECUTE FUNCTION ${k.presence}_keep()`,
+    )
   }
 }
 
