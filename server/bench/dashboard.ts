@@ -229,12 +229,16 @@ interface Measured {
   plan: string
 }
 
-async function measureAll(db: Db, queries: DashboardQueries): Promise<Map<string, Measured>> {
+async function measureAll(
+  db: Db,
+  queries: DashboardQueries,
+  whole: () => Promise<unknown>,
+): Promise<Map<string, Measured>> {
   const results = new Map<string, Measured>()
   for (const [name, query] of Object.entries(queries)) {
     results.set(name, { ms: await timed(() => query.execute()), plan: await planOf(db, query) })
   }
-  results.set('the whole dashboard', { ms: await timed(() => dashboardOf(queries, NOW)), plan: '' })
+  results.set('the whole dashboard', { ms: await timed(whole), plan: '' })
   return results
 }
 
@@ -291,14 +295,23 @@ async function bench(kind: string, dir: string, table: string[]): Promise<void> 
     if (JSON.stringify(recounted) !== JSON.stringify(top))
       throw new Error('the kept figures differ from the recount')
 
-    const before = await measureAll(db, recountQueries(db, NOW))
-    const after = await measureAll(db, dashboardQueries(db, NOW))
+    const recount = recountQueries(db, NOW)
+    const before = await measureAll(db, recount, () => dashboardOf(recount, NOW))
+    const after = await measureAll(db, dashboardQueries(db, NOW), () => dashboard(db, NOW))
+    // The window of the 30 days moved by a day, as the first dashboard after midnight does.
+    const moved = await timed(async () => {
+      await dashboard(db, NOW + DAY_MS)
+      await dashboard(db, NOW)
+    })
+    const movedRow = `| ${kind} | the dashboard a day later and back (its window moved twice) | – | ${ms(moved)} | – |`
     for (const [name, now] of after) {
       const then = before.get(name)!
       const row = `| ${kind} | ${name} | ${ms(then.ms)} | ${ms(now.ms)} | ${now.plan || '–'} |`
       table.push(row)
       console.log(row)
     }
+    table.push(movedRow)
+    console.log(movedRow)
     const page = { pageNum: 1, pageSize: 10, offset: 0 }
     const lists: Array<[string, () => Promise<unknown>]> = [
       ['orders, first page', () => listOrders(db, {}, page)],

@@ -416,9 +416,18 @@ describe("the dashboard's queries", () => {
     async () => {
       const clock = fakeClock()
       const { db } = await buildTestApp({ now: clock.now })
-      // The days' programmes by plays, then each of the ten's listeners since the first day.
-      const topPlan =
-        /SEARCH listen_day_product USING COVERING INDEX listen_day_product_by_plays \(day>\?\)[^]*SEARCH last USING INDEX sqlite_autoindex_listen_product_last_day_1 \(product_id=\? AND day>\?\)/
+      // The programmes by plays, then each of the ten's listeners since the first day.
+      const listeners =
+        /[^]*SEARCH last USING INDEX sqlite_autoindex_listen_product_last_day_1 \(product_id=\? AND day>\?\)/
+          .source
+      const todayPlan = new RegExp(
+        /SEARCH listen_day_product USING COVERING INDEX listen_day_product_by_plays \(day>\?\)/.source +
+          listeners,
+      )
+      // The window's ten most played, in the order of its index: no sorting of the programmes.
+      const windowPlan = new RegExp(
+        /SEARCH listen_window USING COVERING INDEX listen_window_by_plays \(plays>\?\)/.source + listeners,
+      )
       const expected: Record<string, RegExp> = {
         'orders paid by day':
           /SEARCH order_paid_day USING INDEX sqlite_autoindex_order_paid_day_1 \(day>\?\)/,
@@ -427,8 +436,8 @@ describe("the dashboard's queries", () => {
         'withdrawals waiting': /SEARCH withdrawal USING (COVERING )?INDEX/,
         'plays and listeners by day': /SEARCH listen_day USING INTEGER PRIMARY KEY \(rowid>\?\)/,
         'listeners in 30 days': /SEARCH listen_last_day USING INTEGER PRIMARY KEY \(rowid>\?\)/,
-        'top programmes today': topPlan,
-        'top programmes in 30 days': topPlan,
+        'top programmes today': todayPlan,
+        'top programmes in 30 days': windowPlan,
       }
       const queries = Object.entries(dashboardQueries(db, clock.now()))
       expect(queries.map(([name]) => name).sort()).toEqual(Object.keys(expected).sort())
@@ -439,6 +448,7 @@ describe("the dashboard's queries", () => {
         )
         const details = plan.rows.map((row) => row.detail).join('\n')
         expect(details, name).toMatch(expected[name]!)
+        if (name === 'top programmes in 30 days') expect(details).not.toMatch(/TEMP B-TREE/)
         expect(details, name).not.toMatch(
           /\bSCAN (app_order|refund|app_user|withdrawal|audio_listen_record|product|listen_\w+|\w+_day)\b/,
         )

@@ -49,8 +49,12 @@ async function world(): Promise<World> {
   return { testApp, db: testApp.db, clock, finance, tokens, users, programmes, paid: [] }
 }
 
-/** The days around the clock the dashboard is asked for: the day before, today, the window's edges. */
-const asked = (now: number) => [-DAY_MS, 0, 1, DAY_MS, 29 * DAY_MS, 30 * DAY_MS].map((shift) => now + shift)
+/**
+ * The days around the clock the dashboard is asked for, in an order that moves its 30 days forward and
+ * back by a day, by most of their length and by more than it.
+ */
+const asked = (now: number) =>
+  [0, 30 * DAY_MS, 29 * DAY_MS, DAY_MS, -DAY_MS, 1, 45 * DAY_MS].map((shift) => now + shift)
 
 /** The dashboard from the kept figures and counted afresh from the rows, on each of the days asked. */
 async function bothWays(w: World): Promise<Array<{ kept: Dashboard; counted: Dashboard }>> {
@@ -409,6 +413,8 @@ const KEPT_TABLES = [
   'listen_day_product_user',
   'listen_product_user_last',
   'listen_product_last_day',
+  'listen_window_state',
+  'listen_window',
 ]
 
 /** Takes the kept figures and their triggers away, as the store stood before it kept them. */

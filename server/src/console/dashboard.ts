@@ -7,11 +7,13 @@
  * them (see the dashboard_days schema step): orders paid and refunds done by day, accounts made by day,
  * plays and distinct listeners by day over all programmes and per programme, and how many listeners have
  * each day as their last, so that a distinct count over the days is a sum from the first of them on.
- * Each figure is one query over the kept rows of its days, whatever the size of the history.
+ * Each figure is one query over the kept rows of its days, whatever the size of the history. The
+ * programmes played most over the 30 days read each programme's plays since the window's first day, which
+ * the dashboard moves here when the day turns (by the plays of the days that leave or enter it).
  */
 import type { ConsoleDashboard, DashboardDay, DashboardListenDay, DashboardProgramme } from '@corvel/contract'
-import type { Compilable } from 'kysely'
-import type { Db } from '../db/kysely'
+import { sql, type Compilable } from 'kysely'
+import { inTransaction, isPostgres, type Db } from '../db/kysely'
 import { WITHDRAWAL_WAITING } from '../db/payouts'
 import { CHINA_OFFSET_MS, DAY_MS, formatDateTime, yuan } from '../time'
 
@@ -28,6 +30,8 @@ export interface DashboardDayTables {
   listen_day_product_user: { day: number; product_id: number; user_id: number; plays: number }
   listen_product_user_last: { product_id: number; user_id: number; last_day: number | null }
   listen_product_last_day: { product_id: number; day: number; users: number }
+  listen_window_state: { first_day: number }
+  listen_window: { product_id: number; plays: number }
 }
 
 export const DASHBOARD_DAYS = 30
@@ -76,8 +80,17 @@ export interface DashboardQueries {
   'top programmes in 30 days': DashboardQuery<ProgrammeRow>
 }
 
-/** The programmes started most from day `from` on, with their distinct listeners and titles. */
-function topProgrammes(db: Db, from: number) {
+/** The distinct listeners of a programme from day `from` on: those whose last day with it is one of them. */
+function listenersOf(db: Db, from: number) {
+  return db
+    .selectFrom('listen_product_last_day as last')
+    .select((inner) => inner.fn.sum<number>('last.users').as('n'))
+    .where(sql<boolean>`${sql.ref('last.product_id')} = ${sql.ref('top.product_id')}`)
+    .where('last.day', '>=', from)
+}
+
+/** The programmes started most from day `from` on (today's: usually one day's rows), with their titles. */
+function topProgrammesSince(db: Db, from: number) {
   return db
     .selectFrom((eb) =>
       eb
@@ -92,24 +105,97 @@ function topProgrammes(db: Db, from: number) {
         .as('top'),
     )
     .innerJoin('product', 'product.id', 'top.product_id')
-    .select((eb) => [
-      'top.product_id',
-      'top.plays',
-      'product.title',
+    .select(['top.product_id', 'top.plays', 'product.title', listenersOf(db, from).as('listeners')])
+    .orderBy('top.plays', 'desc')
+    .orderBy('top.product_id')
+}
+
+/** The programmes started most in the window (from its first day on), the most played first in its index. */
+function topProgrammesInWindow(db: Db, from: number) {
+  return db
+    .selectFrom((eb) =>
       eb
-        .selectFrom('listen_product_last_day as last')
-        .select((inner) => inner.fn.sum<number>('last.users').as('n'))
-        .whereRef('last.product_id', '=', 'top.product_id')
-        .where('last.day', '>=', from)
-        .as('listeners'),
-    ])
+        .selectFrom('listen_window')
+        .select(['product_id', 'plays'])
+        .where('plays', '>', 0)
+        .orderBy('plays', 'desc')
+        .orderBy('product_id')
+        .limit(TOP_PROGRAMMES)
+        .as('top'),
+    )
+    .innerJoin('product', 'product.id', 'top.product_id')
+    .select(['top.product_id', 'top.plays', 'product.title', listenersOf(db, from).as('listeners')])
     .orderBy('top.plays', 'desc')
     .orderBy('top.product_id')
 }
 
 /**
+ * Moves the window of kept plays per programme to start on day `from`: takes away the plays of the days
+ * that leave it or adds those of the days that enter it, or counts it afresh from the days' plays when it
+ * moves further than its length. Writers add to it meanwhile only what falls in it (they read its first
+ * day under a lock this takes on PostgreSQL; SQLite writes one transaction at a time).
+ */
+export async function keepWindowFrom(db: Db, from: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const state = trx.selectFrom('listen_window_state').select('first_day')
+    const { first_day: first } = await (isPostgres(trx) ? state.forUpdate() : state).executeTakeFirstOrThrow()
+    if (first === from) return
+    const daysBetween = (low: number, high: number) =>
+      trx.selectFrom('listen_day_product').where('day', '>=', low).where('day', '<', high)
+    if (from > first && from - first <= DASHBOARD_DAYS) {
+      await trx
+        .updateTable('listen_window')
+        .set((eb) => ({
+          plays: eb(
+            'plays',
+            '-',
+            daysBetween(first, from)
+              .select((inner) => inner.fn.sum<number>('plays').as('plays'))
+              .where(
+                sql<boolean>`${sql.ref('listen_day_product.product_id')} = ${sql.ref('listen_window.product_id')}`,
+              ),
+          ),
+        }))
+        .where('product_id', 'in', daysBetween(first, from).select('product_id'))
+        .execute()
+    } else if (from < first && first - from <= DASHBOARD_DAYS) {
+      await trx
+        .insertInto('listen_window')
+        .columns(['product_id', 'plays'])
+        .expression(
+          daysBetween(from, first)
+            .select(['product_id', (inner) => inner.fn.sum<number>('plays').as('plays')])
+            .groupBy('product_id'),
+        )
+        .onConflict((oc) =>
+          oc
+            .column('product_id')
+            .doUpdateSet((eb) => ({ plays: eb('listen_window.plays', '+', eb.ref('excluded.plays')) })),
+        )
+        .execute()
+    } else {
+      await trx.deleteFrom('listen_window').execute()
+      await trx
+        .insertInto('listen_window')
+        .columns(['product_id', 'plays'])
+        .expression(
+          trx
+            .selectFrom('listen_day_product')
+            .select(['product_id', (inner) => inner.fn.sum<number>('plays').as('plays')])
+            .where('day', '>=', from)
+            .groupBy('product_id'),
+        )
+        .execute()
+    }
+    await trx.deleteFrom('listen_window').where('plays', '=', 0).execute()
+    await trx.updateTable('listen_window_state').set({ first_day: from }).execute()
+  })
+}
+
+/**
  * Every query of the dashboard, unexecuted: the dashboard runs them all, the bench times and explains
- * each one on its own.
+ * each one on its own. The programmes of the 30 days read the window as it stands: `dashboard` moves it
+ * to the 30 days first.
  */
 export function dashboardQueries(db: Db, now: number): DashboardQueries {
   const days = dashboardDays(now)
@@ -139,8 +225,8 @@ export function dashboardQueries(db: Db, now: number): DashboardQueries {
       .selectFrom('listen_last_day')
       .select((eb) => eb.fn.sum<number>('users').as('listeners'))
       .where('day', '>=', from),
-    'top programmes today': topProgrammes(db, dayNumber(dayStart(days.at(-1)!))),
-    'top programmes in 30 days': topProgrammes(db, from),
+    'top programmes today': topProgrammesSince(db, dayNumber(dayStart(days.at(-1)!))),
+    'top programmes in 30 days': topProgrammesInWindow(db, from),
   }
 }
 
@@ -153,6 +239,7 @@ const topOf = (rows: ProgrammeRow[]) =>
   }))
 
 export async function dashboard(db: Db, now: number): Promise<Dashboard> {
+  await keepWindowFrom(db, dayNumber(dayStart(dashboardDays(now)[0]!)))
   return dashboardOf(dashboardQueries(db, now), now)
 }
 

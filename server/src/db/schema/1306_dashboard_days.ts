@@ -16,6 +16,11 @@ import type { MigrationStep } from './index'
  * A distinct count over a range of days is not a sum of daily distinct counts: each listener (of all
  * programmes, or of one) is also counted once under the last day they listened, so the listeners since a
  * day are the sum of the counts of that day and after.
+ *
+ * The programmes played most since a day read each programme's plays since the first day of the window
+ * the dashboard last showed (`listen_window`, from `listen_window_state.first_day`): a start on or after that
+ * day adds to it here, and the dashboard moves the window when its first day changes (see
+ * `keepWindowFrom`), by the plays of the days that leave or enter it.
  */
 
 /** The China day number of a time in milliseconds, as the dashboard numbers days. */
@@ -56,6 +61,17 @@ const keepers: Keeper[] = [
 const list = (items: string[]) => items.join(', ')
 const equal = (columns: string[], row: string) => columns.map((c) => ` AND ${c} = ${row}.${c}`).join('')
 const from = (columns: string[], row: string) => columns.map((c) => `${row}.${c}`)
+
+/** What a start record adds to the plays of the window, or (`-1`) takes away. */
+function windowStatement(row: 'NEW' | 'OLD', sign: 1 | -1): string {
+  const day = msDay(row)
+  return sign === 1
+    ? `INSERT INTO listen_window (product_id, plays)
+        SELECT ${row}.product_id, 1 FROM listen_window_state WHERE ${day} >= first_day
+        ON CONFLICT (product_id) DO UPDATE SET plays = listen_window.plays + 1`
+    : `UPDATE listen_window SET plays = plays - 1
+        WHERE product_id = ${row}.product_id AND ${day} >= (SELECT first_day FROM listen_window_state)`
+}
 
 /** What a start record adds to a keeper, or (`-1`) takes away. */
 function recordStatements(k: Keeper, row: 'NEW' | 'OLD', sign: 1 | -1): string[] {
@@ -182,6 +198,11 @@ function fillStatements(): string[] {
       SELECT ${day}, ${list(values)} FROM ${s.source} WHERE ${plain(s.counts('NEW'))} GROUP BY ${day}`
   })
   const day = plain(msDay('NEW'))
+  const windowed = [
+    'INSERT INTO listen_window_state (first_day) VALUES (0)',
+    `INSERT INTO listen_window (product_id, plays)
+      SELECT product_id, sum(plays) FROM listen_day_product GROUP BY product_id`,
+  ]
   const listens = keepers.flatMap((k) => [
     `INSERT INTO ${k.presence} (day, ${list([...k.keys, 'user_id', 'plays'])})
       SELECT ${day}, ${list([...k.keys, 'user_id'])}, count(*) FROM audio_listen_record
@@ -194,7 +215,7 @@ function fillStatements(): string[] {
     `INSERT INTO ${k.buckets} (${list([...k.keys, 'day', 'users'])})
       SELECT ${list([...k.keys, 'last_day', 'count(*)'])} FROM ${k.last} GROUP BY ${list([...k.keys, 'last_day'])}`,
   ])
-  return [...sums, ...listens]
+  return [...sums, ...listens, ...windowed]
 }
 
 const run = (db: Kysely<unknown>, statement: string) => sql.raw(statement).execute(db)
@@ -232,8 +253,12 @@ async function createTables(db: Kysely<unknown>) {
       PRIMARY KEY (${list([...k.keys, 'day'])}))`,
     )
   }
-  // The programmes played most over some days read each day's programmes with their plays.
+  // The programmes played most today read the day's programmes with their plays.
   await run(db, 'CREATE INDEX listen_day_product_by_plays ON listen_day_product (day, plays, product_id)')
+  await run(db, 'CREATE TABLE listen_window_state (first_day integer NOT NULL)')
+  await run(db, 'CREATE TABLE listen_window (product_id integer PRIMARY KEY, plays integer NOT NULL)')
+  // The most played first, as the dashboard ranks them.
+  await run(db, 'CREATE INDEX listen_window_by_plays ON listen_window (plays DESC, product_id)')
 }
 
 async function sqliteTriggers(db: Kysely<unknown>) {
@@ -262,8 +287,8 @@ async function sqliteTriggers(db: Kysely<unknown>) {
     )
   }
   const body = (statements: string[]) => `BEGIN ${statements.map((s) => `${s};`).join('\n')} END`
-  const added = keepers.flatMap((k) => recordStatements(k, 'NEW', 1))
-  const removed = keepers.flatMap((k) => recordStatements(k, 'OLD', -1))
+  const added = [...keepers.flatMap((k) => recordStatements(k, 'NEW', 1)), windowStatement('NEW', 1)]
+  const removed = [...keepers.flatMap((k) => recordStatements(k, 'OLD', -1)), windowStatement('OLD', -1)]
   const watched = 'kind, created_at, user_id, product_id'
   await run(
     db,
