@@ -140,31 +140,20 @@ export async function keepWindowFrom(db: Db, from: number): Promise<void> {
     const state = trx.selectFrom('listen_window_state').select('first_day')
     const { first_day: first } = await (isPostgres(trx) ? state.forUpdate() : state).executeTakeFirstOrThrow()
     if (first === from) return
-    const daysBetween = (low: number, high: number) =>
-      trx.selectFrom('listen_day_product').where('day', '>=', low).where('day', '<', high)
-    if (from > first && from - first <= DASHBOARD_DAYS) {
-      await trx
-        .updateTable('listen_window')
-        .set((eb) => ({
-          plays: eb(
-            'plays',
-            '-',
-            daysBetween(first, from)
-              .select((inner) => inner.fn.sum<number>('plays').as('plays'))
-              .where(
-                sql<boolean>`${sql.ref('listen_day_product.product_id')} = ${sql.ref('listen_window.product_id')}`,
-              ),
-          ),
-        }))
-        .where('product_id', 'in', daysBetween(first, from).select('product_id'))
-        .execute()
-    } else if (from < first && first - from <= DASHBOARD_DAYS) {
-      await trx
+    // Adds (or takes away) each programme's plays of the days from `low` to before `high`.
+    const move = (low: number, high: number, sign: '+' | '-') =>
+      trx
         .insertInto('listen_window')
         .columns(['product_id', 'plays'])
         .expression(
-          daysBetween(from, first)
-            .select(['product_id', (inner) => inner.fn.sum<number>('plays').as('plays')])
+          trx
+            .selectFrom('listen_day_product')
+            .select((eb) => [
+              'product_id',
+              (sign === '+' ? eb.fn.sum<number>('plays') : sql<number>`-sum(plays)`).as('plays'),
+            ])
+            .where('day', '>=', low)
+            .where('day', '<', high)
             .groupBy('product_id'),
         )
         .onConflict((oc) =>
@@ -173,6 +162,10 @@ export async function keepWindowFrom(db: Db, from: number): Promise<void> {
             .doUpdateSet((eb) => ({ plays: eb('listen_window.plays', '+', eb.ref('excluded.plays')) })),
         )
         .execute()
+    if (from > first && from - first <= DASHBOARD_DAYS) {
+      await move(first, from, '-')
+    } else if (from < first && first - from <= DASHBOARD_DAYS) {
+      await move(from, first, '+')
     } else {
       await trx.deleteFrom('listen_window').execute()
       await trx

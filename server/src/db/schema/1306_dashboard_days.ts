@@ -192,7 +192,7 @@ function fillStatements(): string[] {
   const plain = (text: string) => text.replaceAll('NEW.', '')
   const sums = daySums.map((s) => {
     const adds = Object.entries(s.adds('NEW'))
-    const values = adds.map(([, v]) => (v === '1' ? 'count(*)' : `sum(${plain(v)})`))
+    const values = adds.map(([, v]) => `sum(${plain(v)})`)
     const day = plain(s.day('NEW'))
     return `INSERT INTO ${s.table} (day, ${list(adds.map(([c]) => c))})
       SELECT ${day}, ${list(values)} FROM ${s.source} WHERE ${plain(s.counts('NEW'))} GROUP BY ${day}`
