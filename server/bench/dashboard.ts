@@ -13,6 +13,16 @@
  *
  * PostgreSQL needs BENCH_DATABASE_URL (or TEST_DATABASE_URL, as `scripts/with-postgres.sh` sets it): a
  * role that may create databases; the bench makes its own database there and drops it at the end.
+ *
+ * On the development machine (Node 20, PostgreSQL 15; 1,000,000 orders, 100,000 products, 2,000,000
+ * listening records, 10,000 accounts; medians of 7 runs, counted from the records → kept figures, in ms):
+ * SQLite orders paid by day 29.5 → 0.03, plays and listeners by day 41.5 → 0.02, listeners in 30 days
+ * 25.1 → 0.01, top today 0.63 → 0.46, top in 30 days 46.2 → 0.12, the whole dashboard 131.7 → 1.26;
+ * PostgreSQL orders paid by day 31.2 → 0.26, plays and listeners by day 34.3 → 0.19, listeners 18.2 →
+ * 0.17, top today 1.65 → 0.79, top in 30 days 50.4 → 0.50, the whole dashboard 143.0 → 5.33. Moving the
+ * 30 days' window a day forward and back (two dashboards): 16.1 ms on SQLite, 55.7 on PostgreSQL. The kept
+ * figures cost a start record 0.70 ms (SQLite) / 1.32 ms (PostgreSQL) and a payment 0.19 / 0.48 ms;
+ * seeding the 2,000,000 records took 173 s on SQLite with the triggers.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
