@@ -3,9 +3,10 @@
  * accounts, a million orders spread over a year (nine in ten paid, one paid order in fifty refunded) and
  * two million listening records over the same year (two in three of them starts, the programmes played
  * unevenly). Each of the dashboard's queries is timed on its own (the median of several runs), first
- * without the listening records' time index (as the schema stood before it), then with it, beside the
- * whole dashboard and the order list's common filters; the store's plan of every query is printed, to
- * show each reads one range of an index.
+ * counted afresh from the records over their time indexes (as the dashboard read them before the store
+ * kept its figures by day), then from the kept figures, beside the whole dashboard both ways, the cost of
+ * one listening record and one paid order written with the figures kept, and the order list's common
+ * filters; the store's plan of every kept query is printed.
  *
  *   npx tsx server/bench/dashboard.ts [--stores sqlite,postgres] [--orders 1000000] [--products 100000]
  *     [--listens 2000000] [--users 10000] [--runs 5]
@@ -13,14 +14,15 @@
  * PostgreSQL needs BENCH_DATABASE_URL (or TEST_DATABASE_URL, as `scripts/with-postgres.sh` sets it): a
  * role that may create databases; the bench makes its own database there and drops it at the end.
  *
- * On the development machine (Node 20; 1,000,000 orders, 100,000 products, 2,000,000 listening records,
- * 10,000 accounts; medians of 5 runs, without → with the time index): SQLite plays by day 194.9 → 46.1
- * ms, listeners in 30 days 375.0 → 26.2, top today 114.7 → 1.2, top in 30 days 174.8 → 54.9, the whole
- * dashboard 840.1 → 148.8; PostgreSQL 15 plays by day 78.2 → 32.6, listeners 53.6 → 17.8, top today
- * 50.5 → 1.9, top in 30 days 100.3 → 57.0, the whole dashboard 332.8 → 151.0. The order figures read
- * their own indexes either way (orders paid by day about 30 ms on both). With the index every listening
- * query reads only its range: SQLite SEARCH … USING COVERING INDEX audio_listen_by_time, PostgreSQL
- * Index Only Scan using audio_listen_by_time; without it both scan the table.
+ * On the development machine (Node 20, PostgreSQL 15; 1,000,000 orders, 100,000 products, 2,000,000
+ * listening records, 10,000 accounts; medians of 7 runs, counted from the records → kept figures, in ms):
+ * SQLite orders paid by day 29.5 → 0.03, plays and listeners by day 41.5 → 0.02, listeners in 30 days
+ * 25.1 → 0.01, top today 0.63 → 0.46, top in 30 days 46.2 → 0.12, the whole dashboard 131.7 → 1.26;
+ * PostgreSQL orders paid by day 31.2 → 0.26, plays and listeners by day 34.3 → 0.19, listeners 18.2 →
+ * 0.17, top today 1.65 → 0.79, top in 30 days 50.4 → 0.50, the whole dashboard 143.0 → 5.33. Moving the
+ * 30 days' window a day forward and back (two dashboards): 16.1 ms on SQLite, 55.7 on PostgreSQL. The kept
+ * figures cost a start record 0.70 ms (SQLite) / 1.32 ms (PostgreSQL) and a payment 0.19 / 0.48 ms;
+ * seeding the 2,000,000 records took 173 s on SQLite with the triggers.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -28,16 +30,17 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { performance } from 'node:perf_hooks'
 import { CompiledQuery, sql, type Compilable } from 'kysely'
-import { dashboard, dashboardQueries } from '../src/console/dashboard'
+import { dashboard, dashboardOf, dashboardQueries, type DashboardQueries } from '../src/console/dashboard'
+import { addListenRecord } from '../src/db/audio'
 import { listOrders, type OrderFilter } from '../src/console/orderQueries'
 import { closeStores, openStores, type Stores } from '../src/db/index'
 import { isPostgres, openPostgres, type Db } from '../src/db/kysely'
-import { listenByTime } from '../src/db/schema/1303_listen_by_time'
 import { seedDemo } from '../src/seed/index'
 import { testSettings } from '../src/testing'
 import { DAY_MS, formatDateTime } from '../src/time'
 import { median } from './autocannon'
 import { bulkProducts } from './bulk-products'
+import { recountQueries } from '../test/support/dashboardRecount'
 
 const { values: args } = parseArgs({
   options: {
@@ -60,7 +63,6 @@ const PER_TRANSACTION = 50_000
 const NOW = Date.UTC(2026, 5, 30, 4, 0, 0)
 const YEAR_MS = 365 * DAY_MS
 const PG_DATABASE = 'corvel_bench_dashboard'
-const LISTEN_INDEX = 'audio_listen_by_time'
 
 const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1))
@@ -237,21 +239,55 @@ interface Measured {
   plan: string
 }
 
-async function measureAll(db: Db): Promise<Map<string, Measured>> {
+async function measureAll(
+  db: Db,
+  queries: DashboardQueries,
+  whole: () => Promise<unknown>,
+): Promise<Map<string, Measured>> {
   const results = new Map<string, Measured>()
-  for (const [name, query] of Object.entries(dashboardQueries(db, NOW))) {
+  for (const [name, query] of Object.entries(queries)) {
     results.set(name, { ms: await timed(() => query.execute()), plan: await planOf(db, query) })
   }
-  const page = { pageNum: 1, pageSize: 10, offset: 0 }
-  const whole: Array<[string, () => Promise<unknown>]> = [
-    ['the whole dashboard', () => dashboard(db, NOW)],
-    ['orders, first page', () => listOrders(db, {}, page)],
-    ['orders of one phone', () => listOrders(db, { phone: '15100000042' }, page)],
-    ['orders of one day', () => listOrders(db, { from: '2026-06-01', to: '2026-06-01' }, page)],
-    ['refunded orders', () => listOrders(db, { state: 'refunded' } satisfies OrderFilter, page)],
-  ]
-  for (const [name, work] of whole) results.set(name, { ms: await timed(work), plan: '' })
+  results.set('the whole dashboard', { ms: await timed(whole), plan: '' })
   return results
+}
+
+/** What keeping the figures costs a write: one start record, one order paid (an update of its status). */
+async function measureWrites(db: Db, stores: string, table: string[]): Promise<void> {
+  const [user] = await db.selectFrom('app_user').select('id').orderBy('id').limit(1).execute()
+  const [product] = await db.selectFrom('product').select('id').where('belongs', '=', '0').limit(1).execute()
+  let n = 0
+  const listen = await timed(() =>
+    addListenRecord(db, {
+      userId: user!.id,
+      productId: product!.id,
+      kind: 'start',
+      at: NOW - (n++ % 40) * DAY_MS,
+    }),
+  )
+  const orderNos = (
+    await db
+      .selectFrom('app_order')
+      .select('order_no')
+      .where('status', '=', 0)
+      .limit(RUNS + 1)
+      .execute()
+  ).map((row) => row.order_no)
+  const pay = await timed(() =>
+    db
+      .updateTable('app_order')
+      .set({ status: 1, pay_time: formatDateTime(NOW) })
+      .where('order_no', '=', orderNos.pop()!)
+      .execute(),
+  )
+  for (const [name, value] of [
+    ['one start record written (kept figures)', listen],
+    ['one order paid (kept figures)', pay],
+  ] as const) {
+    const row = `| ${stores} | ${name} | – | ${ms(value)} | – |`
+    table.push(row)
+    console.log(row)
+  }
 }
 
 async function bench(kind: string, dir: string, table: string[]): Promise<void> {
@@ -265,19 +301,40 @@ async function bench(kind: string, dir: string, table: string[]): Promise<void> 
     console.log(
       `  today ${top.listening.today.plays} plays by ${top.listening.today.listeners}; 30 days ${top.listening.last30.plays} by ${top.listening.last30.listeners}; most played: ${top.listening.top30[0]?.title} (${top.listening.top30[0]?.plays})`,
     )
+    const recounted = await dashboardOf(recountQueries(db, NOW), NOW)
+    if (JSON.stringify(recounted) !== JSON.stringify(top))
+      throw new Error('the kept figures differ from the recount')
 
-    await sql`DROP INDEX ${sql.id(LISTEN_INDEX)}`.execute(db)
-    const before = await measureAll(db)
-    await listenByTime.up(db)
-    await (isPostgres(db) ? sql`ANALYZE audio_listen_record` : sql`ANALYZE audio_listen_record`).execute(db)
-    const after = await measureAll(db)
+    const recount = recountQueries(db, NOW)
+    const before = await measureAll(db, recount, () => dashboardOf(recount, NOW))
+    const after = await measureAll(db, dashboardQueries(db, NOW), () => dashboard(db, NOW))
+    // The window of the 30 days moved by a day, as the first dashboard after midnight does.
+    const moved = await timed(async () => {
+      await dashboard(db, NOW + DAY_MS)
+      await dashboard(db, NOW)
+    })
+    const movedRow = `| ${kind} | the dashboard a day later and back (its window moved twice) | – | ${ms(moved)} | – |`
     for (const [name, now] of after) {
       const then = before.get(name)!
       const row = `| ${kind} | ${name} | ${ms(then.ms)} | ${ms(now.ms)} | ${now.plan || '–'} |`
       table.push(row)
       console.log(row)
-      if (then.plan && then.plan !== now.plan) console.log(`    without the index: ${then.plan}`)
     }
+    table.push(movedRow)
+    console.log(movedRow)
+    const page = { pageNum: 1, pageSize: 10, offset: 0 }
+    const lists: Array<[string, () => Promise<unknown>]> = [
+      ['orders, first page', () => listOrders(db, {}, page)],
+      ['orders of one phone', () => listOrders(db, { phone: '15100000042' }, page)],
+      ['orders of one day', () => listOrders(db, { from: '2026-06-01', to: '2026-06-01' }, page)],
+      ['refunded orders', () => listOrders(db, { state: 'refunded' } satisfies OrderFilter, page)],
+    ]
+    for (const [name, work] of lists) {
+      const row = `| ${kind} | ${name} | – | ${ms(await timed(work))} | – |`
+      table.push(row)
+      console.log(row)
+    }
+    await measureWrites(db, kind, table)
   } finally {
     await closeStores(stores)
     await dropStore(kind)
@@ -288,7 +345,7 @@ const dir = mkdtempSync(join(tmpdir(), 'corvel-bench-dashboard-'))
 try {
   const table = [
     `${ORDERS} orders, ${PRODUCTS} products, ${LISTENS} listening records, ${USERS} accounts; medians of ${RUNS} runs (ms)`,
-    '| store | query | without the time index | with it | plan with it |',
+    '| store | query | counted from the records | from the kept figures | plan of the kept query |',
     '|---|---|---|---|---|',
   ]
   for (const kind of STORES) await bench(kind, dir, table)

@@ -416,20 +416,28 @@ describe("the dashboard's queries", () => {
     async () => {
       const clock = fakeClock()
       const { db } = await buildTestApp({ now: clock.now })
+      // The programmes by plays, then each of the ten's listeners since the first day.
+      const listeners =
+        /[^]*SEARCH last USING INDEX sqlite_autoindex_listen_product_last_day_1 \(product_id=\? AND day>\?\)/
+          .source
+      const todayPlan = new RegExp(
+        /SEARCH listen_day_product USING COVERING INDEX listen_day_product_by_plays \(day>\?\)/.source +
+          listeners,
+      )
+      // The window's ten most played, in the order of its index: no sorting of the programmes.
+      const windowPlan = new RegExp(
+        /SEARCH listen_window USING COVERING INDEX listen_window_by_plays \(plays>\?\)/.source + listeners,
+      )
       const expected: Record<string, RegExp> = {
         'orders paid by day':
-          /SEARCH app_order USING INDEX app_order_by_pay_time \(status=\? AND pay_time>\?\)/,
-        'refunds by day': /SEARCH refund USING INDEX refund_by_finish \(status=\? AND finish_time>\?\)/,
-        'new accounts by day': /SEARCH app_user USING INDEX app_user_by_created \(created_at>\?\)/,
+          /SEARCH order_paid_day USING INDEX sqlite_autoindex_order_paid_day_1 \(day>\?\)/,
+        'refunds by day': /SEARCH refund_done_day USING INDEX sqlite_autoindex_refund_done_day_1 \(day>\?\)/,
+        'new accounts by day': /SEARCH account_day USING INTEGER PRIMARY KEY \(rowid>\?\)/,
         'withdrawals waiting': /SEARCH withdrawal USING (COVERING )?INDEX/,
-        'plays and listeners by day':
-          /SEARCH audio_listen_record USING COVERING INDEX audio_listen_by_time \(kind=\? AND created_at>\?\)/,
-        'listeners in 30 days':
-          /SEARCH audio_listen_record USING COVERING INDEX audio_listen_by_time \(kind=\? AND created_at>\?\)/,
-        'top programmes today':
-          /SEARCH audio_listen_record USING COVERING INDEX audio_listen_by_time \(kind=\? AND created_at>\?\)/,
-        'top programmes in 30 days':
-          /SEARCH audio_listen_record USING COVERING INDEX audio_listen_by_time \(kind=\? AND created_at>\?\)/,
+        'plays and listeners by day': /SEARCH listen_day USING INTEGER PRIMARY KEY \(rowid>\?\)/,
+        'listeners in 30 days': /SEARCH listen_last_day USING INTEGER PRIMARY KEY \(rowid>\?\)/,
+        'top programmes today': todayPlan,
+        'top programmes in 30 days': windowPlan,
       }
       const queries = Object.entries(dashboardQueries(db, clock.now()))
       expect(queries.map(([name]) => name).sort()).toEqual(Object.keys(expected).sort())
@@ -440,8 +448,9 @@ describe("the dashboard's queries", () => {
         )
         const details = plan.rows.map((row) => row.detail).join('\n')
         expect(details, name).toMatch(expected[name]!)
+        if (name === 'top programmes in 30 days') expect(details).not.toMatch(/TEMP B-TREE/)
         expect(details, name).not.toMatch(
-          /\bSCAN (app_order|refund|app_user|withdrawal|audio_listen_record|product)\b/,
+          /\bSCAN (app_order|refund|app_user|withdrawal|audio_listen_record|product|listen_\w+|\w+_day)\b/,
         )
       }
     },

@@ -1,19 +1,38 @@
 /**
  * The dashboard's figures for today and the last 30 days (China time): orders paid, revenue (paid minus
- * refunded), new accounts and the withdrawals waiting. Each figure is one grouped query over a range of
- * its own index (orders by status and pay time, refunds by status and finish time, accounts by creation
- * time, withdrawals by status), so its cost follows the days asked for, not the size of the tables.
+ * refunded), new accounts and the withdrawals waiting; and listening, read from the player's records: a
+ * play is a start the phone reported, a listener an account that started anything.
  *
- * Listening is read from the player's records: a play is a start the phone reported, a listener an
- * account that started anything. Plays and listeners by day, the 30 days' listeners, and the programmes
- * played most today and over the 30 days are one query each over a range of the records' time index,
- * which holds every column they read.
+ * The store keeps these figures per China day itself, in the same transaction as every write that changes
+ * them (see the dashboard_days schema step): orders paid and refunds done by day, accounts made by day,
+ * plays and distinct listeners by day over all programmes and per programme, and how many listeners have
+ * each day as their last, so that a distinct count over the days is a sum from the first of them on.
+ * Each figure is one query over the kept rows of its days, whatever the size of the history. The
+ * programmes played most over the 30 days read each programme's plays since the window's first day, which
+ * the dashboard moves here when the day turns (by the plays of the days that leave or enter it).
  */
 import type { ConsoleDashboard, DashboardDay, DashboardListenDay, DashboardProgramme } from '@corvel/contract'
-import { sql } from 'kysely'
-import type { Db } from '../db/kysely'
+import { sql, type Compilable } from 'kysely'
+import { inTransaction, isPostgres, type Db } from '../db/kysely'
 import { WITHDRAWAL_WAITING } from '../db/payouts'
 import { CHINA_OFFSET_MS, DAY_MS, formatDateTime, yuan } from '../time'
+
+/** The per-day figures the store keeps; days are China days, as texts or as day numbers since 1970. */
+export interface DashboardDayTables {
+  order_paid_day: { day: string; orders: number; cents: number }
+  refund_done_day: { day: string; cents: number }
+  account_day: { day: number; accounts: number }
+  listen_day: { day: number; plays: number; listeners: number }
+  listen_day_user: { day: number; user_id: number; plays: number }
+  listen_user_last: { user_id: number; last_day: number | null }
+  listen_last_day: { day: number; users: number }
+  listen_day_product: { day: number; product_id: number; plays: number; listeners: number }
+  listen_day_product_user: { day: number; product_id: number; user_id: number; plays: number }
+  listen_product_user_last: { product_id: number; user_id: number; last_day: number | null }
+  listen_product_last_day: { product_id: number; day: number; users: number }
+  listen_window_state: { first_day: number }
+  listen_window: { product_id: number; plays: number }
+}
 
 export const DASHBOARD_DAYS = 30
 
@@ -33,66 +52,157 @@ export function dashboardDays(now: number): string[] {
   return Array.from({ length: DASHBOARD_DAYS }, (_, i) => dayOf(now - (DASHBOARD_DAYS - 1 - i) * DAY_MS))
 }
 
-/** The programmes started most since `fromMs`, with their titles. */
-function topProgrammes(db: Db, fromMs: number) {
+/** The China day number of a time, as the kept figures number days. */
+export const dayNumber = (ms: number) => Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS)
+
+/** A query the dashboard runs and the bench explains, with the rows it gives. */
+export type DashboardQuery<Row> = Compilable & { execute(): Promise<Row[]> }
+
+type Count = number | string | bigint
+type Sum = Count | null
+export interface ProgrammeRow {
+  product_id: number
+  title: string
+  plays: Count
+  listeners: Sum
+}
+
+/** The dashboard's queries by name, each giving the rows its figure is made of. */
+export interface DashboardQueries {
+  'orders paid by day': DashboardQuery<{ day: string; n: Count; cents: Sum }>
+  'refunds by day': DashboardQuery<{ day: string; cents: Sum }>
+  /** Days as numbers since 1970 (China time). */
+  'new accounts by day': DashboardQuery<{ day: Count; n: Count }>
+  'withdrawals waiting': DashboardQuery<{ n: Count; cents: Sum }>
+  'plays and listeners by day': DashboardQuery<{ day: Count; plays: Count; listeners: Count }>
+  'listeners in 30 days': DashboardQuery<{ listeners: Sum }>
+  'top programmes today': DashboardQuery<ProgrammeRow>
+  'top programmes in 30 days': DashboardQuery<ProgrammeRow>
+}
+
+/** The distinct listeners of a programme from day `from` on: those whose last day with it is one of them. */
+function listenersOf(db: Db, from: number) {
+  return db
+    .selectFrom('listen_product_last_day as last')
+    .select((inner) => inner.fn.sum<number>('last.users').as('n'))
+    .where(sql<boolean>`${sql.ref('last.product_id')} = ${sql.ref('top.product_id')}`)
+    .where('last.day', '>=', from)
+}
+
+/** The programmes started most from day `from` on (today's: usually one day's rows), with their titles. */
+function topProgrammesSince(db: Db, from: number) {
   return db
     .selectFrom((eb) =>
       eb
-        .selectFrom('audio_listen_record')
-        .select([
-          'product_id',
-          (inner) => inner.fn.countAll<number>().as('plays'),
-          (inner) => inner.fn.count<number>('user_id').distinct().as('listeners'),
-        ])
-        .where('kind', '=', 'start')
-        .where('created_at', '>=', fromMs)
+        .selectFrom('listen_day_product')
+        .select(['product_id', (inner) => inner.fn.sum<number>('plays').as('plays')])
+        .where('day', '>=', from)
         .groupBy('product_id')
+        .having((inner) => inner.fn.sum('plays'), '>', 0)
         .orderBy('plays', 'desc')
         .orderBy('product_id')
         .limit(TOP_PROGRAMMES)
         .as('top'),
     )
     .innerJoin('product', 'product.id', 'top.product_id')
-    .select(['top.product_id', 'top.plays', 'top.listeners', 'product.title'])
+    .select(['top.product_id', 'top.plays', 'product.title', listenersOf(db, from).as('listeners')])
+    .orderBy('top.plays', 'desc')
+    .orderBy('top.product_id')
+}
+
+/** The programmes started most in the window (from its first day on), the most played first in its index. */
+function topProgrammesInWindow(db: Db, from: number) {
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('listen_window')
+        .select(['product_id', 'plays'])
+        .where('plays', '>', 0)
+        .orderBy('plays', 'desc')
+        .orderBy('product_id')
+        .limit(TOP_PROGRAMMES)
+        .as('top'),
+    )
+    .innerJoin('product', 'product.id', 'top.product_id')
+    .select(['top.product_id', 'top.plays', 'product.title', listenersOf(db, from).as('listeners')])
     .orderBy('top.plays', 'desc')
     .orderBy('top.product_id')
 }
 
 /**
- * Every query of the dashboard, unexecuted: the dashboard runs them all, the bench times and explains
- * each one on its own.
+ * Moves the window of kept plays per programme to start on day `from`: takes away the plays of the days
+ * that leave it or adds those of the days that enter it, or counts it afresh from the days' plays when it
+ * moves further than its length. Writers add to it meanwhile only what falls in it (they read its first
+ * day under a lock this takes on PostgreSQL; SQLite writes one transaction at a time).
  */
-export function dashboardQueries(db: Db, now: number) {
+export async function keepWindowFrom(db: Db, from: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const state = trx.selectFrom('listen_window_state').select('first_day')
+    const { first_day: first } = await (isPostgres(trx) ? state.forUpdate() : state).executeTakeFirstOrThrow()
+    if (first === from) return
+    // Adds (or takes away) each programme's plays of the days from `low` to before `high`.
+    const move = (low: number, high: number, sign: '+' | '-') =>
+      trx
+        .insertInto('listen_window')
+        .columns(['product_id', 'plays'])
+        .expression(
+          trx
+            .selectFrom('listen_day_product')
+            .select((eb) => [
+              'product_id',
+              (sign === '+' ? eb.fn.sum<number>('plays') : sql<number>`-sum(plays)`).as('plays'),
+            ])
+            .where('day', '>=', low)
+            .where('day', '<', high)
+            .groupBy('product_id'),
+        )
+        .onConflict((oc) =>
+          oc
+            .column('product_id')
+            .doUpdateSet((eb) => ({ plays: eb('listen_window.plays', '+', eb.ref('excluded.plays')) })),
+        )
+        .execute()
+    if (from > first && from - first <= DASHBOARD_DAYS) {
+      await move(first, from, '-')
+    } else if (from < first && first - from <= DASHBOARD_DAYS) {
+      await move(from, first, '+')
+    } else {
+      await trx.deleteFrom('listen_window').execute()
+      await trx
+        .insertInto('listen_window')
+        .columns(['product_id', 'plays'])
+        .expression(
+          trx
+            .selectFrom('listen_day_product')
+            .select(['product_id', (inner) => inner.fn.sum<number>('plays').as('plays')])
+            .where('day', '>=', from)
+            .groupBy('product_id'),
+        )
+        .execute()
+    }
+    await trx.deleteFrom('listen_window').where('plays', '=', 0).execute()
+    await trx.updateTable('listen_window_state').set({ first_day: from }).execute()
+  })
+}
+
+/**
+ * Every query of the dashboard, unexecuted: the dashboard runs them all, the bench times and explains
+ * each one on its own. The programmes of the 30 days read the window as it stands: `dashboard` moves it
+ * to the 30 days first.
+ */
+export function dashboardQueries(db: Db, now: number): DashboardQueries {
   const days = dashboardDays(now)
-  const fromText = `${days[0]!} 00:00:00`
-  const fromMs = dayStart(days[0]!)
-  const payDay = sql<string>`substr(pay_time, 1, 10)`
-  const refundDay = sql<string>`substr(finish_time, 1, 10)`
-  const userDay = sql<number>`(created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)}`
-  const listenDay = sql<number>`(created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)}`
+  const from = dayNumber(dayStart(days[0]!))
   return {
     'orders paid by day': db
-      .selectFrom('app_order')
-      .select([
-        payDay.as('day'),
-        (eb) => eb.fn.countAll<number>().as('n'),
-        (eb) => eb.fn.sum<number>('pay_cents').as('cents'),
-      ])
-      .where('status', '=', 1)
-      .where('pay_time', '>=', fromText)
-      .groupBy(payDay),
-    'refunds by day': db
-      .selectFrom('refund')
-      .select([refundDay.as('day'), (eb) => eb.fn.sum<number>('amount_cents').as('cents')])
-      .where('status', '=', 'done')
-      .where('finish_time', '>=', fromText)
-      .groupBy(refundDay),
+      .selectFrom('order_paid_day')
+      .select(['day', 'orders as n', 'cents'])
+      .where('day', '>=', days[0]!),
+    'refunds by day': db.selectFrom('refund_done_day').select(['day', 'cents']).where('day', '>=', days[0]!),
     'new accounts by day': db
-      .selectFrom('app_user')
-      .select([userDay.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
-      .where('created_at', '>=', fromMs)
-      .where('user_type', '!=', '0')
-      .groupBy(userDay),
+      .selectFrom('account_day')
+      .select(['day', 'accounts as n'])
+      .where('day', '>=', from),
     'withdrawals waiting': db
       .selectFrom('withdrawal')
       .select([
@@ -101,26 +211,19 @@ export function dashboardQueries(db: Db, now: number) {
       ])
       .where('status', '=', WITHDRAWAL_WAITING),
     'plays and listeners by day': db
-      .selectFrom('audio_listen_record')
-      .select([
-        listenDay.as('day'),
-        (eb) => eb.fn.countAll<number>().as('plays'),
-        (eb) => eb.fn.count<number>('user_id').distinct().as('listeners'),
-      ])
-      .where('kind', '=', 'start')
-      .where('created_at', '>=', fromMs)
-      .groupBy(listenDay),
+      .selectFrom('listen_day')
+      .select(['day', 'plays', 'listeners'])
+      .where('day', '>=', from),
     'listeners in 30 days': db
-      .selectFrom('audio_listen_record')
-      .select((eb) => eb.fn.count<number>('user_id').distinct().as('listeners'))
-      .where('kind', '=', 'start')
-      .where('created_at', '>=', fromMs),
-    'top programmes today': topProgrammes(db, dayStart(days.at(-1)!)),
-    'top programmes in 30 days': topProgrammes(db, fromMs),
+      .selectFrom('listen_last_day')
+      .select((eb) => eb.fn.sum<number>('users').as('listeners'))
+      .where('day', '>=', from),
+    'top programmes today': topProgrammesSince(db, dayNumber(dayStart(days.at(-1)!))),
+    'top programmes in 30 days': topProgrammesInWindow(db, from),
   }
 }
 
-const topOf = (rows: Array<{ product_id: number; title: string; plays: number; listeners: number }>) =>
+const topOf = (rows: ProgrammeRow[]) =>
   rows.map((row) => ({
     productId: row.product_id,
     title: row.title,
@@ -129,14 +232,19 @@ const topOf = (rows: Array<{ product_id: number; title: string; plays: number; l
   }))
 
 export async function dashboard(db: Db, now: number): Promise<Dashboard> {
+  await keepWindowFrom(db, dayNumber(dayStart(dashboardDays(now)[0]!)))
+  return dashboardOf(dashboardQueries(db, now), now)
+}
+
+/** The dashboard as the given queries make it (the kept figures, or any that give the same rows). */
+export async function dashboardOf(queries: DashboardQueries, now: number): Promise<Dashboard> {
   const days = dashboardDays(now)
-  const queries = dashboardQueries(db, now)
   const paid = await queries['orders paid by day'].execute()
   const refunded = await queries['refunds by day'].execute()
   const users = await queries['new accounts by day'].execute()
-  const waiting = await queries['withdrawals waiting'].executeTakeFirstOrThrow()
+  const [waiting] = await queries['withdrawals waiting'].execute()
   const listens = await queries['plays and listeners by day'].execute()
-  const month = await queries['listeners in 30 days'].executeTakeFirstOrThrow()
+  const [month] = await queries['listeners in 30 days'].execute()
   const topToday = topOf(await queries['top programmes today'].execute())
   const top30 = topOf(await queries['top programmes in 30 days'].execute())
 
@@ -151,7 +259,7 @@ export async function dashboard(db: Db, now: number): Promise<Dashboard> {
     today: listenToday,
     last30: {
       plays: listenDays.reduce((total, f) => total + f.plays, 0),
-      listeners: Number(month.listeners),
+      listeners: Number(month?.listeners ?? 0),
     },
     days: listenDays,
     topToday,
@@ -185,7 +293,7 @@ export async function dashboard(db: Db, now: number): Promise<Dashboard> {
       newUsers: sum((f) => f.newUsers),
     },
     days: figures,
-    withdrawalsWaiting: { count: Number(waiting.n), amount: yuan(Number(waiting.cents ?? 0)) },
+    withdrawalsWaiting: { count: Number(waiting?.n ?? 0), amount: yuan(Number(waiting?.cents ?? 0)) },
     listening,
   }
 }

@@ -2,6 +2,7 @@ import type { AccountTables } from './account'
 import type { AudioTables } from './audio'
 import type { CatalogueTables } from './catalogue'
 import type { ConsoleTables } from '../console/operators'
+import type { DashboardDayTables } from '../console/dashboard'
 import type { MediaUploadTables } from '../console/uploads'
 import type { CooperationTables } from './cooperation'
 import type { CouponTables } from './coupons'
@@ -34,6 +35,7 @@ export interface Tables
     DictTables,
     CatalogueTables,
     ConsoleTables,
+    DashboardDayTables,
     MediaUploadTables,
     MessageTables,
     CouponTables,

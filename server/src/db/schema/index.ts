@@ -34,6 +34,7 @@ import { couponShareCodes } from './1303_coupon_share_codes'
 import { listenByTime } from './1303_listen_by_time'
 import { liveRecordings } from './1304_live_recordings'
 import { recommendationSpanIndex } from './1305_recommendation_span_index'
+import { dashboardDays } from './1306_dashboard_days'
 
 /**
  * The ordered schema steps for both dialects, applied at start by `migrateToLatest`. Names sort in the
@@ -83,4 +84,5 @@ export const migrationSteps: readonly MigrationStep[] = [
   listenByTime,
   liveRecordings,
   recommendationSpanIndex,
+  dashboardDays,
 ]
