@@ -21,7 +21,13 @@ export default async function setup(): Promise<(() => Promise<void>) | undefined
       const made = await sql<{ name: string }>`
         SELECT datname AS name FROM pg_database WHERE datname LIKE ${pattern}`.execute(admin)
       for (const { name } of made.rows) {
-        await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(admin)
+        // A database the store's own autovacuum is working in cannot be forced by a role that is not a
+        // superuser; the PostgreSQL wrapper drops what is left with the run's role.
+        await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`
+          .execute(admin)
+          .catch((error: unknown) => {
+            console.warn(`test database ${name} left for the wrapper: ${(error as Error).message}`)
+          })
       }
     } finally {
       await admin.destroy()
