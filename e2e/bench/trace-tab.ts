@@ -1,5 +1,5 @@
 /**
- * Where a tab switch back to the home tab spends its time, at 4 × CPU throttling: a performance trace
+ * Where a tab switch back to the home tab and an append of ten to the shop's list spend their time, at 4 × CPU throttling: a performance trace
  * of the tap (DevTools' Tracing domain) summed by the browser's own work (script, style, layout, paint)
  * with the elements each style and layout pass touched, and a sampling profile (the Profiler domain)
  * of the script run, by function, self time first.
@@ -11,7 +11,9 @@
  */
 import { parseArgs } from 'node:util'
 import type { CDPSession, Locator } from 'playwright-core'
-import { launchBrowser, openPhone, startPlatform } from '../support/platform'
+import { join } from 'node:path'
+import { addProducts, closeStores, openStores } from '@corvel/server/testing'
+import { launchBrowser, openPhone, startPlatform, type Platform } from '../support/platform'
 
 const { values: args } = parseArgs({
   options: { 'app-dist': { type: 'string' }, runs: { type: 'string', default: '5' } },
@@ -66,10 +68,10 @@ async function traced(cdp: CDPSession, act: () => Promise<unknown>): Promise<Tra
   return events
 }
 
-function summarise(events: TraceEvent[]): void {
-  // The renderer's main thread: the one that ran the tap's handler.
-  const tap = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click')
-  if (!tap) throw new Error('no click in the trace')
+function summarise(events: TraceEvent[], from: (e: TraceEvent) => boolean): void {
+  // The renderer's main thread: the one that ran the tap's handler or took the reply.
+  const tap = events.find(from)
+  if (!tap) throw new Error('nothing in the trace to start from')
   const main = events.filter((e) => e.tid === tap.tid && e.ph === 'X' && e.ts >= tap.ts)
   const sums = new Map<string, { ms: number; count: number; elements: number }>()
   for (const e of main) {
@@ -110,8 +112,33 @@ function topFunctions(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
   }
 }
 
+/** Pages of ten appended before the traced one, so the list is as long as a listener's would get. */
+const APPENDS_BEFORE = 6
+
+/** Enough paid audio in the shop's first category for every append to bring ten rows. */
+async function enoughProducts(app: Platform): Promise<void> {
+  const stores = await openStores(join(app.dataDir, 'corvel.db'))
+  try {
+    await addProducts(
+      stores.db,
+      Array.from({ length: (APPENDS_BEFORE + 3) * 10 }, (_, i) => ({
+        category: 1,
+        belongs: '1',
+        title: `长列表音频 ${i + 1}`,
+        isFree: '0',
+        tags: ['放松', '睡眠'],
+        priceCents: 990,
+        sort: 1000 + i,
+      })),
+    )
+  } finally {
+    await closeStores(stores)
+  }
+}
+
 async function main(): Promise<void> {
   const app = await startPlatform(args['app-dist'] ? { STATIC_DIR: args['app-dist'] } : {})
+  await enoughProducts(app)
   const browser = await launchBrowser()
   try {
     const { page } = await openPhone(browser, app.baseUrl)
@@ -146,7 +173,7 @@ async function main(): Promise<void> {
       ms = await tapAndDraw(tab('首页'))
     })
     console.log(`tab switch back to the home tab: ${Math.round(ms)} ms; the browser's work after the tap:`)
-    summarise(events)
+    summarise(events, (e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click')
     await tapAndDraw(tab('商城'))
     await page.waitForTimeout(300)
     await cdp.send('Profiler.enable')
@@ -156,6 +183,43 @@ async function main(): Promise<void> {
     const { profile } = await cdp.send('Profiler.stop')
     console.log('script by function, self time:')
     topFunctions(profile)
+
+    // An append of ten to the shop's list, once it holds APPENDS_BEFORE pages.
+    await tapAndDraw(tab('商城'))
+    const scroller = page.locator('section.page-host:visible .page-host__scroll')
+    const rows = () => page.locator('.goods-card__item').count()
+    // Scrolled to the end, up to the frame after the next page's rows are drawn; then back to the top.
+    const grow = async () => {
+      const before = await rows()
+      await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight))
+      await page.waitForFunction((n) => document.querySelectorAll('.goods-card__item').length > n, before)
+      await page.evaluate(
+        () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      )
+    }
+    const back = async () => {
+      await scroller.evaluate((element) => element.scrollTo(0, 0))
+      await page.waitForTimeout(300)
+    }
+    const append = async () => {
+      await grow()
+      await back()
+    }
+    for (let i = 0; i < APPENDS_BEFORE; i += 1) await append()
+    // Scrolled near the end first, so the trace holds the append, not the scroll.
+    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight - 2 * element.clientHeight))
+    await page.waitForTimeout(300)
+    const appended = await traced(cdp, grow)
+    await back()
+    console.log(`an append of ten to ${(await rows()) - 10} rows; the browser's work from the reply on:`)
+    summarise(appended, (e) => e.name === 'ResourceFinish' || e.name === 'ResourceReceiveResponse')
+    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight - 2 * element.clientHeight))
+    await page.waitForTimeout(300)
+    await cdp.send('Profiler.start')
+    await grow()
+    const { profile: appendProfile } = await cdp.send('Profiler.stop')
+    console.log('script by function, self time (scroll, request and append):')
+    topFunctions(appendProfile)
   } finally {
     await browser.close()
     await app.stop()
