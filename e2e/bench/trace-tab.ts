@@ -54,7 +54,8 @@ const BROWSER_WORK = [
 
 async function traced(cdp: CDPSession, act: () => Promise<unknown>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = []
-  const collect = (chunk: { value: TraceEvent[] }) => events.push(...chunk.value)
+  // The protocol types the events as plain records; these are the fields read here.
+  const collect = (chunk: { value: object[] }) => events.push(...(chunk.value as TraceEvent[]))
   cdp.on('Tracing.dataCollected', collect)
   await cdp.send('Tracing.start', {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8',
