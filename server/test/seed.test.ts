@@ -1,9 +1,11 @@
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { closeStores, type Stores } from '../src/db/index'
 import { detailCover } from '../src/covers'
+import { INTRODUCTION_PICTURE_WIDTH } from '../src/media/generate'
+import { readPictureHeader } from '../src/pictures'
 import { seedDemo } from '../src/seed/index'
 import { assetsDir } from '../src/settings'
 import { openTestStores, testSettings } from '../src/testing'
@@ -93,6 +95,22 @@ describe('demo seed', () => {
       await sql<{ path: string }>`SELECT cover AS path FROM product WHERE on_sale = 1`.execute(db)
     ).rows
     expect(new Set(onSale.map((row) => row.path)).size).toBe(onSale.length)
+  })
+
+  it("shows each course introduction's picture at the phone's width, not the whole lesson card", async () => {
+    const { db } = await seededStore()
+    const rows = await db.selectFrom('product').select('introduction').where('belongs', '=', '2').execute()
+    const pictures = rows.flatMap((row) =>
+      [...(row.introduction ?? '').matchAll(/<img src="([^"]+)"/g)].map((match) => match[1] ?? ''),
+    )
+    expect(pictures.length).toBeGreaterThan(0)
+    for (const path of pictures) {
+      const file = join(assetsDir, path)
+      expect(existsSync(file), path).toBe(true)
+      const header = readPictureHeader(readFileSync(file))
+      expect(header?.width, path).toBeLessThanOrEqual(INTRODUCTION_PICTURE_WIDTH)
+      expect(header?.height, path).toBe(Math.round(((header?.width ?? 0) * 9) / 16))
+    }
   })
 
   it('can run again without adding anything', async () => {

@@ -264,6 +264,9 @@ function lessonFilter(plan: LessonPlan, seconds: number, lengths: Lengths): stri
 }
 
 export const lessonCard = (key: string): string => `media/lessons/${key}.jpg`
+/** A course introduction's picture: its first lesson's card at the width a phone shows it at (2×). */
+export const INTRODUCTION_PICTURE_WIDTH = 768
+export const introductionPicture = (key: string): string => `media/lessons/intro/${key}.jpg`
 export const recordingCard = (key: string): string => `media/recordings/${key}.jpg`
 const SCENE = (scene: string): string => join(assetsDir, 'media', 'scenes', `${scene}.jpg`)
 const SPRITE = join(assetsDir, 'media', 'scenes', 'mallet.png')

@@ -2,7 +2,7 @@ import { detailCover } from '../covers'
 import { syncIdentity, type Db } from '../db/kysely'
 import { liveEnded, setLiveRecording } from '../db/lives'
 import { createUser } from '../db/users'
-import type { LessonEntry, MediaManifest } from '../media/generate'
+import { introductionPicture, type LessonEntry, type MediaManifest } from '../media/generate'
 import { COURSES, type CoursePlan } from '../media/lessons'
 import { DAY_MS, formatDateTime } from '../time'
 
@@ -49,7 +49,9 @@ interface ProductRef {
 function courseIntroduction(course: ProductRef, lessons: CourseLessons | undefined): string {
   const chapters = lessons?.chapters ?? []
   const count = chapters.reduce((sum, chapter) => sum + chapter.lessons.length, 0)
-  const poster = chapters[0]?.lessons[0]?.poster
+  // The first lesson's card, made small for the phone's width (server/scripts/draw-introduction-pictures.ts).
+  const first = chapters[0]?.lessons[0]
+  const poster = first && introductionPicture(first.key)
   const rows = chapters.map((chapter) => {
     const seconds = chapter.lessons.reduce((sum, lesson) => sum + lesson.seconds, 0)
     // The lessons' names are in the catalogue tab; the table stays narrow enough for a phone.

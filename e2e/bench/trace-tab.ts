@@ -1,0 +1,230 @@
+/**
+ * Where a tab switch back to the home tab and an append of ten to the shop's list spend their time, at 4 × CPU throttling: a performance trace
+ * of the tap (DevTools' Tracing domain) summed by the browser's own work (script, style, layout, paint)
+ * with the elements each style and layout pass touched, and a sampling profile (the Profiler domain)
+ * of the script run, by function, self time first.
+ *
+ *   npm run build -w app && npx tsx e2e/bench/trace-tab.ts [--app-dist <folder>] [--runs 5]
+ *   TRACE_PAINTS=1 also prints each paint, style and layout pass (the element painted, the elements styled).
+ *   A build without minification names the functions:
+ *   npx vite build app --minify false --outDir /tmp/plain && npx tsx e2e/bench/trace-tab.ts --app-dist /tmp/plain
+ */
+import { parseArgs } from 'node:util'
+import type { CDPSession, Locator } from 'playwright-core'
+import { join } from 'node:path'
+import { addProducts, closeStores, openStores } from '@corvel/server/testing'
+import { launchBrowser, openPhone, startPlatform, type Platform } from '../support/platform'
+
+const { values: args } = parseArgs({
+  options: { 'app-dist': { type: 'string' }, runs: { type: 'string', default: '5' } },
+})
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  tid: number
+  args?: { elementCount?: number; data?: Record<string, unknown>; beginData?: { dirtyObjects?: number } }
+}
+
+interface ProfileNode {
+  id: number
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }
+  hitCount?: number
+}
+
+const WORK = [
+  'FunctionCall',
+  'EventDispatch',
+  'TimerFire',
+  'FireAnimationFrame',
+  'RunMicrotasks',
+  'V8.GC_SCAVENGER',
+]
+const BROWSER_WORK = [
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'UpdateLayer',
+  'CommitLoad',
+]
+
+async function traced(cdp: CDPSession, act: () => Promise<unknown>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = []
+  // The protocol types the events as plain records; these are the fields read here.
+  const collect = (chunk: { value: object[] }) => events.push(...(chunk.value as TraceEvent[]))
+  cdp.on('Tracing.dataCollected', collect)
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8',
+    transferMode: 'ReportEvents',
+  })
+  await act()
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
+  await cdp.send('Tracing.end')
+  await done
+  cdp.off('Tracing.dataCollected', collect)
+  return events
+}
+
+function summarise(events: TraceEvent[], from: (e: TraceEvent) => boolean): void {
+  // The renderer's main thread: the one that ran the tap's handler or took the reply.
+  const tap = events.find(from)
+  if (!tap) throw new Error('nothing in the trace to start from')
+  const main = events.filter((e) => e.tid === tap.tid && e.ph === 'X' && e.ts >= tap.ts)
+  const sums = new Map<string, { ms: number; count: number; elements: number }>()
+  for (const e of main) {
+    if (![...WORK, ...BROWSER_WORK].includes(e.name)) continue
+    const sum = sums.get(e.name) ?? { ms: 0, count: 0, elements: 0 }
+    sum.ms += (e.dur ?? 0) / 1000
+    sum.count += 1
+    sum.elements += e.args?.elementCount ?? e.args?.beginData?.dirtyObjects ?? 0
+    sums.set(e.name, sum)
+  }
+  if (process.env.TRACE_PAINTS) {
+    for (const e of main.filter(
+      (e) => e.name === 'Paint' || e.name === 'UpdateLayoutTree' || e.name === 'Layout',
+    ))
+      console.log(
+        `    ${e.name} ${((e.dur ?? 0) / 1000).toFixed(2)} ms ${JSON.stringify(e.args?.data ?? e.args)}`,
+      )
+  }
+  for (const [name, sum] of [...sums].sort((a, b) => b[1].ms - a[1].ms)) {
+    const touched = sum.elements ? `, ${sum.elements} elements/objects` : ''
+    console.log(`  ${name.padEnd(20)} ${sum.ms.toFixed(1).padStart(7)} ms in ${sum.count}${touched}`)
+  }
+}
+
+function topFunctions(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+  const self = new Map<string, number>()
+  const samples = profile.samples ?? []
+  const deltas = profile.timeDeltas ?? []
+  samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame
+    if (!frame) return
+    const where = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\//, '')}:${frame.lineNumber + 1}`
+    self.set(where, (self.get(where) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0) / 1000)
+  })
+  for (const [where, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${where}`)
+  }
+}
+
+/** Pages of ten appended before the traced one, so the list is as long as a listener's would get. */
+const APPENDS_BEFORE = 6
+
+/** Enough paid audio in the shop's first category for every append to bring ten rows. */
+async function enoughProducts(app: Platform): Promise<void> {
+  const stores = await openStores(join(app.dataDir, 'corvel.db'))
+  try {
+    await addProducts(
+      stores.db,
+      Array.from({ length: (APPENDS_BEFORE + 3) * 10 }, (_, i) => ({
+        category: 1,
+        belongs: '1',
+        title: `长列表音频 ${i + 1}`,
+        isFree: '0',
+        tags: ['放松', '睡眠'],
+        priceCents: 990,
+        sort: 1000 + i,
+      })),
+    )
+  } finally {
+    await closeStores(stores)
+  }
+}
+
+async function main(): Promise<void> {
+  const app = await startPlatform(args['app-dist'] ? { STATIC_DIR: args['app-dist'] } : {})
+  await enoughProducts(app)
+  const browser = await launchBrowser()
+  try {
+    const { page } = await openPhone(browser, app.baseUrl)
+    await page.goto('/')
+    await page.getByText('暂时跳过').click()
+    await page.getByText('当前状态为游客登录').waitFor()
+    const tab = (text: string) =>
+      page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: text }).first()
+    await tab('商城').click()
+    await page.locator('.goods-card__item').first().waitFor()
+    await tab('首页').click()
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const tapAndDraw = (locator: Locator) =>
+      locator.evaluate(async (element: HTMLElement) => {
+        const start = performance.now()
+        element.click()
+        await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+        return performance.now() - start
+      })
+    // Warmed as the interactions bench warms it: the pages have been shown before.
+    for (let i = 0; i < Number(args.runs); i += 1) {
+      await tapAndDraw(tab('商城'))
+      await page.waitForTimeout(300)
+      await tapAndDraw(tab('首页'))
+      await page.waitForTimeout(300)
+    }
+    await tapAndDraw(tab('商城'))
+    await page.waitForTimeout(300)
+    let ms = 0
+    const events = await traced(cdp, async () => {
+      ms = await tapAndDraw(tab('首页'))
+    })
+    console.log(`tab switch back to the home tab: ${Math.round(ms)} ms; the browser's work after the tap:`)
+    summarise(events, (e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click')
+    await tapAndDraw(tab('商城'))
+    await page.waitForTimeout(300)
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+    await cdp.send('Profiler.start')
+    await tapAndDraw(tab('首页'))
+    const { profile } = await cdp.send('Profiler.stop')
+    console.log('script by function, self time:')
+    topFunctions(profile)
+
+    // An append of ten to the shop's list, once it holds APPENDS_BEFORE pages.
+    await tapAndDraw(tab('商城'))
+    const scroller = page.locator('section.page-host:visible .page-host__scroll')
+    const rows = () => page.locator('.goods-card__item').count()
+    // Scrolled to the end, up to the frame after the next page's rows are drawn; then back to the top.
+    const grow = async () => {
+      const before = await rows()
+      await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight))
+      await page.waitForFunction((n) => document.querySelectorAll('.goods-card__item').length > n, before)
+      await page.evaluate(
+        () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      )
+    }
+    const back = async () => {
+      await scroller.evaluate((element) => element.scrollTo(0, 0))
+      await page.waitForTimeout(300)
+    }
+    const append = async () => {
+      await grow()
+      await back()
+    }
+    for (let i = 0; i < APPENDS_BEFORE; i += 1) await append()
+    // Scrolled near the end first, so the trace holds the append, not the scroll.
+    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight - 2 * element.clientHeight))
+    await page.waitForTimeout(300)
+    const appended = await traced(cdp, grow)
+    await back()
+    console.log(`an append of ten to ${(await rows()) - 10} rows; the browser's work from the reply on:`)
+    summarise(appended, (e) => e.name === 'ResourceFinish' || e.name === 'ResourceReceiveResponse')
+    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight - 2 * element.clientHeight))
+    await page.waitForTimeout(300)
+    await cdp.send('Profiler.start')
+    await grow()
+    const { profile: appendProfile } = await cdp.send('Profiler.stop')
+    console.log('script by function, self time (scroll, request and append):')
+    topFunctions(appendProfile)
+  } finally {
+    await browser.close()
+    await app.stop()
+  }
+}
+
+await main()
