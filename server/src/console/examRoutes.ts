@@ -41,6 +41,7 @@ import {
   type Fields,
 } from '../validate'
 import { audited, bool, idOf, picture } from './catalogueRoutes'
+import { deleteRoute, saveRoutes } from './editRoutes'
 import { consoleRoute } from './router'
 
 const TYPE_KEY = /^\d{1,4}$/
@@ -220,49 +221,14 @@ export function registerExamRoutes(app: FastifyInstance): void {
     ),
   )
 
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/exam-papers', access: 'catalogue' },
-    async (request, context) => {
-      const input = paperInput(fieldsOf(request.body))
-      return audited(app, context, async (trx) => {
-        const id = await savePaper(trx, undefined, input, app.now())
-        return {
-          result: id,
-          entry: {
-            action: 'create',
-            targetType: 'exam-paper',
-            targetId: id,
-            after: await paperRecord(trx, id),
-          },
-        }
-      })
-    },
-  )
-
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/exam-papers/:id', access: 'catalogue' },
-    async (request, context) => {
-      const id = idOf(request, '试卷')
-      const input = paperInput(fieldsOf(request.body))
-      return audited(app, context, async (trx) => {
-        const before = await paperRecord(trx, id)
-        if (!before) throw new AppError(NO_PAPER)
-        await savePaper(trx, id, input, app.now())
-        return {
-          result: id,
-          entry: {
-            action: 'update',
-            targetType: 'exam-paper',
-            targetId: id,
-            before,
-            after: await paperRecord(trx, id),
-          },
-        }
-      })
-    },
-  )
+  const examPaper = {
+    base: '/exam-papers',
+    access: 'catalogue',
+    targetType: 'exam-paper',
+    label: '试卷',
+    missing: NO_PAPER,
+  } as const
+  saveRoutes(app, { ...examPaper, input: paperInput, find: paperRecord, save: savePaper })
 
   consoleRoute(
     app,
@@ -289,19 +255,7 @@ export function registerExamRoutes(app: FastifyInstance): void {
     },
   )
 
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/exam-papers/:id/delete', access: 'catalogue' },
-    async (request, context) => {
-      const id = idOf(request, '试卷')
-      return audited(app, context, async (trx) => {
-        const before = await findPaper(trx, id)
-        if (!before) throw new AppError(NO_PAPER)
-        await deletePaper(trx, id)
-        return { result: null, entry: { action: 'delete', targetType: 'exam-paper', targetId: id, before } }
-      })
-    },
-  )
+  deleteRoute(app, { ...examPaper, find: findPaper, remove: deletePaper })
 
   consoleRoute(
     app,
