@@ -139,65 +139,16 @@ export function registerExamRoutes(app: FastifyInstance): void {
     sort: optionalInteger(fields, 'sort', { label: '排序', min: 0, max: 10000 }) ?? 0,
   })
 
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/exam-subjects', access: 'catalogue' },
-    async (request, context) => {
-      const input = subjectInput(fieldsOf(request.body))
-      return audited(app, context, async (trx) => {
-        const key = await saveSubject(trx, undefined, input)
-        return {
-          result: key,
-          entry: {
-            action: 'create',
-            targetType: 'exam-subject',
-            targetId: key,
-            after: await findSubject(trx, key),
-          },
-        }
-      })
-    },
-  )
-
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/exam-subjects/:id', access: 'catalogue' },
-    async (request, context) => {
-      const key = String(idOf(request, '测试类型'))
-      const input = subjectInput(fieldsOf(request.body))
-      return audited(app, context, async (trx) => {
-        const before = await findSubject(trx, key)
-        if (!before) throw new AppError(NO_SUBJECT)
-        await saveSubject(trx, key, input)
-        return {
-          result: key,
-          entry: {
-            action: 'update',
-            targetType: 'exam-subject',
-            targetId: key,
-            before,
-            after: await findSubject(trx, key),
-          },
-        }
-      })
-    },
-  )
-
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/exam-subjects/:id/delete', access: 'catalogue' },
-    async (request, context) => {
-      const key = String(idOf(request, '测试类型'))
-      return audited(app, context, async (trx) => {
-        const before = await findSubject(trx, key)
-        await deleteSubject(trx, key)
-        return {
-          result: null,
-          entry: { action: 'delete', targetType: 'exam-subject', targetId: key, before },
-        }
-      })
-    },
-  )
+  const examSubject = {
+    base: '/exam-subjects',
+    access: 'catalogue',
+    targetType: 'exam-subject',
+    label: '测试类型',
+    key: String,
+    find: findSubject,
+  } as const
+  saveRoutes(app, { ...examSubject, missing: NO_SUBJECT, input: subjectInput, save: saveSubject })
+  deleteRoute(app, { ...examSubject, remove: deleteSubject })
 
   consoleRoute(app, { method: 'GET', path: '/exam-papers', access: 'catalogue' }, async (request) => {
     const fields = fieldsOf(request.query)
