@@ -61,6 +61,7 @@ declare module 'vue' {
     ElTimePicker: typeof import('element-plus/es')['ElTimePicker']
     ElUpload: typeof import('element-plus/es')['ElUpload']
     MediaUpload: typeof import('./components/MediaUpload.vue')['default']
+    RichEditor: typeof import('./components/RichEditor.vue')['default']
     RichPreview: typeof import('./components/RichPreview.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']

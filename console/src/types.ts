@@ -13,6 +13,7 @@ import type {
   ConsoleProgramme,
   ConsoleTeacher,
   HelpType,
+  PartnerRecord,
   Role,
   TrailEntryRecord,
 } from '@corvel/contract'
@@ -53,21 +54,7 @@ export const TRADER_TYPES = [
 ] as const
 
 /** A partner as the phone's partner pages read it. */
-export interface PhonePartner {
-  id: string
-  cover: string
-  name: string
-  traderType: string
-  startTime: string
-  endTime: string
-  phone: string
-  location: string
-  province: string
-  city: string
-  region: string
-  detaileAddress: string
-  info: string
-}
+export type PhonePartner = PartnerRecord
 
 export const HELP_TYPE_LABELS: Record<HelpType, string> = { system: '帮助中心', notice: '注意事项' }
 

@@ -27,6 +27,25 @@ export interface PageResult<T> {
 
 export type * from './console'
 export type * from './exams'
+/** A partner as the phone's partner pages read it (and the console's phone preview). */
+export interface PartnerRecord {
+  id: string
+  cover: string
+  name: string
+  /** "0" franchisee, "1" partner business (dictionary `trader_type`). */
+  traderType: string
+  startTime: string
+  endTime: string
+  phone: string
+  /** The address line of the list card. */
+  location: string
+  province: string
+  city: string
+  region: string
+  detaileAddress: string
+  info: string
+}
+
 /** A banner of the home tab. */
 export interface BannerRecord {
   id: string

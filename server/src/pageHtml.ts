@@ -86,7 +86,10 @@ export function nameFirstBanner(app: FastifyInstance, staticDir: string): void {
   app.addHook('onSend', async (request, reply, payload) => {
     const type = reply.getHeader('content-type')
     if (request.method !== 'GET' || typeof type !== 'string' || !type.startsWith('text/html')) return payload
-    if (request.url.startsWith('/files/') || reply.statusCode !== 200) return payload
+    // Only the client's own page: the console's page and the stored files are sent as they are.
+    const path = request.url.split('?', 1)[0] ?? ''
+    const elsewhere = path.startsWith('/files/') || path === '/console' || path.startsWith('/console/')
+    if (elsewhere || reply.statusCode !== 200) return payload
     const file = page()
     if (!file?.launches) return payload
     const header = reply.getHeader('content-encoding')

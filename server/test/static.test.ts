@@ -157,12 +157,14 @@ describe('page addresses load their own app’s page, whichever of the two is bu
   const missing = (): string => join(tmpdir(), `corvel-none-${process.pid}-${Math.random()}`)
   const layouts = [
     { name: 'both built', client: true, console: true },
+    // With banners to show, the client's page names the first one: the console's page stays its own.
+    { name: 'both built, with banners', client: true, console: true, seed: true },
     { name: 'console alone', client: false, console: true },
     { name: 'client alone', client: true, console: false },
   ]
   it.each(layouts)('$name', async (layout) => {
     const { app } = await buildTestApp({
-      seed: false,
+      seed: layout.seed ?? false,
       settings: {
         staticDir: layout.client ? builtClient() : missing(),
         consoleDir: layout.console ? builtConsole() : missing(),

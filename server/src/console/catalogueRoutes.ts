@@ -39,6 +39,7 @@ import {
 } from '../validate'
 import { makeTrial, uploadedAudio } from './mediaStore'
 import { bumpCatalogueVersion } from './publish'
+import { deleteRoute, saveRoutes } from './editRoutes'
 import { consoleRoute } from './router'
 import type { ConsoleContext } from './session'
 import { recordTrail } from './trail'
@@ -341,19 +342,15 @@ export function registerCatalogueRoutes(app: FastifyInstance): void {
     },
   )
 
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/programmes/:id/delete', access: 'catalogue' },
-    async (request, context) => {
-      const id = idOf(request, '节目')
-      return audited(app, context, async (trx) => {
-        const before = await findProgramme(trx, id)
-        if (!before) throw new AppError(NO_PROGRAMME)
-        await deleteProgramme(trx, id)
-        return { result: null, entry: { action: 'delete', targetType: 'programme', targetId: id, before } }
-      })
-    },
-  )
+  deleteRoute(app, {
+    base: '/programmes',
+    access: 'catalogue',
+    targetType: 'programme',
+    label: '节目',
+    missing: NO_PROGRAMME,
+    find: findProgramme,
+    remove: deleteProgramme,
+  })
 
   consoleRoute(app, { method: 'GET', path: '/banners', access: 'catalogue' }, async () =>
     listBannerRows(app.db, app.now()),
@@ -375,52 +372,15 @@ export function registerCatalogueRoutes(app: FastifyInstance): void {
   const findBanner = async (trx: typeof app.db, id: number) =>
     (await listBannerRows(trx, app.now())).find((banner) => banner.id === id)
 
-  consoleRoute(app, { method: 'POST', path: '/banners', access: 'catalogue' }, async (request, context) => {
-    const input = bannerInput(fieldsOf(request.body))
-    return audited(app, context, async (trx) => {
-      const id = await saveBanner(trx, undefined, input)
-      return {
-        result: id,
-        entry: { action: 'create', targetType: 'banner', targetId: id, after: await findBanner(trx, id) },
-      }
-    })
-  })
-
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/banners/:id', access: 'catalogue' },
-    async (request, context) => {
-      const id = idOf(request, '轮播图')
-      const input = bannerInput(fieldsOf(request.body))
-      return audited(app, context, async (trx) => {
-        const before = await findBanner(trx, id)
-        await saveBanner(trx, id, input)
-        return {
-          result: id,
-          entry: {
-            action: 'update',
-            targetType: 'banner',
-            targetId: id,
-            before,
-            after: await findBanner(trx, id),
-          },
-        }
-      })
-    },
-  )
-
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/banners/:id/delete', access: 'catalogue' },
-    async (request, context) => {
-      const id = idOf(request, '轮播图')
-      return audited(app, context, async (trx) => {
-        const before = await findBanner(trx, id)
-        await deleteBanner(trx, id)
-        return { result: null, entry: { action: 'delete', targetType: 'banner', targetId: id, before } }
-      })
-    },
-  )
+  const banner = {
+    base: '/banners',
+    access: 'catalogue',
+    targetType: 'banner',
+    label: '轮播图',
+    find: findBanner,
+  } as const
+  saveRoutes(app, { ...banner, input: bannerInput, save: saveBanner })
+  deleteRoute(app, { ...banner, remove: deleteBanner })
 
   const teacherInput = (fields: Fields) => {
     const levels = tags({ tags: fields.levels })
@@ -441,50 +401,13 @@ export function registerCatalogueRoutes(app: FastifyInstance): void {
     listTeachers(app.db),
   )
 
-  consoleRoute(app, { method: 'POST', path: '/teachers', access: 'catalogue' }, async (request, context) => {
-    const input = teacherInput(fieldsOf(request.body))
-    return audited(app, context, async (trx) => {
-      const id = await saveTeacher(trx, undefined, input)
-      return {
-        result: id,
-        entry: { action: 'create', targetType: 'teacher', targetId: id, after: await findTeacher(trx, id) },
-      }
-    })
-  })
-
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/teachers/:id', access: 'catalogue' },
-    async (request, context) => {
-      const id = idOf(request, '讲师')
-      const input = teacherInput(fieldsOf(request.body))
-      return audited(app, context, async (trx) => {
-        const before = await findTeacher(trx, id)
-        await saveTeacher(trx, id, input)
-        return {
-          result: id,
-          entry: {
-            action: 'update',
-            targetType: 'teacher',
-            targetId: id,
-            before,
-            after: await findTeacher(trx, id),
-          },
-        }
-      })
-    },
-  )
-
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/teachers/:id/delete', access: 'catalogue' },
-    async (request, context) => {
-      const id = idOf(request, '讲师')
-      return audited(app, context, async (trx) => {
-        const before = await findTeacher(trx, id)
-        await deleteTeacher(trx, id)
-        return { result: null, entry: { action: 'delete', targetType: 'teacher', targetId: id, before } }
-      })
-    },
-  )
+  const teacher = {
+    base: '/teachers',
+    access: 'catalogue',
+    targetType: 'teacher',
+    label: '讲师',
+    find: findTeacher,
+  } as const
+  saveRoutes(app, { ...teacher, input: teacherInput, save: saveTeacher })
+  deleteRoute(app, { ...teacher, remove: deleteTeacher })
 }

@@ -20,6 +20,7 @@ import {
 import { listTags, replaceTag } from '../db/tagEdit'
 import { AppError } from '../envelope'
 import { sanitizeRichText } from '../richText'
+import { deleteRoute, saveRoutes } from './editRoutes'
 import {
   fieldsOf,
   optionalEnum,
@@ -66,63 +67,16 @@ export function registerContentRoutes(app: FastifyInstance): void {
     return found
   })
 
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/help-articles', access: 'catalogue' },
-    async (request, context) => {
-      const input = articleInput(fieldsOf(request.body))
-      return audited(app, context, async (trx) => {
-        const id = await saveHelpArticle(trx, undefined, input, app.now())
-        return {
-          result: id,
-          entry: {
-            action: 'create',
-            targetType: 'help-article',
-            targetId: id,
-            after: await findHelpArticle(trx, id),
-          },
-        }
-      })
-    },
-  )
-
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/help-articles/:id', access: 'catalogue' },
-    async (request, context) => {
-      const id = idOf(request, '文章')
-      const input = articleInput(fieldsOf(request.body))
-      return audited(app, context, async (trx) => {
-        const before = await findHelpArticle(trx, id)
-        if (!before) throw new AppError(NO_ARTICLE)
-        await saveHelpArticle(trx, id, input, app.now())
-        return {
-          result: id,
-          entry: {
-            action: 'update',
-            targetType: 'help-article',
-            targetId: id,
-            before,
-            after: await findHelpArticle(trx, id),
-          },
-        }
-      })
-    },
-  )
-
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/help-articles/:id/delete', access: 'catalogue' },
-    async (request, context) => {
-      const id = idOf(request, '文章')
-      return audited(app, context, async (trx) => {
-        const before = await findHelpArticle(trx, id)
-        if (!before) throw new AppError(NO_ARTICLE)
-        await deleteHelpArticle(trx, id)
-        return { result: null, entry: { action: 'delete', targetType: 'help-article', targetId: id, before } }
-      })
-    },
-  )
+  const helpArticle = {
+    base: '/help-articles',
+    access: 'catalogue',
+    targetType: 'help-article',
+    label: '文章',
+    missing: NO_ARTICLE,
+    find: findHelpArticle,
+  } as const
+  saveRoutes(app, { ...helpArticle, input: articleInput, save: saveHelpArticle })
+  deleteRoute(app, { ...helpArticle, remove: deleteHelpArticle })
 
   consoleRoute(app, { method: 'GET', path: '/company-introduction', access: 'catalogue' }, async () => ({
     content: await companyIntroduction(app.db),
@@ -163,50 +117,16 @@ export function registerContentRoutes(app: FastifyInstance): void {
 
   consoleRoute(app, { method: 'GET', path: '/cases', access: 'catalogue' }, async () => listCases(app.db))
 
-  consoleRoute(app, { method: 'POST', path: '/cases', access: 'catalogue' }, async (request, context) => {
-    const input = caseInput(fieldsOf(request.body))
-    return audited(app, context, async (trx) => {
-      const id = await saveCase(trx, undefined, input, app.now())
-      return {
-        result: id,
-        entry: { action: 'create', targetType: 'case', targetId: id, after: await findCaseAdmin(trx, id) },
-      }
-    })
-  })
-
-  consoleRoute(app, { method: 'POST', path: '/cases/:id', access: 'catalogue' }, async (request, context) => {
-    const id = idOf(request, '案例')
-    const input = caseInput(fieldsOf(request.body))
-    return audited(app, context, async (trx) => {
-      const before = await findCaseAdmin(trx, id)
-      if (!before) throw new AppError(NO_CASE)
-      await saveCase(trx, id, input, app.now())
-      return {
-        result: id,
-        entry: {
-          action: 'update',
-          targetType: 'case',
-          targetId: id,
-          before,
-          after: await findCaseAdmin(trx, id),
-        },
-      }
-    })
-  })
-
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/cases/:id/delete', access: 'catalogue' },
-    async (request, context) => {
-      const id = idOf(request, '案例')
-      return audited(app, context, async (trx) => {
-        const before = await findCaseAdmin(trx, id)
-        if (!before) throw new AppError(NO_CASE)
-        await deleteCase(trx, id)
-        return { result: null, entry: { action: 'delete', targetType: 'case', targetId: id, before } }
-      })
-    },
-  )
+  const enterpriseCase = {
+    base: '/cases',
+    access: 'catalogue',
+    targetType: 'case',
+    label: '案例',
+    missing: NO_CASE,
+    find: findCaseAdmin,
+  } as const
+  saveRoutes(app, { ...enterpriseCase, input: caseInput, save: saveCase })
+  deleteRoute(app, { ...enterpriseCase, remove: deleteCase })
 
   consoleRoute(app, { method: 'GET', path: '/tags', access: 'catalogue' }, async () => listTags(app.db))
 

@@ -41,6 +41,7 @@ import {
   type Fields,
 } from '../validate'
 import { audited, bool, idOf, picture } from './catalogueRoutes'
+import { deleteRoute, saveRoutes } from './editRoutes'
 import { consoleRoute } from './router'
 
 const TYPE_KEY = /^\d{1,4}$/
@@ -138,65 +139,16 @@ export function registerExamRoutes(app: FastifyInstance): void {
     sort: optionalInteger(fields, 'sort', { label: '排序', min: 0, max: 10000 }) ?? 0,
   })
 
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/exam-subjects', access: 'catalogue' },
-    async (request, context) => {
-      const input = subjectInput(fieldsOf(request.body))
-      return audited(app, context, async (trx) => {
-        const key = await saveSubject(trx, undefined, input)
-        return {
-          result: key,
-          entry: {
-            action: 'create',
-            targetType: 'exam-subject',
-            targetId: key,
-            after: await findSubject(trx, key),
-          },
-        }
-      })
-    },
-  )
-
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/exam-subjects/:id', access: 'catalogue' },
-    async (request, context) => {
-      const key = String(idOf(request, '测试类型'))
-      const input = subjectInput(fieldsOf(request.body))
-      return audited(app, context, async (trx) => {
-        const before = await findSubject(trx, key)
-        if (!before) throw new AppError(NO_SUBJECT)
-        await saveSubject(trx, key, input)
-        return {
-          result: key,
-          entry: {
-            action: 'update',
-            targetType: 'exam-subject',
-            targetId: key,
-            before,
-            after: await findSubject(trx, key),
-          },
-        }
-      })
-    },
-  )
-
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/exam-subjects/:id/delete', access: 'catalogue' },
-    async (request, context) => {
-      const key = String(idOf(request, '测试类型'))
-      return audited(app, context, async (trx) => {
-        const before = await findSubject(trx, key)
-        await deleteSubject(trx, key)
-        return {
-          result: null,
-          entry: { action: 'delete', targetType: 'exam-subject', targetId: key, before },
-        }
-      })
-    },
-  )
+  const examSubject = {
+    base: '/exam-subjects',
+    access: 'catalogue',
+    targetType: 'exam-subject',
+    label: '测试类型',
+    key: String,
+    find: findSubject,
+  } as const
+  saveRoutes(app, { ...examSubject, missing: NO_SUBJECT, input: subjectInput, save: saveSubject })
+  deleteRoute(app, { ...examSubject, remove: deleteSubject })
 
   consoleRoute(app, { method: 'GET', path: '/exam-papers', access: 'catalogue' }, async (request) => {
     const fields = fieldsOf(request.query)
@@ -220,49 +172,14 @@ export function registerExamRoutes(app: FastifyInstance): void {
     ),
   )
 
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/exam-papers', access: 'catalogue' },
-    async (request, context) => {
-      const input = paperInput(fieldsOf(request.body))
-      return audited(app, context, async (trx) => {
-        const id = await savePaper(trx, undefined, input, app.now())
-        return {
-          result: id,
-          entry: {
-            action: 'create',
-            targetType: 'exam-paper',
-            targetId: id,
-            after: await paperRecord(trx, id),
-          },
-        }
-      })
-    },
-  )
-
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/exam-papers/:id', access: 'catalogue' },
-    async (request, context) => {
-      const id = idOf(request, '试卷')
-      const input = paperInput(fieldsOf(request.body))
-      return audited(app, context, async (trx) => {
-        const before = await paperRecord(trx, id)
-        if (!before) throw new AppError(NO_PAPER)
-        await savePaper(trx, id, input, app.now())
-        return {
-          result: id,
-          entry: {
-            action: 'update',
-            targetType: 'exam-paper',
-            targetId: id,
-            before,
-            after: await paperRecord(trx, id),
-          },
-        }
-      })
-    },
-  )
+  const examPaper = {
+    base: '/exam-papers',
+    access: 'catalogue',
+    targetType: 'exam-paper',
+    label: '试卷',
+    missing: NO_PAPER,
+  } as const
+  saveRoutes(app, { ...examPaper, input: paperInput, find: paperRecord, save: savePaper })
 
   consoleRoute(
     app,
@@ -289,19 +206,7 @@ export function registerExamRoutes(app: FastifyInstance): void {
     },
   )
 
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/exam-papers/:id/delete', access: 'catalogue' },
-    async (request, context) => {
-      const id = idOf(request, '试卷')
-      return audited(app, context, async (trx) => {
-        const before = await findPaper(trx, id)
-        if (!before) throw new AppError(NO_PAPER)
-        await deletePaper(trx, id)
-        return { result: null, entry: { action: 'delete', targetType: 'exam-paper', targetId: id, before } }
-      })
-    },
-  )
+  deleteRoute(app, { ...examPaper, find: findPaper, remove: deletePaper })
 
   consoleRoute(
     app,

@@ -23,6 +23,7 @@ import {
   type Fields,
 } from '../validate'
 import { audited, bool, idOf, picture } from './catalogueRoutes'
+import { saveRoutes } from './editRoutes'
 import { consoleRoute } from './router'
 
 // Opening hours as the console's picker gives them; an application's carry seconds.
@@ -100,45 +101,16 @@ export function registerPartnerRoutes(app: FastifyInstance): void {
     },
   )
 
-  consoleRoute(app, { method: 'POST', path: '/partners', access: 'catalogue' }, async (request, context) => {
-    const input = await partnerInput(app.db, fieldsOf(request.body))
-    return audited(app, context, async (trx) => {
-      const id = await savePartner(trx, undefined, input, app.now())
-      return {
-        result: id,
-        entry: {
-          action: 'create',
-          targetType: 'partner',
-          targetId: id,
-          after: await findPartnerAdmin(trx, id),
-        },
-      }
-    })
+  saveRoutes(app, {
+    base: '/partners',
+    access: 'catalogue',
+    targetType: 'partner',
+    label: '合作商',
+    missing: NO_PARTNER,
+    input: (fields) => partnerInput(app.db, fields),
+    find: findPartnerAdmin,
+    save: savePartner,
   })
-
-  consoleRoute(
-    app,
-    { method: 'POST', path: '/partners/:id', access: 'catalogue' },
-    async (request, context) => {
-      const id = idOf(request, '合作商')
-      const input = await partnerInput(app.db, fieldsOf(request.body))
-      return audited(app, context, async (trx) => {
-        const before = await findPartnerAdmin(trx, id)
-        if (!before) throw new AppError(NO_PARTNER)
-        await savePartner(trx, id, input, app.now())
-        return {
-          result: id,
-          entry: {
-            action: 'update',
-            targetType: 'partner',
-            targetId: id,
-            before,
-            after: await findPartnerAdmin(trx, id),
-          },
-        }
-      })
-    },
-  )
 
   consoleRoute(
     app,

@@ -1,3 +1,4 @@
+import type { PartnerRecord } from '@corvel/contract'
 import type { PageResult } from '../envelope'
 import type { Paging } from '../validate'
 import type { Generated } from 'kysely'
@@ -45,29 +46,12 @@ export interface EnterpriseCaseTable {
   create_time: string
 }
 
+export type { PartnerRecord }
+
 export interface CooperationTables {
   partner: PartnerTable
   enterprise_culture: EnterpriseCultureTable
   enterprise_case: EnterpriseCaseTable
-}
-
-/** A partner as the partner endpoints send it. */
-export interface PartnerRecord {
-  id: string
-  cover: string
-  name: string
-  /** "0" franchisee, "1" partner business (dictionary `trader_type`). */
-  traderType: string
-  startTime: string
-  endTime: string
-  phone: string
-  /** The address line of the list card. */
-  location: string
-  province: string
-  city: string
-  region: string
-  detaileAddress: string
-  info: string
 }
 
 export interface CaseBrief {

@@ -175,23 +175,8 @@ export async function findPartnerAdmin(db: Db, id: number): Promise<PartnerAdmin
   return row && toPartnerAdmin(row)
 }
 
-export interface PartnerInput {
-  name: string
-  cover: string
-  traderType: string
-  phone: string
-  startTime: string
-  endTime: string
-  province: string
-  city: string
-  region: string
-  detaileAddress: string
-  /** Sanitised rich text. */
-  infoHtml: string
-  /** Its words, which the phone shows. */
-  info: string
-  sort: number
-}
+/** What an operator writes of a partner: the managed record less what the server keeps itself. */
+export type PartnerInput = Omit<PartnerAdmin, 'id' | 'listed' | 'fromApplication' | 'createTime'>
 
 function partnerColumns(input: PartnerInput) {
   return {
