@@ -97,7 +97,7 @@ describe('console access', () => {
 
     expect((await consoleCall(app, session, 'POST', '/auth/logout')).code).toBe(200)
     expect(await consoleCall(app, session, 'GET', '/auth/me')).toMatchObject({ code: 401 })
-    // The session lives in the store: no instance holds it any more.
+    // The session lives in the store, so signing out ends it for every instance.
     expect(await app.db.selectFrom('operator_session').selectAll().execute()).toHaveLength(1)
   })
 
