@@ -284,7 +284,7 @@ export function registerProductRoutes(app: FastifyInstance): void {
       title: requiredText(fields, 'title', { label: '课时名称', max: 40 }),
       isFree: bool(fields, 'isFree', '免费试看') ?? false,
       video,
-      duration: requiredInteger(fields, 'duration', { label: '时长', min: 0, max: 1440 }),
+      duration: requiredInteger(fields, 'duration', { label: '时长', min: 0, max: 86_400 }),
       sort: optionalInteger(fields, 'sort', { label: '排序', min: 0, max: 10000 }) ?? 0,
     }
   }
