@@ -28,6 +28,15 @@ export function pageReplySchema(item: object) {
   } as const
 }
 
+/** One page of a list, as every paged reply carries it. */
+export function pageOf<T>(
+  list: T[],
+  total: number,
+  paging: Pick<PageResult<T>, 'pageNum' | 'pageSize'>,
+): PageResult<T> {
+  return { list, total, pageNum: paging.pageNum, pageSize: paging.pageSize }
+}
+
 export function ok<T>(result: T, message = '操作成功'): ApiResponse<T> {
   return { code: 200, message, result, success: true }
 }

@@ -12,7 +12,7 @@ import {
 import { inTransaction } from '../db/kysely'
 import { approveWithdrawal, listWithdrawals, rejectWithdrawal, WITHDRAWAL_PAID } from '../db/payouts'
 import { findRefund, refundOrder, type RefundGateway, type RefundRow } from '../db/refunds'
-import { AppError } from '../envelope'
+import { AppError, pageOf } from '../envelope'
 import { formatDateTime, yuan } from '../time'
 import {
   fieldsOf,
@@ -251,7 +251,7 @@ export function registerMoneyRoutes(app: FastifyInstance, gateway: RefundGateway
         .select('id')
         .where('phone', '=', phone)
         .executeTakeFirst()
-      if (!user) return { list: [], total: 0, pageNum: page.pageNum, pageSize: page.pageSize }
+      if (!user) return pageOf([], 0, page)
       userId = user.id
     }
     const { list, total } = await listWithdrawals(app.db, { status, userId }, page)
@@ -265,8 +265,8 @@ export function registerMoneyRoutes(app: FastifyInstance, gateway: RefundGateway
             .where('id', 'in', ids)
             .execute()
     const byId = new Map(users.map((user) => [user.id, user]))
-    return {
-      list: list.map((row) => ({
+    return pageOf(
+      list.map((row) => ({
         id: row.id,
         userId: row.user_id,
         phone: byId.get(row.user_id)?.phone ?? '',
@@ -284,9 +284,8 @@ export function registerMoneyRoutes(app: FastifyInstance, gateway: RefundGateway
         decideTime: row.decide_time ?? '',
       })),
       total,
-      pageNum: page.pageNum,
-      pageSize: page.pageSize,
-    }
+      page,
+    )
   })
 
   consoleRoute(

@@ -8,6 +8,7 @@ import { containsText, KIND_LABELS } from '../db/catalogue'
 import { refundsOfOrder, type RefundRow } from '../db/refunds'
 import { yuan } from '../time'
 import type { Paging } from '../validate'
+import { pageOf } from '../envelope'
 
 export const ORDER_STATES = ['unpaid', 'paid', 'partRefunded', 'refunded'] as const
 export type OrderState = (typeof ORDER_STATES)[number]
@@ -176,7 +177,7 @@ export async function listOrders(
   paging: Paging,
 ): Promise<{ list: OrderListItem[]; total: number; pageNum: number; pageSize: number }> {
   const userId = await accountOf(db, filter)
-  if (userId === null) return { list: [], total: 0, pageNum: paging.pageNum, pageSize: paging.pageSize }
+  if (userId === null) return pageOf([], 0, paging)
   const query = conditions(db, filter, userId)
   const { count } = await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
   const rows = await withAccount(query)
@@ -186,7 +187,7 @@ export async function listOrders(
     .limit(paging.pageSize)
     .offset(paging.offset)
     .execute()
-  return { list: rows.map(toItem), total: Number(count), pageNum: paging.pageNum, pageSize: paging.pageSize }
+  return pageOf(rows.map(toItem), Number(count), paging)
 }
 
 /** The most rows one export holds; a wider filter is asked to narrow. */

@@ -6,7 +6,7 @@ import { takeDownComment } from '../db/course'
 import { inTransaction } from '../db/kysely'
 import { replyToFeedback, type AuditDecision } from '../db/service'
 import { setAccountDisabled } from '../db/users'
-import { AppError } from '../envelope'
+import { AppError, pageOf } from '../envelope'
 import { escapeHtml } from '../html'
 import { formatDateTime } from '../time'
 import {
@@ -159,8 +159,8 @@ export function registerPeopleRoutes(app: FastifyInstance): void {
       .limit(page.pageSize)
       .offset(page.offset)
       .execute()
-    return {
-      list: rows.map((row) => ({
+    return pageOf(
+      rows.map((row) => ({
         id: row.id,
         userId: row.user_id,
         userPhone: row.user_phone ?? '',
@@ -177,10 +177,9 @@ export function registerPeopleRoutes(app: FastifyInstance): void {
         opinion: row.audit_opinion,
         createTime: row.create_time,
       })),
-      total: Number(count),
-      pageNum: page.pageNum,
-      pageSize: page.pageSize,
-    }
+      Number(count),
+      page,
+    )
   })
 
   consoleRoute(app, { method: 'GET', path: '/applications/course', access: 'review' }, async (request) => {
@@ -217,8 +216,8 @@ export function registerPeopleRoutes(app: FastifyInstance): void {
       .limit(page.pageSize)
       .offset(page.offset)
       .execute()
-    return {
-      list: rows.map((row) => ({
+    return pageOf(
+      rows.map((row) => ({
         id: row.id,
         userId: row.user_id,
         userPhone: row.user_phone ?? '',
@@ -237,10 +236,9 @@ export function registerPeopleRoutes(app: FastifyInstance): void {
         opinion: row.opinion,
         createTime: formatDateTime(Number(row.create_time)),
       })),
-      total: Number(count),
-      pageNum: page.pageNum,
-      pageSize: page.pageSize,
-    }
+      Number(count),
+      page,
+    )
   })
 
   for (const kind of ['partner', 'course'] as const satisfies readonly ApplicationKind[]) {
@@ -287,8 +285,8 @@ export function registerPeopleRoutes(app: FastifyInstance): void {
       .limit(page.pageSize)
       .offset(page.offset)
       .execute()
-    return {
-      list: rows.map((row) => ({
+    return pageOf(
+      rows.map((row) => ({
         id: row.id,
         userId: row.user_id,
         userPhone: row.user_phone ?? '',
@@ -301,10 +299,9 @@ export function registerPeopleRoutes(app: FastifyInstance): void {
         reply: row.reply_content,
         createTime: formatDateTime(Number(row.create_time)),
       })),
-      total: Number(count),
-      pageNum: page.pageNum,
-      pageSize: page.pageSize,
-    }
+      Number(count),
+      page,
+    )
   })
 
   consoleRoute(
@@ -372,8 +369,8 @@ export function registerPeopleRoutes(app: FastifyInstance): void {
       .limit(page.pageSize)
       .offset(page.offset)
       .execute()
-    return {
-      list: rows.map((row) => ({
+    return pageOf(
+      rows.map((row) => ({
         id: row.id,
         productTitle: row.title,
         userPhone: row.phone ?? '',
@@ -383,10 +380,9 @@ export function registerPeopleRoutes(app: FastifyInstance): void {
         pictures: pictures(row.img ?? ''),
         createTime: row.create_time,
       })),
-      total: Number(count),
-      pageNum: page.pageNum,
-      pageSize: page.pageSize,
-    }
+      Number(count),
+      page,
+    )
   })
 
   consoleRoute(
@@ -421,8 +417,8 @@ export function registerPeopleRoutes(app: FastifyInstance): void {
   consoleRoute(app, { method: 'GET', path: '/broadcasts', access: 'review' }, async (request) => {
     const page = paging(fieldsOf(request.query))
     const { list, total } = await listBroadcasts(app.db, page)
-    return {
-      list: list.map((row) => ({
+    return pageOf(
+      list.map((row) => ({
         id: row.id,
         title: row.title,
         body: row.body,
@@ -433,9 +429,8 @@ export function registerPeopleRoutes(app: FastifyInstance): void {
         createTime: row.create_time,
       })),
       total,
-      pageNum: page.pageNum,
-      pageSize: page.pageSize,
-    }
+      page,
+    )
   })
 
   consoleRoute(app, { method: 'POST', path: '/broadcasts', access: 'review' }, async (request, context) => {

@@ -1,5 +1,5 @@
 import type { TrailEntryRecord } from '@corvel/contract'
-import type { PageResult } from '../envelope'
+import { pageOf, type PageResult } from '../envelope'
 
 export type TrailRecord = TrailEntryRecord
 import type { Db } from '../db/kysely'
@@ -89,8 +89,8 @@ export async function listTrail(
     .limit(paging.pageSize)
     .offset(paging.offset)
     .execute()
-  return {
-    list: rows.map((row) => ({
+  return pageOf(
+    rows.map((row) => ({
       id: row.id,
       operatorName: row.operator_name,
       at: Number(row.at),
@@ -101,8 +101,7 @@ export async function listTrail(
       before: parsed(row.before_json),
       after: parsed(row.after_json),
     })),
-    total: Number(count),
-    pageNum: paging.pageNum,
-    pageSize: paging.pageSize,
-  }
+    Number(count),
+    paging,
+  )
 }

@@ -7,6 +7,7 @@ import type { Db } from '../db/kysely'
 import { formatDateTime, yuan } from '../time'
 import type { Paging } from '../validate'
 import { containsText } from '../db/catalogue'
+import { pageOf } from '../envelope'
 
 export const USER_TYPE_LABELS: Record<string, string> = {
   '0': '游客',
@@ -91,12 +92,7 @@ export async function searchUsers(
     .limit(paging.pageSize)
     .offset(paging.offset)
     .execute()
-  return {
-    list: rows.map(toUserItem),
-    total: Number(count),
-    pageNum: paging.pageNum,
-    pageSize: paging.pageSize,
-  }
+  return pageOf(rows.map(toUserItem), Number(count), paging)
 }
 
 export async function findUserItem(db: Db, id: number): Promise<UserItem | undefined> {

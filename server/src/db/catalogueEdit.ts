@@ -5,7 +5,7 @@
  */
 import type { ConsoleBanner, ConsoleCategory, ConsoleProgramme, ConsoleTeacher } from '@corvel/contract'
 import { sql } from 'kysely'
-import { AppError } from '../envelope'
+import { AppError, pageOf } from '../envelope'
 import { formatDateTime, yuan } from '../time'
 import type { Paging } from '../validate'
 import type { PageResult } from '../envelope'
@@ -161,12 +161,7 @@ export async function listProgrammes(
     .limit(paging.pageSize)
     .offset(paging.offset)
     .execute()
-  return {
-    list: rows.map(toProgramme),
-    total: Number(count),
-    pageNum: paging.pageNum,
-    pageSize: paging.pageSize,
-  }
+  return pageOf(rows.map(toProgramme), Number(count), paging)
 }
 
 export async function findProgramme(db: Db, id: number): Promise<ProgrammeRecord | undefined> {

@@ -1,5 +1,5 @@
 import type { PartnerRecord } from '@corvel/contract'
-import type { PageResult } from '../envelope'
+import { pageOf, type PageResult } from '../envelope'
 import type { Paging } from '../validate'
 import type { Generated } from 'kysely'
 import type { Db } from './kysely'
@@ -148,12 +148,7 @@ export async function listPartners(
     .limit(paging.pageSize)
     .offset(paging.offset)
     .execute()
-  return {
-    list: rows.map(toPartner),
-    total: Number(total),
-    pageNum: paging.pageNum,
-    pageSize: paging.pageSize,
-  }
+  return pageOf(rows.map(toPartner), Number(total), paging)
 }
 
 /**

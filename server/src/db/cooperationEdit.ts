@@ -4,7 +4,7 @@
  */
 import type { ConsoleCase, ConsolePartner, PartnerRemoval } from '@corvel/contract'
 import type { Selectable } from 'kysely'
-import { AppError, type PageResult } from '../envelope'
+import { AppError, pageOf, type PageResult } from '../envelope'
 import { formatDateTime } from '../time'
 import type { Paging } from '../validate'
 import { containsText } from './catalogue'
@@ -162,12 +162,7 @@ export async function listPartnerRows(
     .limit(paging.pageSize)
     .offset(paging.offset)
     .execute()
-  return {
-    list: rows.map(toPartnerAdmin),
-    total: Number(counted.n),
-    pageNum: paging.pageNum,
-    pageSize: paging.pageSize,
-  }
+  return pageOf(rows.map(toPartnerAdmin), Number(counted.n), paging)
 }
 
 export async function findPartnerAdmin(db: Db, id: number): Promise<PartnerAdmin | undefined> {

@@ -6,7 +6,7 @@
  */
 import type { ConsoleCouponTemplate, ConsoleShareCode } from '@corvel/contract'
 import type { Generated, Selectable } from 'kysely'
-import { AppError } from '../envelope'
+import { AppError, pageOf } from '../envelope'
 import { formatDateTime, yuan } from '../time'
 import { newCouponCode, randomCode, SHARE_CODE_LENGTH } from './coupons'
 import { inTransaction, type Db } from './kysely'
@@ -150,8 +150,8 @@ export async function listCouponTemplates(
           .execute()
   const usedBy = new Map(used.map((row) => [Number(row.template_id), Number(row.n)]))
   const takenBy = new Map(taken.map((row) => [Number(row.template_id), Number(row.n)]))
-  return {
-    list: rows.map((row) => ({
+  return pageOf(
+    rows.map((row) => ({
       id: row.id,
       name: row.name,
       type: row.type,
@@ -168,10 +168,9 @@ export async function listCouponTemplates(
       used: usedBy.get(row.id) ?? 0,
       createTime: row.create_time,
     })),
-    total: Number(count),
-    pageNum: page.pageNum,
-    pageSize: page.pageSize,
-  }
+    Number(count),
+    page,
+  )
 }
 
 /** Issues one coupon of the template to each account given; gives the coupons' codes. */
@@ -370,8 +369,8 @@ export async function listShareCodes(
           .execute()
   const usedBy = new Map(used.map((row) => [Number(row.share_code_id), Number(row.n)]))
   const templateGone = templateExpired(template, nowText)
-  return {
-    list: rows.map((row) => ({
+  return pageOf(
+    rows.map((row) => ({
       id: row.id,
       code: row.code,
       kind: row.kind,
@@ -382,8 +381,7 @@ export async function listShareCodes(
       expired: templateGone || (row.end_time !== null && row.end_time < nowText),
       createTime: row.create_time,
     })),
-    total: Number(count),
-    pageNum: page.pageNum,
-    pageSize: page.pageSize,
-  }
+    Number(count),
+    page,
+  )
 }

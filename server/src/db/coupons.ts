@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { AppError, type PageResult } from '../envelope'
+import { AppError, pageOf, type PageResult } from '../envelope'
 import { yuan } from '../time'
 import type { Paging } from '../validate'
 import type { ColumnType, ExpressionBuilder, Generated, Selectable } from 'kysely'
@@ -159,12 +159,7 @@ export async function listUserCoupons(
     .limit(paging.pageSize)
     .offset(paging.offset)
     .execute()
-  return {
-    list: await toRecords(db, rows, nowText),
-    total: Number(total),
-    pageNum: paging.pageNum,
-    pageSize: paging.pageSize,
-  }
+  return pageOf(await toRecords(db, rows, nowText), Number(total), paging)
 }
 
 /**

@@ -1,6 +1,6 @@
 import { detailCover } from '../covers'
 import type { Generated } from 'kysely'
-import type { PageResult } from '../envelope'
+import { pageOf, type PageResult } from '../envelope'
 import type { Paging } from '../validate'
 import { markedProducts, teachersFor, toProductRecord, type ProductRecord } from './catalogue'
 import { escapeHtml } from '../html'
@@ -279,8 +279,8 @@ export async function listComments(
     .limit(paging.pageSize)
     .offset(paging.offset)
     .execute()
-  return {
-    list: rows.map((row) => {
+  return pageOf(
+    rows.map((row) => {
       const anonymous = row.anonymity === 'Y'
       return {
         id: String(row.id),
@@ -294,10 +294,9 @@ export async function listComments(
         createTime: row.create_time,
       }
     }),
-    total: Number(total),
-    pageNum: paging.pageNum,
-    pageSize: paging.pageSize,
-  }
+    Number(total),
+    paging,
+  )
 }
 
 export interface LiveRecord {

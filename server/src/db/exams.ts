@@ -4,7 +4,7 @@
  */
 import type { ExamRecommendation } from '@corvel/contract'
 import type { Generated, Selectable } from 'kysely'
-import { AppError, type PageResult } from '../envelope'
+import { AppError, pageOf, type PageResult } from '../envelope'
 import { formatDateTime } from '../time'
 import { KIND_LABELS } from './catalogue'
 import type { Db } from './kysely'
@@ -439,15 +439,14 @@ export async function reportPage(
     .limit(page.pageSize)
     .offset((page.pageNum - 1) * page.pageSize)
     .execute()
-  return {
-    list: rows.map((row) => ({
+  return pageOf(
+    rows.map((row) => ({
       id: String(row.id),
       title: row.title,
       createTime: formatDateTime(row.create_time),
       type: row.type,
     })),
-    total: Number(counted.total),
-    pageNum: page.pageNum,
-    pageSize: page.pageSize,
-  }
+    Number(counted.total),
+    page,
+  )
 }

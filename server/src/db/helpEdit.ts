@@ -3,7 +3,7 @@
  * the article page (service.ts, course.ts); their content is stored already sanitised (console routes).
  */
 import type { ConsoleHelpArticle, HelpType } from '@corvel/contract'
-import { AppError, type PageResult } from '../envelope'
+import { AppError, pageOf, type PageResult } from '../envelope'
 import { formatDateTime } from '../time'
 import type { Paging } from '../validate'
 import { containsText } from './catalogue'
@@ -67,12 +67,7 @@ export async function listHelpArticles(
     .limit(paging.pageSize)
     .offset(paging.offset)
     .execute()
-  return {
-    list: rows.map(toRecord),
-    total: Number(count),
-    pageNum: paging.pageNum,
-    pageSize: paging.pageSize,
-  }
+  return pageOf(rows.map(toRecord), Number(count), paging)
 }
 
 export async function findHelpArticle(db: Db, id: number): Promise<HelpArticleRecord | undefined> {

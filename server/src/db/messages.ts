@@ -2,7 +2,7 @@ import type { Generated } from 'kysely'
 import { formatDateTime } from '../time'
 import type { Db } from './kysely'
 import type { Paging } from '../validate'
-import type { PageResult } from '../envelope'
+import { pageOf, type PageResult } from '../envelope'
 
 export interface MessageTable {
   id: Generated<number>
@@ -71,12 +71,7 @@ export async function messagePage(db: Db, userId: number, page: Paging): Promise
     .limit(page.pageSize)
     .offset(page.offset)
     .execute()
-  return {
-    list: rows.map(toRecord),
-    total: Number(counted.total),
-    pageNum: page.pageNum,
-    pageSize: page.pageSize,
-  }
+  return pageOf(rows.map(toRecord), Number(counted.total), page)
 }
 
 /** The user's message, now read; undefined when the user has no message of that id. */

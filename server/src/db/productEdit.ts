@@ -6,7 +6,7 @@
  * orders and never written here.
  */
 import type { ConsoleChapter, ConsoleLesson, ConsoleProduct, ProductKind } from '@corvel/contract'
-import { AppError, type PageResult } from '../envelope'
+import { AppError, pageOf, type PageResult } from '../envelope'
 import { formatDateTime, yuan } from '../time'
 import type { Paging } from '../validate'
 import { containsText } from './catalogue'
@@ -113,12 +113,11 @@ export async function listProducts(
     .limit(paging.pageSize)
     .offset(paging.offset)
     .execute()
-  return {
-    list: rows.map((row) => toRecord(row, [])),
-    total: Number(count),
-    pageNum: paging.pageNum,
-    pageSize: paging.pageSize,
-  }
+  return pageOf(
+    rows.map((row) => toRecord(row, [])),
+    Number(count),
+    paging,
+  )
 }
 
 export async function findProduct(db: Db, kind: ProductKind, id: number): Promise<ProductRecord | undefined> {

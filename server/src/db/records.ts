@@ -2,7 +2,7 @@
  * Learning records: summaries, comment removal, paid orders, certificates and favourites.
  */
 import type { Generated } from 'kysely'
-import type { PageResult } from '../envelope'
+import { pageOf, type PageResult } from '../envelope'
 import { formatDateTime } from '../time'
 import type { Paging } from '../validate'
 import { KIND_LABELS } from './catalogue'
@@ -35,10 +35,6 @@ export interface RecordsTables {
   class_summary: ClassSummaryRow
   user_certificate: UserCertificateRow
   order_payment: OrderPaymentRow
-}
-
-function page<T>(list: T[], total: number, paging: Paging): PageResult<T> {
-  return { list, total, pageNum: paging.pageNum, pageSize: paging.pageSize }
 }
 
 function parseTags(json: string): string[] {
@@ -178,7 +174,7 @@ export async function paidOrders(
     .limit(paging.pageSize)
     .offset(paging.offset)
     .execute()
-  return page(
+  return pageOf(
     rows.map((row) => ({
       id: row.order_no,
       goodsId: String(row.product_id),
@@ -231,7 +227,7 @@ export async function certificates(
     .limit(paging.pageSize)
     .offset(paging.offset)
     .execute()
-  return page(
+  return pageOf(
     rows.map((row) => ({ id: String(row.id), name: row.name, certificates: row.picture })),
     Number(counted?.total ?? 0),
     paging,
@@ -296,7 +292,7 @@ export async function favourites(
     .limit(paging.pageSize)
     .offset(paging.offset)
     .execute()
-  return page(
+  return pageOf(
     rows.map((row) => {
       const onSale = Number(row.on_sale) === 1
       return {

@@ -8,7 +8,7 @@ import { formatDateTime } from '../time'
 import { inTransaction, type Db } from './kysely'
 import { sendMessage } from './messages'
 import type { Paging } from '../validate'
-import { AppError, type PageResult } from '../envelope'
+import { AppError, pageOf, type PageResult } from '../envelope'
 
 export type AuditStatus = '0' | '1' | '2'
 export const WAITING: AuditStatus = '0'
@@ -367,12 +367,7 @@ export async function courseApplicationPage(
     .limit(page.pageSize)
     .offset(page.offset)
     .execute()
-  return {
-    list: rows.map(toCourseApplication),
-    total: Number(counted.total),
-    pageNum: page.pageNum,
-    pageSize: page.pageSize,
-  }
+  return pageOf(rows.map(toCourseApplication), Number(counted.total), page)
 }
 
 // Audits (the operator's command, never an endpoint)
@@ -470,8 +465,8 @@ export async function feedbackPage(
     .limit(page.pageSize)
     .offset(page.offset)
     .execute()
-  return {
-    list: rows.map((row) => ({
+  return pageOf(
+    rows.map((row) => ({
       id: String(row.id),
       feedbackType: row.feedback_type,
       content: row.content,
@@ -479,10 +474,9 @@ export async function feedbackPage(
       replyContent: row.reply_content,
       createTime: formatDateTime(row.create_time),
     })),
-    total: Number(counted.total),
-    pageNum: page.pageNum,
-    pageSize: page.pageSize,
-  }
+    Number(counted.total),
+    page,
+  )
 }
 
 export async function helpTitles(db: Db, helpType: string): Promise<Array<{ id: string; title: string }>> {

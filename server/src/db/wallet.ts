@@ -6,7 +6,7 @@
  * arrive at once.
  */
 import { sql, type Generated } from 'kysely'
-import { AppError, type PageResult } from '../envelope'
+import { AppError, pageOf, type PageResult } from '../envelope'
 import { formatDateTime, yuan } from '../time'
 import { likePattern, type Paging } from '../validate'
 import { inTransaction, type Db } from './kysely'
@@ -147,18 +147,17 @@ export async function listMoney(
     .limit(page.pageSize)
     .offset(page.offset)
     .execute()
-  return {
-    list: rows.map((row) => ({
+  return pageOf(
+    rows.map((row) => ({
       id: String(row.id),
       remarks: row.title,
       money: yuan(row.amount_cents),
       createTime: row.create_time,
       balance: yuan(row.balance_cents),
     })),
-    total: Number(counted?.total ?? 0),
-    pageNum: page.pageNum,
-    pageSize: page.pageSize,
-  }
+    Number(counted?.total ?? 0),
+    page,
+  )
 }
 
 // Withdrawals
@@ -361,16 +360,15 @@ export async function listInvites(
     .limit(page.pageSize)
     .offset(page.offset)
     .execute()
-  return {
-    list: rows.map((row) => ({
+  return pageOf(
+    rows.map((row) => ({
       id: String(row.invitee_id),
       avatar: row.avatar,
       nickName: row.nick_name,
       buyNum: Number(row.buy_num ?? 0),
       createTime: formatDateTime(Number(row.created_at)),
     })),
-    total: Number(counted?.total ?? 0),
-    pageNum: page.pageNum,
-    pageSize: page.pageSize,
-  }
+    Number(counted?.total ?? 0),
+    page,
+  )
 }

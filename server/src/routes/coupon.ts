@@ -9,7 +9,7 @@ import {
   takeCoupon,
 } from '../db/coupons'
 import { isGuest } from '../db/users'
-import { AppError, ok } from '../envelope'
+import { AppError, pageOf, ok } from '../envelope'
 import { formatDateTime } from '../time'
 import { fieldsOf, optionalEnum, optionalText, paging, requiredText } from '../validate'
 
@@ -24,7 +24,7 @@ const couponRoutes: FastifyPluginAsync = async (app) => {
       // The coupon pop-up looks a shared code up before offering it.
       const coupon = await findSharedCoupon(app.db, code, nowText)
       const list = coupon ? [coupon] : []
-      return ok({ list, total: list.length, pageNum: page.pageNum, pageSize: page.pageSize })
+      return ok(pageOf(list, list.length, page))
     }
     const status = optionalEnum(fields, 'status', { label: '优惠券状态', values: ['0', '1', '2', '3'] })
     const isOpen = optionalEnum(fields, 'isOpen', { label: '优惠券类别', values: ['Y', 'N'] })
