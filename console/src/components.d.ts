@@ -60,6 +60,7 @@ declare module 'vue' {
     ElTag: typeof import('element-plus/es')['ElTag']
     ElTimePicker: typeof import('element-plus/es')['ElTimePicker']
     ElUpload: typeof import('element-plus/es')['ElUpload']
+    ListPager: typeof import('./components/ListPager.vue')['default']
     MediaUpload: typeof import('./components/MediaUpload.vue')['default']
     RichEditor: typeof import('./components/RichEditor.vue')['default']
     RichPreview: typeof import('./components/RichPreview.vue')['default']

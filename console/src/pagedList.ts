@@ -12,6 +12,10 @@ export interface PagedList<T> {
   load: () => Promise<void>
   /** A new search starts again from the first page. */
   search: () => void
+  /** Shows another page. */
+  turn: (pageNum: number) => void
+  /** Another page size starts again from the first page. */
+  resize: (pageSize: number) => void
 }
 
 /**
@@ -19,7 +23,7 @@ export interface PagedList<T> {
  * fit to send, and the query has said why).
  */
 export function usePagedList<T>(
-  path: string,
+  path: string | (() => string),
   query: () => object | undefined = () => ({}),
   pageSize = 10,
 ): PagedList<T> {
@@ -32,7 +36,7 @@ export function usePagedList<T>(
       const filters = query()
       if (filters === undefined) return
       loading.value = true
-      const result = await api.get<PageResult<T>>(path, {
+      const result = await api.get<PageResult<T>>(typeof path === 'string' ? path : path(), {
         ...filters,
         pageNum: page.pageNum,
         pageSize: page.pageSize,
@@ -51,5 +55,15 @@ export function usePagedList<T>(
     void load()
   }
 
-  return { rows, page, loading, load, search }
+  function turn(pageNum: number): void {
+    page.pageNum = pageNum
+    void load()
+  }
+
+  function resize(pageSize: number): void {
+    page.pageSize = pageSize
+    search()
+  }
+
+  return { rows, page, loading, load, search, turn, resize }
 }

@@ -79,6 +79,16 @@ describe('publishing from the console', () => {
     await screenshot(desk, 'console/programme-list.png')
     // An editor's menu has no operators or audit trail.
     expect(await desk.locator('.el-menu').getByText('运营账号').count()).toBe(0)
+    // The pager turns to the next page; another page size starts again from the first.
+    const rows = desk.locator('.el-table__body-wrapper .el-table__row')
+    const firstRow = await rows.first().innerText()
+    await desk.locator('.el-pager li', { hasText: /^2$/ }).click()
+    await expect.poll(() => rows.first().innerText()).not.toBe(firstRow)
+    await desk.locator('.el-pagination__sizes .el-select').click()
+    await desk.locator('.el-select-dropdown__item', { hasText: '20条/页' }).click()
+    await expect.poll(() => desk.locator('.el-pager li.is-active').innerText()).toBe('1')
+    await expect.poll(() => rows.count()).toBeGreaterThan(10)
+    expect(await rows.first().innerText()).toBe(firstRow)
 
     await desk.getByRole('button', { name: '新建节目' }).click()
     await desk.getByPlaceholder('请输入节目名称').fill(TITLE)
