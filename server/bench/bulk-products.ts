@@ -55,6 +55,10 @@ export async function bulkProducts(db: Db, count: number): Promise<number> {
       }
     })
   }
+  // The index's rows are checked against their product one by one; on PostgreSQL that check is planned
+  // from the table's statistics, which still describe the table before the bulk insert (a scan of the
+  // whole table for every check, minutes instead of seconds at 100,000 products) until it is analysed.
+  if (isPostgres(db)) await sql`ANALYZE product`.execute(db)
   const positions = isPostgres(db)
     ? sql`(SELECT generate_series(1, ${LONGEST_TITLE}) AS i)`
     : sql`(WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${LONGEST_TITLE}) SELECT i FROM n)`
