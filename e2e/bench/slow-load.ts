@@ -85,6 +85,13 @@ async function main(): Promise<void> {
           uploadThroughput: (750 * 1024) / 8,
         })
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+        // The phone Lighthouse's mobile runs emulate.
+        await cdp.send('Emulation.setDeviceMetricsOverride', {
+          width: 412,
+          height: 823,
+          deviceScaleFactor: 1.75,
+          mobile: true,
+        })
         await page.goto(`${app.baseUrl}${target.path}`)
         await page.waitForSelector(target.content, { timeout: 30_000 })
         await page.waitForTimeout(1500)
