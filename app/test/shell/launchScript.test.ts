@@ -264,7 +264,7 @@ describe('launch script', () => {
   // The replies by path: the home tab's banners, the shop's categories and its first list page.
   const replies: Record<string, unknown> = {
     '/app/banner/list': [{ imgUrl: 'seed/banners/b.png' }],
-    '/app/zarnProductType/queryAll': [{ id: '7', name: '音频' }],
+    '/app/zarnProductType/queryAll': [{ id: '7', name: '音频', children: [{ id: '8', name: '颂钵' }] }],
     '/app/zarnProductType/listPage': { list: [{ cover: 'seed/covers/c.jpg' }], total: 1 },
   }
   it.each([
@@ -279,6 +279,14 @@ describe('launch script', () => {
       hash: '#/pages/tabbar/shop/Shop',
       closing: false,
       drawn: ['img.splash__card /files/seed/covers/c.jpg'],
+    },
+    {
+      // The shop then draws one row of category tabs above the list.
+      case: "the shop's first card cover a row higher when the first category has no sub-categories",
+      hash: '#/pages/tabbar/shop/Shop',
+      closing: false,
+      categories: [{ id: '7', name: '音频', children: [] }],
+      drawn: ['img.splash__card splash__card--flat /files/seed/covers/c.jpg'],
     },
     {
       // Named by the page, it is drawn before any reply is in.
@@ -302,11 +310,13 @@ describe('launch script', () => {
       closing,
       drawn,
       named,
+      categories,
     }: {
       hash: string
       closing: boolean
       drawn: string[]
       named?: string
+      categories?: unknown[]
     }) => {
       setStorageBackend(window.localStorage)
       setStorageSync('isLaunch', true)
@@ -317,7 +327,8 @@ describe('launch script', () => {
         vi.fn(async (url: string) => {
           // A page that names the picture gets no reply.
           if (named) return new Promise<Response>(() => {})
-          const result = replies[url.split('?', 1)[0] ?? '']
+          const path = url.split('?', 1)[0] ?? ''
+          const result = path.endsWith('/queryAll') && categories ? categories : replies[path]
           return new Response(JSON.stringify(result ? { code: 200, message: '', result } : {}))
         }),
       )
