@@ -98,20 +98,30 @@ const CATEGORIES_PATH = '/app/zarnProductType/queryAll'
 export interface FirstRequests {
   first: Array<[path: string, query?: Record<string, string>]>
   /** `picture`: the picture the page paints largest is named in the first list's reply at that path. */
-  lists?: { count: number; query: Record<string, string>; picture?: Array<string | number> }
+  lists?: {
+    count: number
+    query: Record<string, string>
+    picture?: Array<string | number>
+    /**
+     * A class the picture drawn in the splash also takes when the first category has no sub-categories:
+     * the page then draws no second row of tabs above the list.
+     */
+    flat?: string
+  }
   picture?: Array<string | number>
   /** The picture is also drawn in the splash with this class, which puts it where the page draws it. */
   splash?: string
   /**
-   * The server may name the picture in the page itself (a meta element named FIRST_PICTURE_META, its
-   * content the stored name as the reply gives it), so it is asked for with the page instead of after
-   * the first reply; the reply's picture still follows when it names another.
+   * The server may name the picture in the page itself (a meta element of this name, its content the
+   * stored name as the reply gives it), so it is asked for with the page instead of after the replies;
+   * the replies' picture still follows when they name another.
    */
-  namedInPage?: boolean
+  namedInPage?: string
 }
 
-/** The meta element in which the server names the home tab's first banner. */
+/** The meta elements in which the server names the home tab's first banner and the shop's first cover. */
 export const FIRST_PICTURE_META = 'corvel-first-picture'
+export const SHOP_PICTURE_META = 'corvel-shop-first-picture'
 
 export const FIRST_REQUESTS: Record<string, FirstRequests> = {
   'pages/tabbar/index/Index': {
@@ -124,12 +134,15 @@ export const FIRST_REQUESTS: Record<string, FirstRequests> = {
     picture: [0, 'imgUrl'],
     // Painted by the page itself before the app's code has run: the home tab's largest paint.
     splash: 'splash__banner',
-    namedInPage: true,
+    namedInPage: FIRST_PICTURE_META,
   },
   'pages/tabbar/shop/Shop': {
     first: [[CATEGORIES_PATH]],
-    // The first card's cover.
-    lists: { count: 1, query: { isFree: '0' }, picture: ['list', 0, 'cover'] },
+    // The first card's cover, the shop's largest paint, drawn where the first card draws it as soon as
+    // the first list's reply names it, before the app's code has run.
+    lists: { count: 1, query: { isFree: '0' }, picture: ['list', 0, 'cover'], flat: 'splash__card--flat' },
+    splash: 'splash__card',
+    namedInPage: SHOP_PICTURE_META,
   },
   'pages/goodsDetail/GoodsDetailPay': {
     first: [['/app/zarnAudio/getInfo', { id: ':id' }]],
@@ -247,18 +260,19 @@ export function launchScript(
     `var Q=W.first.map(function(r){return g(a(r[0],r[1]||{}))});` +
     // The picture named at path `w` of a reply's result; asked for once (with a high priority), and drawn
     // in the splash (in place of one drawn before) while it is up.
-    `function f2(w,x){return w.reduce(function(o,n){return o&&o[n]},x)}var D;` +
+    `function f2(w,x){return w.reduce(function(o,n){return o&&o[n]},x)}var D,J,Z;` +
     `function I(u,c){if(!u||typeof u!=="string"||u===D)return;D=u;var i=new Image();i.fetchPriority="high";` +
     `i.src=/^(https?:)?\\/\\//i.test(u)||u.indexOf("data:")===0?u:${JSON.stringify(settings.staticBaseUrl)}+u.replace(/^\\/+/,"");` +
     // The script runs in the page's head, before the splash has been read: a picture named by the page
     // is drawn in the first frame.
-    `function T(){var S=document.getElementById("splash");if(!S||/closing/.test(S.className)||i.parentNode)return;i.className=c;i.alt="";var o=S.querySelector("img."+c);if(o)S.replaceChild(i,o);else S.appendChild(i)}` +
+    `function T(){var S=document.getElementById("splash");if(!S||/closing/.test(S.className)||i.parentNode)return;i.className=c+(Z?" "+Z:"");i.alt="";J=i;var o=S.querySelector("img."+c);if(o)S.replaceChild(i,o);else S.appendChild(i)}` +
     `if(c){T();if(!i.parentNode)requestAnimationFrame(T)}}` +
-    `if(W.namedInPage){var N=document.querySelector('meta[name="${FIRST_PICTURE_META}"]');if(N)I(N.getAttribute("content"),W.splash)}` +
+    `if(W.namedInPage){var N=document.querySelector('meta[name="'+W.namedInPage+'"]');if(N)I(N.getAttribute("content"),W.splash)}` +
     `if(W.picture)Q[0].then(function(x){I(f2(W.picture,v(x)),W.splash)}).catch(function(){});` +
-    `if(W.lists)W.first.forEach(function(w,j){if(w[0]===${JSON.stringify(CATEGORIES_PATH)})Q[j].then(function(x){var r=v(x);if(Array.isArray(r))r.slice(0,W.lists.count).forEach(function(c,n){if(c&&c.id!=null){` +
+    `if(W.lists)W.first.forEach(function(w,j){if(w[0]===${JSON.stringify(CATEGORIES_PATH)})Q[j].then(function(x){var r=v(x);if(!Array.isArray(r))return;var c0=r[0];` +
+    `if(W.lists.flat&&c0&&!(Array.isArray(c0.children)&&c0.children.length)){Z=W.lists.flat;if(J)J.classList.add(Z)}r.slice(0,W.lists.count).forEach(function(c,n){if(c&&c.id!=null){` +
     `var G=g(a(${JSON.stringify(HOME_LIST_PATH)},Object.assign({productCategoryId:String(c.id)},W.lists.query)));` +
-    `if(n===0&&W.lists.picture)G.then(function(x){I(f2(W.lists.picture,v(x)))}).catch(function(){})}})}).catch(function(){})})` +
+    `if(n===0&&W.lists.picture)G.then(function(x){I(f2(W.lists.picture,v(x)),W.splash)}).catch(function(){})}})}).catch(function(){})})` +
     `}catch(x){}})()`
   )
 }

@@ -94,3 +94,41 @@ describe('shop tab', () => {
     await phone.context.close()
   })
 })
+
+describe('first paint', () => {
+  it("draws the first card's cover in the splash, named by the page, where the first card then draws it", async () => {
+    // No service worker: it would answer the page's files itself, past the routes below.
+    const base = platform.platform().baseUrl
+    const context = await platform.browser().newContext({
+      baseURL: base,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      serviceWorkers: 'block',
+    })
+    const page = await context.newPage()
+    await enterAsGuest(page)
+    const box = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((img: HTMLImageElement) => {
+          const { left, top, width, height } = img.getBoundingClientRect()
+          return { left, top, width, height, src: img.src, drawn: img.complete && img.naturalWidth > 0 }
+        })
+    // Without the app's code and the API's replies, the page is the splash as the page and its launch
+    // script draw it: the cover can only come from the page's own naming.
+    const held = /\/assets\/.+\.js$|\/app\//
+    await page.route(held, (route) => route.abort())
+    // A load of its own (an address that differs only after the "#" is not one).
+    await page.goto('about:blank')
+    await page.goto(`${base}/#/pages/tabbar/shop/Shop`)
+    await expect.poll(async () => (await box('#splash img.splash__card')).drawn).toBe(true)
+    const inSplash = await box('#splash img.splash__card')
+    await page.unroute(held)
+    await page.reload()
+    await expect.poll(async () => (await box('.goods-card__cover')).drawn).toBe(true)
+    expect(await box('.goods-card__cover')).toEqual(inSplash)
+    await context.close()
+  })
+})

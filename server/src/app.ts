@@ -21,7 +21,7 @@ import { AppError, fail } from './envelope'
 import { refuseWhileHashingIsFull } from './hashing'
 import { registerRequestLimits } from './limits'
 import { proxyOptions, registerMetrics } from './metrics'
-import { nameFirstBanner } from './pageHtml'
+import { nameFirstPictures } from './pageHtml'
 import routes from './routes/index'
 import {
   COMMON_HEADERS,
@@ -256,7 +256,7 @@ async function registerStatic(app: FastifyInstance, settings: Settings): Promise
     )
   }
 
-  if (clientBuilt) nameFirstBanner(app, settings.staticDir)
+  if (clientBuilt) nameFirstPictures(app, settings.staticDir)
 
   // Uploads first, then the committed seed pictures under the same names.
   // A missing uploads folder is fine: the lookup moves on to the next root.

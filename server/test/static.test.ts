@@ -60,9 +60,9 @@ describe('the built client on the wire', () => {
   })
 })
 
-/** The picture the page names in its meta element, read from the page as the browser decodes it. */
-function namedPicture(html: string): string | undefined {
-  const meta = /<meta name="corvel-first-picture" content="([^"]*)">/.exec(html)
+/** The picture the page names in a meta element, read from the page as the browser decodes it. */
+function namedPicture(html: string, name = 'corvel-first-picture'): string | undefined {
+  const meta = new RegExp(`<meta name="${name}" content="([^"]*)">`).exec(html)
   return meta?.[1]
     ?.replace(/&quot;/g, '"')
     .replace(/&lt;/g, '<')
@@ -103,7 +103,7 @@ describe("the page names the home tab's first banner", () => {
     for (const url of ['/assets/index-abc123.js', '/files/agreement.html', '/app/banner/list?location=1']) {
       const response = await app.inject({ url })
       expect(response.statusCode, url).toBe(200)
-      expect(response.body, url).not.toContain('corvel-first-picture')
+      expect(response.body, url).not.toMatch(/corvel-[a-z-]*first-picture/)
     }
   })
 
@@ -134,12 +134,44 @@ describe("the page names the home tab's first banner", () => {
     expect(await named()).toBeUndefined()
   })
 
+  it("also names the shop's first card cover, as the shop's first list page gives it, and follows it", async () => {
+    const { app } = await buildTestApp({ settings: { staticDir: builtClient() } })
+    const firstCover = async () => {
+      const [category] = (await app.inject({ url: '/app/zarnProductType/queryAll' })).json<{
+        result: Array<{ id: string }>
+      }>().result
+      const list = (
+        await app.inject({ url: `/app/zarnProductType/listPage?productCategoryId=${category!.id}&isFree=0` })
+      ).json<{ result: { list: Array<{ id: string; cover: string }> } }>().result.list
+      return list[0]
+    }
+    const named = async () => {
+      const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+      const html = brotliDecompressSync(page.rawPayload).toString()
+      expect(html.indexOf('corvel-shop-first-picture')).toBeLessThan(html.indexOf('__corvelLaunch'))
+      return namedPicture(html, 'corvel-shop-first-picture')
+    }
+    const first = await firstCover()
+    expect(first?.cover).toBeTruthy()
+    expect(await named()).toBe(first!.cover)
+    // Taken off sale, the next product's cover is the shop's first.
+    await app.db.updateTable('product').set({ on_sale: 0 }).where('id', '=', Number(first!.id)).execute()
+    const next = await firstCover()
+    expect(next?.cover).not.toBe(first!.cover)
+    expect(await named()).toBe(next!.cover)
+    // No banner to show: the cover is still named, the banner not.
+    await app.db.updateTable('banner').set({ on_show: 0 }).execute()
+    const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } })
+    expect(namedPicture(page.body)).toBeUndefined()
+    expect(namedPicture(page.body, 'corvel-shop-first-picture')).toBe(next!.cover)
+  })
+
   it('names nothing on a page that does not launch the app (another page served from the folder)', async () => {
     const { app } = await buildTestApp({ settings: { staticDir: builtClient('') } })
     const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } })
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('Corvel云音')
-    expect(page.body).not.toContain('corvel-first-picture')
+    expect(page.body).not.toMatch(/corvel-[a-z-]*first-picture/)
   })
 })
 

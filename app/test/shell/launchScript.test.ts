@@ -1,6 +1,12 @@
 /** The launch script in the page's HTML: it starts fetching the files of the page the app will open. */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { FIRST_PAGES, FIRST_PICTURE_META, HOME_FIRST_REQUESTS, launchScript } from '../../launch.config'
+import {
+  FIRST_PAGES,
+  FIRST_PICTURE_META,
+  HOME_FIRST_REQUESTS,
+  SHOP_PICTURE_META,
+  launchScript,
+} from '../../launch.config'
 import { productIdByTitle, startTestServer, type TestServer } from '@corvel/server/testing'
 import { mountApp, type Harness } from '../harness'
 import { nodeTransport } from '../nodeTransport'
@@ -255,40 +261,108 @@ describe('launch script', () => {
     }
   })
 
+  // The replies by path: the home tab's banners, the shop's categories and its first list page.
+  const replies: Record<string, unknown> = {
+    '/app/banner/list': [{ imgUrl: 'seed/banners/b.png' }],
+    '/app/zarnProductType/queryAll': [{ id: '7', name: '音频', children: [{ id: '8', name: '颂钵' }] }],
+    '/app/zarnProductType/listPage': { list: [{ cover: 'seed/covers/c.jpg' }], total: 1 },
+  }
   it.each([
-    { case: 'while the splash is up', closing: false, drawn: ['/files/seed/banners/b.png'] },
-    { case: 'not once the splash is closing', closing: true, drawn: [] },
-  ])("draws the home tab's first banner in the splash $case", async ({ closing, drawn }) => {
-    setStorageBackend(window.localStorage)
-    setStorageSync('isLaunch', true)
-    setStorageSync('token', 'tok')
-    const banner = { code: 200, message: '', result: [{ imgUrl: 'seed/banners/b.png' }] }
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => new Response(JSON.stringify(banner))),
-    )
-    vi.stubGlobal(
-      'Image',
-      class {
-        constructor() {
-          return document.createElement('img')
-        }
-      },
-    )
-    const splash = document.createElement('div')
-    splash.id = 'splash'
-    splash.className = closing ? 'splash splash--closing' : 'splash'
-    document.body.append(splash)
-    try {
-      new Function(script)()
-      await afterFirstPaint()
-      expect(
-        [...splash.querySelectorAll('img.splash__banner')].map((img) => img.getAttribute('src')),
-      ).toEqual(drawn)
-    } finally {
-      splash.remove()
-    }
-  })
+    {
+      case: "the home tab's first banner while the splash is up",
+      hash: '',
+      closing: false,
+      drawn: ['img.splash__banner /files/seed/banners/b.png'],
+    },
+    {
+      case: "the shop's first card cover while the splash is up",
+      hash: '#/pages/tabbar/shop/Shop',
+      closing: false,
+      drawn: ['img.splash__card /files/seed/covers/c.jpg'],
+    },
+    {
+      // The shop then draws one row of category tabs above the list.
+      case: "the shop's first card cover a row higher when the first category has no sub-categories",
+      hash: '#/pages/tabbar/shop/Shop',
+      closing: false,
+      categories: [{ id: '7', name: '音频', children: [] }],
+      drawn: ['img.splash__card splash__card--flat /files/seed/covers/c.jpg'],
+    },
+    {
+      // Named by the page, it is drawn before any reply is in.
+      case: "the shop's first card cover the page names, before the replies",
+      hash: '#/pages/tabbar/shop/Shop',
+      closing: false,
+      named: 'seed/covers/n.jpg',
+      drawn: ['img.splash__card /files/seed/covers/n.jpg'],
+    },
+    { case: 'nothing once the splash is closing', hash: '', closing: true, drawn: [] },
+    {
+      case: 'nothing on the shop once the splash is closing',
+      hash: '#/pages/tabbar/shop/Shop',
+      closing: true,
+      drawn: [],
+    },
+  ])(
+    'draws $case',
+    async ({
+      hash,
+      closing,
+      drawn,
+      named,
+      categories,
+    }: {
+      hash: string
+      closing: boolean
+      drawn: string[]
+      named?: string
+      categories?: unknown[]
+    }) => {
+      setStorageBackend(window.localStorage)
+      setStorageSync('isLaunch', true)
+      setStorageSync('token', 'tok')
+      window.location.hash = hash
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (url: string) => {
+          // A page that names the picture gets no reply.
+          if (named) return new Promise<Response>(() => {})
+          const path = url.split('?', 1)[0] ?? ''
+          const result = path.endsWith('/queryAll') && categories ? categories : replies[path]
+          return new Response(JSON.stringify(result ? { code: 200, message: '', result } : {}))
+        }),
+      )
+      vi.stubGlobal(
+        'Image',
+        class {
+          constructor() {
+            return document.createElement('img')
+          }
+        },
+      )
+      const meta = document.createElement('meta')
+      meta.name = SHOP_PICTURE_META
+      meta.content = named ?? ''
+      if (named) document.head.append(meta)
+      const splash = document.createElement('div')
+      splash.id = 'splash'
+      splash.className = closing ? 'splash splash--closing' : 'splash'
+      document.body.append(splash)
+      try {
+        new Function(script)()
+        // Else the shop's cover is named two replies later.
+        if (!named) await vi.waitFor(() => expect(vi.mocked(fetch).mock.calls.length).toBeGreaterThan(1))
+        await new Promise((resolve) => setTimeout(resolve, 10))
+        await afterFirstPaint()
+        expect(
+          [...splash.querySelectorAll('img')].map((img) => `img.${img.className} ${img.getAttribute('src')}`),
+        ).toEqual(drawn)
+      } finally {
+        splash.remove()
+        meta.remove()
+      }
+    },
+  )
 
   /** The addresses a page asked for, as the API client builds them. */
   const addresses = (sent: SentRequest[]) =>
