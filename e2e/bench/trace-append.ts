@@ -7,6 +7,7 @@
  * second frame shows; then the script by function, self time first.
  *
  *   npm run build -w app && npx tsx e2e/bench/trace-append.ts [--app-dist <folder>] [--before 6]
+ *   TRACE_PAINTS=1 also names what each task painted and the script functions it called.
  *   TRACE_ALL=1 lists every kind of trace event inside each task, not only the timeline's main ones.
  *   A build without minification names the functions:
  *   npx vite build app --minify false --outDir /tmp/plain && npx tsx e2e/bench/trace-append.ts --app-dist /tmp/plain
@@ -31,7 +32,14 @@ interface TraceEvent {
   tid: number
   args?: {
     elementCount?: number
-    data?: { url?: string; requestId?: string; finishTime?: number; type?: string; functionName?: string }
+    data?: {
+      url?: string
+      requestId?: string
+      finishTime?: number
+      type?: string
+      functionName?: string
+      nodeName?: string
+    }
     beginData?: { dirtyObjects?: number; requestId?: string }
   }
 }
@@ -119,6 +127,12 @@ function tasks(events: TraceEvent[]): void {
       .map(([name, p]) => `${name} ${p.ms.toFixed(1)}${p.count > 1 ? `×${p.count}` : ''}${p.touched ? ` (${p.touched})` : ''}`)
       .join(', ')
     console.log(`  +${((task.ts - from) / 1000).toFixed(1).padStart(6)} ms  ${ms.toFixed(1).padStart(5)} ms  ${what}`)
+    if (process.env.TRACE_PAINTS) {
+      const painted = inside.filter((e) => e.name === 'Paint').map((e) => e.args?.data?.nodeName ?? '?')
+      if (painted.length) console.log(`      painted: ${painted.join('; ')}`)
+      const called = inside.filter((e) => e.name === 'FunctionCall' && (e.dur ?? 0) > 200)
+      for (const e of called) console.log(`      called: ${JSON.stringify(e.args?.data)}`)
+    }
   }
   console.log(`  ${busy.toFixed(1)} ms of tasks of 0.3 ms or more`)
 }
@@ -133,6 +147,8 @@ function topFunctions(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
     const where = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\//, '')}:${frame.lineNumber + 1}`
     self.set(where, (self.get(where) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0) / 1000)
   })
+  const script = [...self].filter(([where]) => !where.startsWith('(')).reduce((sum, [, ms]) => sum + ms, 0)
+  console.log(`  ${script.toFixed(1)} ms of script in all`)
   for (const [where, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
     console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${where}`)
   }
