@@ -18,6 +18,7 @@ import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import { addProducts, closeStores, openStores } from '@corvel/server/testing'
 import { launchBrowser, openPhone, repoRoot, startPlatform, type Platform } from '../support/platform'
+import { appendByScrolling, appendFigures, timeAppends } from './appendTiming'
 
 const { values: args } = parseArgs({
   options: {
@@ -130,38 +131,11 @@ async function anchorFigures(baseUrl: string): Promise<{ tab: number; appends: n
   }
 }
 
-declare global {
-  interface Window {
-    __appended?: number[]
-  }
-}
-
 async function appFigures(baseUrl: string): Promise<{ tab: number; appends: number[] }> {
   const browser = await launchBrowser()
   try {
     const { page } = await openPhone(browser, baseUrl)
-    // From the moment a list page's reply has arrived (its resource timing) to the frame after the rows
-    // it adds are drawn.
-    await page.addInitScript(() => {
-      window.__appended = []
-      let rows = 0
-      const observer = new MutationObserver(() => {
-        const now = document.querySelectorAll('.goods-card__item').length
-        if (now <= rows) return
-        const grew = rows > 0
-        rows = now
-        if (!grew) return
-        const replies = performance
-          .getEntriesByType('resource')
-          .filter((entry) => /listPage.*pageNo=([2-9]|\d\d)/.test(entry.name)) as PerformanceResourceTiming[]
-        const arrived = replies.at(-1)?.responseEnd
-        if (arrived === undefined) return
-        requestAnimationFrame(() => setTimeout(() => window.__appended?.push(performance.now() - arrived), 0))
-      })
-      document.addEventListener('DOMContentLoaded', () =>
-        observer.observe(document.body, { childList: true, subtree: true }),
-      )
-    })
+    await timeAppends(page)
     await page.goto('/')
     await page.getByText('暂时跳过').click()
     await page.getByText('当前状态为游客登录').waitFor()
@@ -188,20 +162,14 @@ async function appFigures(baseUrl: string): Promise<{ tab: number; appends: numb
     await mark(shopTab)
     const scroller = page.locator('section.page-host:visible .page-host__scroll')
     for (let i = 0; i < APPENDS; i += 1) {
-      const before = await page.evaluate(() => window.__appended?.length ?? 0)
-      await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight))
-      await page
-        .waitForFunction((n) => (window.__appended?.length ?? 0) > n, before, { timeout: 20_000 })
-        .catch(async (error: unknown) => {
-          const rows = await page.locator('.goods-card__item').count()
-          throw new Error(`append ${i + 1} never drawn (${rows} rows, ${before} appends timed)`, {
-            cause: error,
-          })
-        })
+      await appendByScrolling(scroller).catch(async (error: unknown) => {
+        const rows = await page.locator('.goods-card__item').count()
+        throw new Error(`append ${i + 1} never drawn (${rows} rows)`, { cause: error })
+      })
       await scroller.evaluate((element) => element.scrollTo(0, 0))
       await page.waitForTimeout(100)
     }
-    return { tab: median(tabs), appends: await page.evaluate(() => window.__appended ?? []) }
+    return { tab: median(tabs), appends: await appendFigures(page) }
   } finally {
     await browser.close()
   }

@@ -17,6 +17,7 @@ import { parseArgs } from 'node:util'
 import type { CDPSession } from 'playwright-core'
 import { addProducts, closeStores, openStores } from '@corvel/server/testing'
 import { launchBrowser, openPhone, startPlatform, type Platform } from '../support/platform'
+import { appendByScrolling, timeAppends } from './appendTiming'
 
 const { values: args } = parseArgs({
   options: { 'app-dist': { type: 'string' }, before: { type: 'string', default: '6' } },
@@ -103,7 +104,9 @@ function tasks(events: TraceEvent[]): void {
   const main = events.filter((e) => e.tid === sent.tid && e.ph === 'X')
   // The reply's arrival as the network saw it (its resource timing's responseEnd), in the trace's clock.
   const from = (finished.args?.data?.finishTime ?? finished.ts / 1e6) * 1e6
-  console.log(`  request sent at ${((sent.ts - from) / 1000).toFixed(1)} ms, its end taken by the page at +${((finished.ts - from) / 1000).toFixed(1)} ms`)
+  console.log(
+    `  request sent at ${((sent.ts - from) / 1000).toFixed(1)} ms, its end taken by the page at +${((finished.ts - from) / 1000).toFixed(1)} ms`,
+  )
   const top = main.filter((e) => e.name === 'RunTask' && e.ts + (e.dur ?? 0) >= sent.ts)
   let busy = 0
   for (const task of top) {
@@ -124,9 +127,14 @@ function tasks(events: TraceEvent[]): void {
     busy += ms
     const what = [...parts]
       .filter(([, p]) => p.ms >= 0.1)
-      .map(([name, p]) => `${name} ${p.ms.toFixed(1)}${p.count > 1 ? `×${p.count}` : ''}${p.touched ? ` (${p.touched})` : ''}`)
+      .map(
+        ([name, p]) =>
+          `${name} ${p.ms.toFixed(1)}${p.count > 1 ? `×${p.count}` : ''}${p.touched ? ` (${p.touched})` : ''}`,
+      )
       .join(', ')
-    console.log(`  +${((task.ts - from) / 1000).toFixed(1).padStart(6)} ms  ${ms.toFixed(1).padStart(5)} ms  ${what}`)
+    console.log(
+      `  +${((task.ts - from) / 1000).toFixed(1).padStart(6)} ms  ${ms.toFixed(1).padStart(5)} ms  ${what}`,
+    )
     if (process.env.TRACE_PAINTS) {
       const painted = inside.filter((e) => e.name === 'Paint').map((e) => e.args?.data?.nodeName ?? '?')
       if (painted.length) console.log(`      painted: ${painted.join('; ')}`)
@@ -175,12 +183,6 @@ async function enoughProducts(app: Platform): Promise<void> {
   }
 }
 
-declare global {
-  interface Window {
-    __appended?: number[]
-  }
-}
-
 async function main(): Promise<void> {
   const app = await startPlatform(args['app-dist'] ? { STATIC_DIR: args['app-dist'] } : {})
   await enoughProducts(app)
@@ -188,26 +190,7 @@ async function main(): Promise<void> {
   try {
     const { page } = await openPhone(browser, app.baseUrl)
     // Timed as the interactions bench times an append: from the reply's arrival to the frame after.
-    await page.addInitScript(() => {
-      window.__appended = []
-      let rows = 0
-      const observer = new MutationObserver(() => {
-        const now = document.querySelectorAll('.goods-card__item').length
-        if (now <= rows) return
-        const grew = rows > 0
-        rows = now
-        if (!grew) return
-        const replies = performance
-          .getEntriesByType('resource')
-          .filter((entry) => /listPage.*pageNo=([2-9]|\d\d)/.test(entry.name)) as PerformanceResourceTiming[]
-        const arrived = replies.at(-1)?.responseEnd
-        if (arrived === undefined) return
-        requestAnimationFrame(() => setTimeout(() => window.__appended?.push(performance.now() - arrived), 0))
-      })
-      document.addEventListener('DOMContentLoaded', () =>
-        observer.observe(document.body, { childList: true, subtree: true }),
-      )
-    })
+    await timeAppends(page)
     await page.goto('/')
     await page.getByText('暂时跳过').click()
     await page.getByText('当前状态为游客登录').waitFor()
@@ -216,13 +199,8 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const scroller = page.locator('section.page-host:visible .page-host__scroll')
-    const timed = () => page.evaluate(() => window.__appended?.length ?? 0)
     // Scrolled to the end, up to the frame after the next page's rows are drawn; then back to the top.
-    const grow = async () => {
-      const before = await timed()
-      await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight))
-      await page.waitForFunction((n) => (window.__appended?.length ?? 0) > n, before)
-    }
+    const grow = () => appendByScrolling(scroller)
     const back = async () => {
       await scroller.evaluate((element) => element.scrollTo(0, 0))
       await page.waitForTimeout(300)
@@ -233,14 +211,18 @@ async function main(): Promise<void> {
     }
     // Scrolled near the end first, so the trace holds the append, not the scroll.
     const nearEnd = async () => {
-      await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight - 2 * element.clientHeight))
+      await scroller.evaluate((element) =>
+        element.scrollTo(0, element.scrollHeight - 2 * element.clientHeight),
+      )
       await page.waitForTimeout(300)
     }
     await nearEnd()
-    const events = await traced(cdp, grow)
+    let ms = NaN
+    const events = await traced(cdp, async () => (ms = await grow()))
     const rows = await page.locator('.goods-card__item').count()
-    const ms = await page.evaluate(() => window.__appended?.at(-1) ?? NaN)
-    console.log(`an append of ten to ${rows - 10} rows: ${Math.round(ms)} ms; the main thread's tasks from the reply on:`)
+    console.log(
+      `an append of ten to ${rows - 10} rows: ${Math.round(ms)} ms; the main thread's tasks from the reply on:`,
+    )
     tasks(events)
     await back()
     await nearEnd()
