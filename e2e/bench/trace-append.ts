@@ -2,9 +2,9 @@
  * Where one append of ten to a long shop list spends its time, at 4 × CPU throttling: a performance
  * trace (DevTools' Tracing domain) from the moment the next page's reply has arrived to the frame after
  * its rows are drawn, as the interactions bench times it. Each task of the renderer's main thread in
- * that window is listed with its start (from the reply's arrival), its length and what ran inside it
+ * that window (and from the request before it) is listed with its start (from the reply's arrival), its length and what ran inside it
  * (script, style with the elements styled, layout with the objects laid out, paint), so a gap or a
- * second frame shows; then the script by function, self time first.
+ * second frame shows; then the script from the reply's arrival on by function, self time first.
  *
  *   npm run build -w app && npx tsx e2e/bench/trace-append.ts [--app-dist <folder>] [--before 6]
  *   TRACE_PAINTS=1 also names what each task painted and the script functions it called.
@@ -93,8 +93,8 @@ async function traced(cdp: CDPSession, act: () => Promise<unknown>): Promise<Tra
   return events
 }
 
-/** Each main-thread task from the reply's arrival on, with its parts. */
-function tasks(events: TraceEvent[]): void {
+/** Each main-thread task from the request on, with its parts; gives the reply's arrival (trace clock, µs). */
+function tasks(events: TraceEvent[]): number {
   const sent = events.find(
     (e) => e.name === 'ResourceSendRequest' && /listPage.*pageNo=([2-9]|\d\d)/.test(e.args?.data?.url ?? ''),
   )
@@ -136,22 +136,35 @@ function tasks(events: TraceEvent[]): void {
       `  +${((task.ts - from) / 1000).toFixed(1).padStart(6)} ms  ${ms.toFixed(1).padStart(5)} ms  ${what}`,
     )
     if (process.env.TRACE_PAINTS) {
-      const painted = inside.filter((e) => e.name === 'Paint').map((e) => e.args?.data?.nodeName ?? '?')
+      const painted = inside
+        .filter((e) => e.name === 'Paint')
+        .map((e) => `${e.args?.data?.nodeName ?? '?'} ${((e.dur ?? 0) / 1000).toFixed(1)}`)
       if (painted.length) console.log(`      painted: ${painted.join('; ')}`)
       const called = inside.filter((e) => e.name === 'FunctionCall' && (e.dur ?? 0) > 200)
       for (const e of called) console.log(`      called: ${JSON.stringify(e.args?.data)}`)
     }
   }
   console.log(`  ${busy.toFixed(1)} ms of tasks of 0.3 ms or more`)
+  return from
 }
 
-function topFunctions(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }): void {
+interface Profile {
+  nodes: ProfileNode[]
+  startTime: number
+  samples?: number[]
+  timeDeltas?: number[]
+}
+
+/** The script's self time by function, of the samples taken from `from` on (the trace's clock, µs). */
+function topFunctions(profile: Profile, from: number): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]))
   const self = new Map<string, number>()
   const deltas = profile.timeDeltas ?? []
+  let at = profile.startTime
   ;(profile.samples ?? []).forEach((id, i) => {
+    at += deltas[i] ?? 0
     const frame = byId.get(id)?.callFrame
-    if (!frame) return
+    if (!frame || at < from) return
     const where = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\//, '')}:${frame.lineNumber + 1}`
     self.set(where, (self.get(where) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0) / 1000)
   })
@@ -217,22 +230,21 @@ async function main(): Promise<void> {
       await page.waitForTimeout(300)
     }
     await nearEnd()
-    let ms = NaN
-    const events = await traced(cdp, async () => (ms = await grow()))
-    const rows = await page.locator('.goods-card__item').count()
-    console.log(
-      `an append of ten to ${rows - 10} rows: ${Math.round(ms)} ms; the main thread's tasks from the reply on:`,
-    )
-    tasks(events)
-    await back()
-    await nearEnd()
     await cdp.send('Profiler.enable')
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
-    await cdp.send('Profiler.start')
-    await grow()
+    let ms = NaN
+    const events = await traced(cdp, async () => {
+      await cdp.send('Profiler.start')
+      ms = await grow()
+    })
     const { profile } = await cdp.send('Profiler.stop')
-    console.log('script by function, self time (scroll, request and append):')
-    topFunctions(profile)
+    const rows = await page.locator('.goods-card__item').count()
+    console.log(
+      `an append of ten to ${rows - 10} rows: ${Math.round(ms)} ms; the main thread's tasks from the request on:`,
+    )
+    const arrived = tasks(events)
+    console.log("script by function, self time, from the reply's arrival on:")
+    topFunctions(profile, arrived)
   } finally {
     await browser.close()
     await app.stop()

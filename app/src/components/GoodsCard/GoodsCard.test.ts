@@ -28,7 +28,7 @@ function card(product: ProductRecord) {
     time: text('.goods-card__time'),
     place: text('.goods-card__place'),
     sign: text('.goods-card__sign'),
-    arrow: item.find('.goods-card__arrow').exists(),
+    arrow: item.find('.goods-card__main--arrow').exists(),
   }
 }
 
