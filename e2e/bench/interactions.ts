@@ -8,6 +8,9 @@
  * - list append: from the moment the shop list's next page of ten has arrived to the frame after its
  *   rows are drawn, for each of the first ten appends; the anchor appends ten cells at a tap.
  *
+ * Both pages are tapped as a phone is, never clicked with a mouse: a mouse pointer left resting over a
+ * page makes the browser hit-test it for hover after every layout, work a phone does not do.
+ *
  *   npm run build -w app && npx tsx e2e/bench/interactions.ts [--runs 5] [--app-dist <folder>]
  *     [--requests /#/pages/…]   lists the requests a cold load of that page makes, with their sizes
  */
@@ -115,8 +118,8 @@ async function anchorFigures(baseUrl: string): Promise<{ tab: number; appends: n
   try {
     const { page } = await openPhone(browser, baseUrl)
     await page.goto('/')
-    await page.locator('.van-tabbar-item').nth(1).click()
-    await page.locator('.van-tabbar-item').nth(0).click()
+    await page.locator('.van-tabbar-item').nth(1).tap()
+    await page.locator('.van-tabbar-item').nth(0).tap()
     await throttle(page)
     const tabs: number[] = []
     for (let i = 0; i < RUNS; i += 1) {
@@ -137,13 +140,13 @@ async function appFigures(baseUrl: string): Promise<{ tab: number; appends: numb
     const { page } = await openPhone(browser, baseUrl)
     await timeAppends(page)
     await page.goto('/')
-    await page.getByText('暂时跳过').click()
+    await page.getByText('暂时跳过').tap()
     await page.getByText('当前状态为游客登录').waitFor()
-    await page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: '商城' }).first().click()
+    await page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: '商城' }).first().tap()
     await page.locator('.goods-card__item').first().waitFor()
     const homeTab = page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: '首页' }).first()
     const shopTab = page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: '商城' }).first()
-    await homeTab.click()
+    await homeTab.tap()
     await throttle(page)
     const tabs: number[] = []
     const mark = async (locator: typeof homeTab) =>

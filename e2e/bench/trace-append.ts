@@ -205,9 +205,9 @@ async function main(): Promise<void> {
     // Timed as the interactions bench times an append: from the reply's arrival to the frame after.
     await timeAppends(page)
     await page.goto('/')
-    await page.getByText('暂时跳过').click()
+    await page.getByText('暂时跳过').tap()
     await page.getByText('当前状态为游客登录').waitFor()
-    await page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: '商城' }).first().click()
+    await page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: '商城' }).first().tap()
     await page.locator('.goods-card__item').first().waitFor()
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })

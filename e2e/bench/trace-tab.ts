@@ -117,13 +117,13 @@ async function main(): Promise<void> {
   try {
     const { page } = await openPhone(browser, app.baseUrl)
     await page.goto('/')
-    await page.getByText('暂时跳过').click()
+    await page.getByText('暂时跳过').tap()
     await page.getByText('当前状态为游客登录').waitFor()
     const tab = (text: string) =>
       page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: text }).first()
-    await tab('商城').click()
+    await tab('商城').tap()
     await page.locator('.goods-card__item').first().waitFor()
-    await tab('首页').click()
+    await tab('首页').tap()
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const tapAndDraw = (locator: Locator) =>
