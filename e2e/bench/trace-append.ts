@@ -155,8 +155,8 @@ interface Profile {
   timeDeltas?: number[]
 }
 
-/** The script's self time by function, of the samples taken from `from` on (the trace's clock, µs). */
-function topFunctions(profile: Profile, from: number): void {
+/** The script's self time by function, of the samples taken from `from` to `to` (the trace's clock, µs). */
+function topFunctions(profile: Profile, from: number, to = Infinity): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]))
   const self = new Map<string, number>()
   const deltas = profile.timeDeltas ?? []
@@ -164,7 +164,7 @@ function topFunctions(profile: Profile, from: number): void {
   ;(profile.samples ?? []).forEach((id, i) => {
     at += deltas[i] ?? 0
     const frame = byId.get(id)?.callFrame
-    if (!frame || at < from) return
+    if (!frame || at < from || at >= to) return
     const where = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\//, '')}:${frame.lineNumber + 1}`
     self.set(where, (self.get(where) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0) / 1000)
   })
@@ -245,6 +245,8 @@ async function main(): Promise<void> {
     const arrived = tasks(events)
     console.log("script by function, self time, from the reply's arrival on:")
     topFunctions(profile, arrived)
+    console.log("script by function, self time, before the reply's arrival (the scroll and the request):")
+    topFunctions(profile, 0, arrived)
   } finally {
     await browser.close()
     await app.stop()
