@@ -8,6 +8,9 @@
  * - list append: from the moment the shop list's next page of ten has arrived to the frame after its
  *   rows are drawn, for each of the first ten appends; the anchor appends ten cells at a tap.
  *
+ * Both pages are tapped as a phone is, never clicked with a mouse: a mouse pointer left resting over a
+ * page makes the browser hit-test it for hover after every layout, work a phone does not do.
+ *
  *   npm run build -w app && npx tsx e2e/bench/interactions.ts [--runs 5] [--app-dist <folder>]
  *     [--requests /#/pages/…]   lists the requests a cold load of that page makes, with their sizes
  */
@@ -18,6 +21,7 @@ import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import { addProducts, closeStores, openStores } from '@corvel/server/testing'
 import { launchBrowser, openPhone, repoRoot, startPlatform, type Platform } from '../support/platform'
+import { appendByScrolling, appendFigures, timeAppends } from './appendTiming'
 
 const { values: args } = parseArgs({
   options: {
@@ -114,8 +118,8 @@ async function anchorFigures(baseUrl: string): Promise<{ tab: number; appends: n
   try {
     const { page } = await openPhone(browser, baseUrl)
     await page.goto('/')
-    await page.locator('.van-tabbar-item').nth(1).click()
-    await page.locator('.van-tabbar-item').nth(0).click()
+    await page.locator('.van-tabbar-item').nth(1).tap()
+    await page.locator('.van-tabbar-item').nth(0).tap()
     await throttle(page)
     const tabs: number[] = []
     for (let i = 0; i < RUNS; i += 1) {
@@ -130,46 +134,19 @@ async function anchorFigures(baseUrl: string): Promise<{ tab: number; appends: n
   }
 }
 
-declare global {
-  interface Window {
-    __appended?: number[]
-  }
-}
-
 async function appFigures(baseUrl: string): Promise<{ tab: number; appends: number[] }> {
   const browser = await launchBrowser()
   try {
     const { page } = await openPhone(browser, baseUrl)
-    // From the moment a list page's reply has arrived (its resource timing) to the frame after the rows
-    // it adds are drawn.
-    await page.addInitScript(() => {
-      window.__appended = []
-      let rows = 0
-      const observer = new MutationObserver(() => {
-        const now = document.querySelectorAll('.goods-card__item').length
-        if (now <= rows) return
-        const grew = rows > 0
-        rows = now
-        if (!grew) return
-        const replies = performance
-          .getEntriesByType('resource')
-          .filter((entry) => /listPage.*pageNo=([2-9]|\d\d)/.test(entry.name)) as PerformanceResourceTiming[]
-        const arrived = replies.at(-1)?.responseEnd
-        if (arrived === undefined) return
-        requestAnimationFrame(() => setTimeout(() => window.__appended?.push(performance.now() - arrived), 0))
-      })
-      document.addEventListener('DOMContentLoaded', () =>
-        observer.observe(document.body, { childList: true, subtree: true }),
-      )
-    })
+    await timeAppends(page)
     await page.goto('/')
-    await page.getByText('暂时跳过').click()
+    await page.getByText('暂时跳过').tap()
     await page.getByText('当前状态为游客登录').waitFor()
-    await page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: '商城' }).first().click()
+    await page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: '商城' }).first().tap()
     await page.locator('.goods-card__item').first().waitFor()
     const homeTab = page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: '首页' }).first()
     const shopTab = page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: '商城' }).first()
-    await homeTab.click()
+    await homeTab.tap()
     await throttle(page)
     const tabs: number[] = []
     const mark = async (locator: typeof homeTab) =>
@@ -188,20 +165,14 @@ async function appFigures(baseUrl: string): Promise<{ tab: number; appends: numb
     await mark(shopTab)
     const scroller = page.locator('section.page-host:visible .page-host__scroll')
     for (let i = 0; i < APPENDS; i += 1) {
-      const before = await page.evaluate(() => window.__appended?.length ?? 0)
-      await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight))
-      await page
-        .waitForFunction((n) => (window.__appended?.length ?? 0) > n, before, { timeout: 20_000 })
-        .catch(async (error: unknown) => {
-          const rows = await page.locator('.goods-card__item').count()
-          throw new Error(`append ${i + 1} never drawn (${rows} rows, ${before} appends timed)`, {
-            cause: error,
-          })
-        })
+      await appendByScrolling(scroller).catch(async (error: unknown) => {
+        const rows = await page.locator('.goods-card__item').count()
+        throw new Error(`append ${i + 1} never drawn (${rows} rows)`, { cause: error })
+      })
       await scroller.evaluate((element) => element.scrollTo(0, 0))
       await page.waitForTimeout(100)
     }
-    return { tab: median(tabs), appends: await page.evaluate(() => window.__appended ?? []) }
+    return { tab: median(tabs), appends: await appendFigures(page) }
   } finally {
     await browser.close()
   }

@@ -1,8 +1,8 @@
 /**
- * Where a tab switch back to the home tab and an append of ten to the shop's list spend their time, at 4 × CPU throttling: a performance trace
+ * Where a tab switch back to the home tab spends its time, at 4 × CPU throttling: a performance trace
  * of the tap (DevTools' Tracing domain) summed by the browser's own work (script, style, layout, paint)
  * with the elements each style and layout pass touched, and a sampling profile (the Profiler domain)
- * of the script run, by function, self time first.
+ * of the script run, by function, self time first. `trace-append.ts` traces an append to the shop's list.
  *
  *   npm run build -w app && npx tsx e2e/bench/trace-tab.ts [--app-dist <folder>] [--runs 5]
  *   TRACE_PAINTS=1 also prints each paint, style and layout pass (the element painted, the elements styled).
@@ -11,9 +11,7 @@
  */
 import { parseArgs } from 'node:util'
 import type { CDPSession, Locator } from 'playwright-core'
-import { join } from 'node:path'
-import { addProducts, closeStores, openStores } from '@corvel/server/testing'
-import { launchBrowser, openPhone, startPlatform, type Platform } from '../support/platform'
+import { launchBrowser, openPhone, startPlatform } from '../support/platform'
 
 const { values: args } = parseArgs({
   options: { 'app-dist': { type: 'string' }, runs: { type: 'string', default: '5' } },
@@ -113,44 +111,19 @@ function topFunctions(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
   }
 }
 
-/** Pages of ten appended before the traced one, so the list is as long as a listener's would get. */
-const APPENDS_BEFORE = 6
-
-/** Enough paid audio in the shop's first category for every append to bring ten rows. */
-async function enoughProducts(app: Platform): Promise<void> {
-  const stores = await openStores(join(app.dataDir, 'corvel.db'))
-  try {
-    await addProducts(
-      stores.db,
-      Array.from({ length: (APPENDS_BEFORE + 3) * 10 }, (_, i) => ({
-        category: 1,
-        belongs: '1',
-        title: `长列表音频 ${i + 1}`,
-        isFree: '0',
-        tags: ['放松', '睡眠'],
-        priceCents: 990,
-        sort: 1000 + i,
-      })),
-    )
-  } finally {
-    await closeStores(stores)
-  }
-}
-
 async function main(): Promise<void> {
   const app = await startPlatform(args['app-dist'] ? { STATIC_DIR: args['app-dist'] } : {})
-  await enoughProducts(app)
   const browser = await launchBrowser()
   try {
     const { page } = await openPhone(browser, app.baseUrl)
     await page.goto('/')
-    await page.getByText('暂时跳过').click()
+    await page.getByText('暂时跳过').tap()
     await page.getByText('当前状态为游客登录').waitFor()
     const tab = (text: string) =>
       page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: text }).first()
-    await tab('商城').click()
+    await tab('商城').tap()
     await page.locator('.goods-card__item').first().waitFor()
-    await tab('首页').click()
+    await tab('首页').tap()
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const tapAndDraw = (locator: Locator) =>
@@ -184,43 +157,6 @@ async function main(): Promise<void> {
     const { profile } = await cdp.send('Profiler.stop')
     console.log('script by function, self time:')
     topFunctions(profile)
-
-    // An append of ten to the shop's list, once it holds APPENDS_BEFORE pages.
-    await tapAndDraw(tab('商城'))
-    const scroller = page.locator('section.page-host:visible .page-host__scroll')
-    const rows = () => page.locator('.goods-card__item').count()
-    // Scrolled to the end, up to the frame after the next page's rows are drawn; then back to the top.
-    const grow = async () => {
-      const before = await rows()
-      await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight))
-      await page.waitForFunction((n) => document.querySelectorAll('.goods-card__item').length > n, before)
-      await page.evaluate(
-        () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-      )
-    }
-    const back = async () => {
-      await scroller.evaluate((element) => element.scrollTo(0, 0))
-      await page.waitForTimeout(300)
-    }
-    const append = async () => {
-      await grow()
-      await back()
-    }
-    for (let i = 0; i < APPENDS_BEFORE; i += 1) await append()
-    // Scrolled near the end first, so the trace holds the append, not the scroll.
-    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight - 2 * element.clientHeight))
-    await page.waitForTimeout(300)
-    const appended = await traced(cdp, grow)
-    await back()
-    console.log(`an append of ten to ${(await rows()) - 10} rows; the browser's work from the reply on:`)
-    summarise(appended, (e) => e.name === 'ResourceFinish' || e.name === 'ResourceReceiveResponse')
-    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight - 2 * element.clientHeight))
-    await page.waitForTimeout(300)
-    await cdp.send('Profiler.start')
-    await grow()
-    const { profile: appendProfile } = await cdp.send('Profiler.stop')
-    console.log('script by function, self time (scroll, request and append):')
-    topFunctions(appendProfile)
   } finally {
     await browser.close()
     await app.stop()

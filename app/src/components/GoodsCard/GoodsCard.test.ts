@@ -22,13 +22,14 @@ function card(product: ProductRecord) {
   const text = (selector: string) => (item.find(selector).exists() ? item.find(selector).text() : undefined)
   return {
     wrapper,
+    titles: item.findAll('.goods-card__title').map((title) => title.text()),
     badge: text('.goods-card__badge'),
     chips: item.findAll('.goods-card__chip').map((chip) => chip.text()),
     count: text('.goods-card__count'),
     time: text('.goods-card__time'),
     place: text('.goods-card__place'),
     sign: text('.goods-card__sign'),
-    arrow: item.find('.goods-card__arrow').exists(),
+    arrow: item.find('.goods-card__main--arrow').exists(),
   }
 }
 
@@ -91,6 +92,13 @@ describe('GoodsCard layout by kind', () => {
     ['3', { count: undefined, time: undefined, place: undefined, sign: undefined, arrow: false }],
   ])('kind %s draws its own layout', (belongs, expected) => {
     expect(card({ ...full, belongs, peopleNum: 7 })).toMatchObject(expected)
+  })
+})
+
+describe('GoodsCard title', () => {
+  // Beside a badge (live class, course) or alone in its row (audio, tool, activity): once, always.
+  it.each(['0', '1', '2', '3', '4', '5'])('kind %s shows its title once', (belongs) => {
+    expect(card({ ...full, belongs, belongsText: '直播课堂', courseType: '1' }).titles).toEqual(['颂钵疗愈'])
   })
 })
 
