@@ -1,24 +1,36 @@
 /**
  * A product's cover comes in two sizes: the stored path names the square thumbnail the lists show, and
- * a wide picture of the same product (`…-wide.jpg`) fills the detail pages. The seeded covers are
- * committed in both sizes; a cover uploaded through the console is made in both on arrival. Any other
- * picture has one size and is its own detail picture.
+ * a wide picture of the same product fills the detail pages. The thumbnail is a JPEG; the wide picture
+ * is a WebP (`…-wide.webp`), a third of the JPEG's bytes at the same sharpness on a 3× phone screen.
+ * The seeded covers are committed in both sizes; a cover uploaded through the console is made in both
+ * on arrival. Any other picture has one size and is its own detail picture.
  */
 export const COVER_SIZES = {
-  thumbnail: { width: 240, height: 240 },
-  wide: { width: 960, height: 540 },
+  thumbnail: { width: 240, height: 240, extension: 'jpg' },
+  wide: { width: 960, height: 540, extension: 'webp' },
 } as const
+
+/** The wide picture's WebP quality, for the seed's and the console's alike. */
+export const WIDE_WEBP_QUALITY = 80
 
 export type CoverSize = keyof typeof COVER_SIZES
 
-/** The stored covers that have a wide twin: the seed's and the console's. */
-const TWO_SIZED = /^(seed\/covers\/[a-z]+-\d+|console\/cover-[0-9a-f]{32})\.jpg$/
+/** The stored covers that have a wide twin, and how the twin is named. */
+const TWO_SIZED: Array<[RegExp, string]> = [
+  [/^(seed\/covers\/[a-z]+-\d+|console\/covers\/[0-9a-f]{32})\.jpg$/, '$1-wide.webp'],
+  // Covers uploaded before the wide picture was a WebP keep their JPEG twin.
+  [/^(console\/cover-[0-9a-f]{32})\.jpg$/, '$1-wide.jpg'],
+]
 
 /** The paths (below the upload folder) of an uploaded cover's two sizes, by its random name. */
 export function uploadedCoverPaths(name: string): Record<CoverSize, string> {
-  return { thumbnail: `console/cover-${name}.jpg`, wide: `console/cover-${name}-wide.jpg` }
+  return {
+    thumbnail: `console/covers/${name}.${COVER_SIZES.thumbnail.extension}`,
+    wide: `console/covers/${name}-wide.${COVER_SIZES.wide.extension}`,
+  }
 }
 
 export function detailCover(cover: string): string {
-  return TWO_SIZED.test(cover) ? cover.replace(/\.jpg$/, '-wide.jpg') : cover
+  const rule = TWO_SIZED.find(([pattern]) => pattern.test(cover))
+  return rule ? cover.replace(rule[0], rule[1]) : cover
 }
