@@ -1,6 +1,6 @@
 /**
  * Draws the demo catalogue's pictures into server/assets/seed/, each its own: every product a square
- * list thumbnail (240×240, JPEG) and a wide detail picture (960×540 and 768×432, WebP: see covers.ts) with its title and a motif of what it is
+ * list thumbnail (240×240, JPEG) and a wide detail picture (960×540 and 832×468, WebP: see covers.ts) with its title and a motif of what it is
  * (bowls, rain, sea, forest, fire, moon, breath rings, seven chakras for audio; a lesson card for
  * courses; a dial for tools; a broadcast for live classes; the landscape of the place for
  * activities), every teacher a portrait with the name's first character, every partner a logo with

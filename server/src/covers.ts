@@ -1,8 +1,8 @@
 /**
  * A product's cover comes in two kinds: the stored path names the square thumbnail the lists show, and
  * a wide picture of the same product fills the detail pages. The thumbnail is a JPEG; the wide picture
- * is a WebP (`…-wide.webp`, 11 KB where the JPEG took 30 KB, at the same 960×540), with a 768 px twin
- * (`…-wide-768.webp`) the detail page picks on a screen that needs no more. The seeded covers are
+ * is a WebP (`…-wide.webp`, 11 KB where the JPEG took 30 KB, at the same 960×540), with an 832 px twin
+ * (`…-wide-832.webp`) the detail page picks on a screen that needs no more. The seeded covers are
  * committed in every size; a cover uploaded through the console is made in every size on arrival. Any
  * other picture has one size and is its own detail picture.
  */
@@ -10,8 +10,8 @@ export const COVER_SIZES = {
   thumbnail: { width: 240, height: 240, extension: 'jpg' },
   wide: { width: 960, height: 540, extension: 'webp' },
   // The wide picture for a screen of fewer pixels across: a phone's page picks it by its width and
-  // density (a 412-point screen at 1.75×, a 390-point one at 2×), the 960 one above that.
-  wideSmall: { width: 768, height: 432, extension: 'webp' },
+  // density, up to a 416-point screen at 2× (which it fills pixel for pixel), the 960 one above that.
+  wideSmall: { width: 832, height: 468, extension: 'webp' },
 } as const
 
 /** The wide picture's WebP quality, for the seed's and the console's alike. */

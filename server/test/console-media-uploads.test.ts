@@ -556,7 +556,7 @@ describe('uploaded covers', () => {
     const files = detailCoverFiles(cover)
     if (expected.endsWith('-wide.webp'))
       expect(files).toEqual([
-        { path: expected.replace('-wide.webp', '-wide-768.webp'), width: 768 },
+        { path: expected.replace('-wide.webp', '-wide-832.webp'), width: 832 },
         { path: expected, width: 960 },
       ])
     else expect(files).toBeUndefined()
@@ -570,7 +570,7 @@ describe('uploaded covers', () => {
     expect(uploaded.code, uploaded.message).toBe(200)
     const thumbnail = uploaded.result.path
     const wide = thumbnail.replace(/\.jpg$/, '-wide.webp')
-    const wideSmall = thumbnail.replace(/\.jpg$/, '-wide-768.webp')
+    const wideSmall = thumbnail.replace(/\.jpg$/, '-wide-832.webp')
     for (const [path, { width, height, extension }] of [
       [thumbnail, COVER_SIZES.thumbnail],
       [wide, COVER_SIZES.wide],
@@ -630,7 +630,7 @@ describe('uploaded covers', () => {
     })
     expect(detail.body.result.cover).toBe(wide)
     expect(detail.body.result.coverFiles).toEqual([
-      { path: wideSmall, width: 768 },
+      { path: wideSmall, width: 832 },
       { path: wide, width: 960 },
     ])
   })

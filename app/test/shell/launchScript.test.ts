@@ -325,7 +325,7 @@ describe('launch script', () => {
       drawn: '.goods-pay',
       largest: '.audio-detail__cover',
       srcset:
-        /^\/files\/seed\/covers\/audio-\d+-wide-768\.webp 768w, \/files\/seed\/covers\/audio-\d+-wide\.webp 960w$/,
+        /^\/files\/seed\/covers\/audio-\d+-wide-832\.webp 832w, \/files\/seed\/covers\/audio-\d+-wide\.webp 960w$/,
     },
     {
       page: 'the course page',
