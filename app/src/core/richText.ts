@@ -4,14 +4,15 @@
  * holds an operator's text to them before storing it).
  */
 import { settings } from '@/settings'
+// The package's parts are taken one by one: through its index the bundler made a file of the index alone.
 import {
   createSanitizer as createSharedSanitizer,
   type HtmlParsing,
   type SanitizeOptions,
   type Sanitizer,
-} from '@corvel/rich-text'
+} from '@corvel/rich-text/sanitizer'
 
-export { normalizeRichText, PICTURE_STYLE } from '@corvel/rich-text'
+export { normalizeRichText, PICTURE_STYLE } from '@corvel/rich-text/normalize'
 
 export type { Sanitizer, SanitizeOptions }
 
