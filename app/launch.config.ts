@@ -5,6 +5,7 @@
  * the first chunk, instead of after it has run.
  */
 import type { IndexHtmlTransformContext, Plugin, Rolldown, Rollup } from 'vite'
+import { DETAIL_COVER_SIZES } from './src/core/coverSizes'
 
 export interface FirstPage {
   /** The page's path, as the address names it. */
@@ -109,6 +110,12 @@ export interface FirstRequests {
     flat?: string
   }
   picture?: Array<string | number>
+  /**
+   * The picture's sizes, at this path of the same reply (`{ path, width }` each), and the slot's width
+   * as the page's `sizes` gives it (DETAIL_COVER_SIZES): the picture is asked for as the page will
+   * choose it, by the screen's width and density.
+   */
+  pictureFiles?: { at: Array<string | number>; sizes: string }
   /** The picture is also drawn in the splash with this class, which puts it where the page draws it. */
   splash?: string
   /**
@@ -147,6 +154,7 @@ export const FIRST_REQUESTS: Record<string, FirstRequests> = {
   'pages/goodsDetail/GoodsDetailPay': {
     first: [['/app/zarnAudio/getInfo', { id: ':id' }]],
     picture: ['cover'],
+    pictureFiles: { at: ['coverFiles'], sizes: DETAIL_COVER_SIZES },
     splash: 'splash__cover',
   },
   'pages/courseDetail/CourseDetail': {
@@ -261,14 +269,18 @@ export function launchScript(
     // The picture named at path `w` of a reply's result; asked for once (with a high priority), and drawn
     // in the splash (in place of one drawn before) while it is up.
     `function f2(w,x){return w.reduce(function(o,n){return o&&o[n]},x)}var D,J,Z;` +
-    `function I(u,c){if(!u||typeof u!=="string"||u===D)return;D=u;var i=new Image();i.fetchPriority="high";` +
-    `i.src=/^(https?:)?\\/\\//i.test(u)||u.indexOf("data:")===0?u:${JSON.stringify(settings.staticBaseUrl)}+u.replace(/^\\/+/,"");` +
+    `function B(u){return/^(https?:)?\\/\\//i.test(u)||u.indexOf("data:")===0?u:${JSON.stringify(settings.staticBaseUrl)}+u.replace(/^\\/+/,"")}` +
+    // With the picture's sizes (W.pictureFiles) the browser chooses among them as the page's own will.
+    `function I(u,c,z){if(!u||typeof u!=="string"||u===D)return;D=u;var i=new Image();i.fetchPriority="high";` +
+    `if(Array.isArray(z)&&z.length&&z.every(function(e){return e&&typeof e.path==="string"&&typeof e.width==="number"})){` +
+    `i.sizes=W.pictureFiles.sizes;i.srcset=z.map(function(e){return B(e.path)+" "+e.width+"w"}).join(", ")}` +
+    `i.src=B(u);` +
     // The script runs in the page's head, before the splash has been read: a picture named by the page
     // is drawn in the first frame.
     `function T(){var S=document.getElementById("splash");if(!S||/closing/.test(S.className)||i.parentNode)return;i.className=c+(Z?" "+Z:"");i.alt="";J=i;var o=S.querySelector("img."+c);if(o)S.replaceChild(i,o);else S.appendChild(i)}` +
     `if(c){T();if(!i.parentNode)requestAnimationFrame(T)}}` +
     `if(W.namedInPage){var N=document.querySelector('meta[name="'+W.namedInPage+'"]');if(N)I(N.getAttribute("content"),W.splash)}` +
-    `if(W.picture)Q[0].then(function(x){I(f2(W.picture,v(x)),W.splash)}).catch(function(){});` +
+    `if(W.picture)Q[0].then(function(x){var r=v(x);I(f2(W.picture,r),W.splash,W.pictureFiles&&f2(W.pictureFiles.at,r))}).catch(function(){});` +
     `if(W.lists)W.first.forEach(function(w,j){if(w[0]===${JSON.stringify(CATEGORIES_PATH)})Q[j].then(function(x){var r=v(x);if(!Array.isArray(r))return;var c0=r[0];` +
     `if(W.lists.flat&&c0&&!(Array.isArray(c0.children)&&c0.children.length)){Z=W.lists.flat;if(J)J.classList.add(Z)}r.slice(0,W.lists.count).forEach(function(c,n){if(c&&c.id!=null){` +
     `var G=g(a(${JSON.stringify(HOME_LIST_PATH)},Object.assign({productCategoryId:String(c.id)},W.lists.query)));` +

@@ -26,26 +26,94 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc])
 }
 
-export function encodePng(width: number, height: number, pixels: Uint8Array): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8
-  header[9] = 6
-  const raw = Buffer.alloc((width * 4 + 1) * height)
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 4 + 1)] = 0
-    Buffer.from(pixels.buffer, pixels.byteOffset + y * width * 4, width * 4).copy(
-      raw,
-      y * (width * 4 + 1) + 1,
-    )
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c
+  const pa = Math.abs(p - a)
+  const pb = Math.abs(p - b)
+  const pc = Math.abs(p - c)
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c
+}
+
+/**
+ * The scanlines with a filter byte each: none for every row, or for each row the filter whose output
+ * sums smallest (the usual choice for true colour), `step` being the bytes of one pixel.
+ */
+function filtered(rows: Buffer[], step: number, adaptive: boolean): Buffer {
+  const width = rows[0]?.length ?? 0
+  const out: Buffer[] = []
+  let previous: Buffer = Buffer.alloc(width)
+  for (const row of rows) {
+    const candidates = (adaptive ? [0, 1, 2, 3, 4] : [0]).map((type) => {
+      const line = Buffer.alloc(width + 1)
+      line[0] = type
+      for (let i = 0; i < width; i++) {
+        const left = i >= step ? row[i - step]! : 0
+        const up = previous[i]!
+        const corner = i >= step ? previous[i - step]! : 0
+        const predicted = [0, left, up, (left + up) >> 1, paeth(left, up, corner)][type]!
+        line[i + 1] = (row[i]! - predicted) & 0xff
+      }
+      return line
+    })
+    const cost = (line: Buffer) => line.subarray(1).reduce((sum, b) => sum + (b < 128 ? b : 256 - b), 0)
+    out.push(candidates.reduce((best, line) => (cost(line) < cost(best) ? line : best)))
+    previous = row
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return Buffer.concat(out)
+}
+
+/**
+ * A PNG of the pixels (RGBA, row by row), without loss: with a palette when the picture has no more
+ * than 256 colours (most of ours have a few dozen), else in true colour, whichever is smaller.
+ */
+export function encodePng(width: number, height: number, pixels: Uint8Array): Buffer {
+  const rgba = Buffer.from(pixels.buffer, pixels.byteOffset, width * height * 4)
+  const rows = (bytes: Buffer, perRow: number) =>
+    Array.from({ length: height }, (_, y) => bytes.subarray(y * perRow, (y + 1) * perRow))
+  const file = (colourType: number, extra: Buffer[], data: Buffer) => {
+    const header = Buffer.alloc(13)
+    header.writeUInt32BE(width, 0)
+    header.writeUInt32BE(height, 4)
+    header[8] = 8
+    header[9] = colourType
+    return Buffer.concat([
+      SIGNATURE,
+      chunk('IHDR', header),
+      ...extra,
+      chunk('IDAT', deflateSync(data, { level: 9 })),
+      chunk('IEND', Buffer.alloc(0)),
+    ])
+  }
+  const made = [
+    file(6, [], filtered(rows(rgba, width * 4), 4, false)),
+    file(6, [], filtered(rows(rgba, width * 4), 4, true)),
+  ]
+  const colours = new Map<number, number>()
+  for (let i = 0; i < rgba.length && colours.size <= 256; i += 4) {
+    const colour = rgba.readUInt32BE(i)
+    if (!colours.has(colour)) colours.set(colour, colours.size)
+  }
+  if (colours.size <= 256) {
+    // The see-through colours first, so that the transparency list stops at the last of them.
+    const palette = [...colours.keys()].sort((a, b) => (a & 0xff) - (b & 0xff))
+    const index = new Map(palette.map((colour, i) => [colour, i]))
+    const indices = Buffer.alloc(width * height)
+    for (let i = 0; i < indices.length; i++) indices[i] = index.get(rgba.readUInt32BE(i * 4))!
+    const plte = Buffer.alloc(palette.length * 3)
+    palette.forEach((colour, i) => {
+      plte[i * 3] = colour >>> 24
+      plte[i * 3 + 1] = (colour >>> 16) & 0xff
+      plte[i * 3 + 2] = (colour >>> 8) & 0xff
+    })
+    const alphas = palette.map((colour) => colour & 0xff)
+    const seen = alphas.reduce((last, alpha, i) => (alpha < 255 ? i + 1 : last), 0)
+    const extra = [chunk('PLTE', plte), ...(seen ? [chunk('tRNS', Buffer.from(alphas.slice(0, seen)))] : [])]
+    made.push(file(3, extra, filtered(rows(indices, width), 1, false)))
+    made.push(file(3, extra, filtered(rows(indices, width), 1, true)))
+  }
+  return made.reduce((best, next) => (next.length < best.length ? next : best))
 }
 
 /** Paints layers in order, each a shape with a colour, with 4×4 supersampling for smooth edges. */

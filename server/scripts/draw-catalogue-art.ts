@@ -1,6 +1,6 @@
 /**
  * Draws the demo catalogue's pictures into server/assets/seed/, each its own: every product a square
- * list thumbnail (240×240) and a wide detail picture (960×540) with its title and a motif of what it is
+ * list thumbnail (240×240, JPEG) and a wide detail picture (960×540 and 832×468, WebP: see covers.ts) with its title and a motif of what it is
  * (bowls, rain, sea, forest, fire, moon, breath rings, seven chakras for audio; a lesson card for
  * courses; a dial for tools; a broadcast for live classes; the landscape of the place for
  * activities), every teacher a portrait with the name's first character, every partner a logo with
@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path'
 import { coverOf, PRODUCTS, TEACHERS, type ProductSeed } from '../src/seed/catalogue'
 import { PARTNERS } from '../src/seed/cooperation'
 import { certificatePicture, CERTIFICATES, LOST_PICTURE_AT } from '../src/seed/records'
-import { detailCover } from '../src/covers'
+import { detailCoverFiles, WIDE_WEBP_QUALITY } from '../src/covers'
 import { assetsDir } from '../src/settings'
 import {
   bird,
@@ -332,7 +332,7 @@ function product(seed: ProductSeed, w: number, h: number): Buffer {
   const random = randomSource(seedOf(seed.title))
   drawMotif(ctx, motifOf(seed), w, h, random, seed)
   caption(ctx, shortTitle(seed.title), w, h, w === h)
-  return jpeg(made, w === h ? 84 : 80)
+  return w === h ? jpeg(made, 84) : made.toBuffer('image/webp', WIDE_WEBP_QUALITY)
 }
 
 const PORTRAIT_COLOURS = [PALETTE.brown, PALETTE.teal, PALETTE.plum, PALETTE.sage, PALETTE.clay, PALETTE.dusk]
@@ -496,7 +496,8 @@ function write(path: string, bytes: Buffer): void {
 for (const seed of PRODUCTS) {
   const cover = coverOf(seed)
   write(cover, product(seed, 240, 240))
-  write(detailCover(cover), product(seed, 960, 540))
+  for (const { path, width } of detailCoverFiles(cover) ?? [])
+    write(path, product(seed, width, Math.round((width * 9) / 16)))
 }
 TEACHERS.forEach((teacher, index) =>
   write(`seed/avatars/teacher-0${index + 1}.png`, portrait(teacher.name, index)),

@@ -1,10 +1,9 @@
 /**
  * Rich text an operator saves (help articles, notices, introductions) is held to the phone's rules
- * before it is stored: the shared sanitiser, run on a DOMPurify bound to a jsdom window made on first use.
+ * before it is stored: the shared sanitiser, run on the parser of a jsdom window made on first use.
  * Picture paths stay as written; the phone prefixes them with its file address when it shows them.
  */
 import { createSanitizer, type Sanitizer } from '@corvel/rich-text'
-import createDOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
 
 let sanitizer: Sanitizer | undefined
@@ -16,7 +15,7 @@ function window(): JSDOM['window'] {
 }
 
 export function sanitizeRichText(html: string): string {
-  sanitizer ??= createSanitizer(createDOMPurify(window() as unknown as Parameters<typeof createDOMPurify>[0]))
+  sanitizer ??= createSanitizer(window())
   return sanitizer(html, { pictureBase: '' })
 }
 

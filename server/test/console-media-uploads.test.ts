@@ -18,7 +18,7 @@ import { createOperator } from '../src/console/operators'
 import { NO_UPLOAD, UPLOAD_IDLE_MS } from '../src/console/uploads'
 import { NOT_VIDEO, UNREADABLE_VIDEO, h264Track } from '../src/console/uploadVideo'
 import { NOT_AUDIO } from '../src/console/mediaStore'
-import { COVER_SIZES } from '../src/covers'
+import { COVER_SIZES, detailCover, detailCoverFiles } from '../src/covers'
 import type { ApiResponse, PageResult } from '../src/envelope'
 import { runFfmpeg } from '../src/media/ffmpeg'
 import { readPictureHeader } from '../src/pictures'
@@ -536,6 +536,32 @@ describe('lesson videos', () => {
 })
 
 describe('uploaded covers', () => {
+  it.each([
+    ['a seeded cover', 'seed/covers/audio-01.jpg', 'seed/covers/audio-01-wide.webp'],
+    [
+      'a cover uploaded now',
+      `console/covers/${'a1'.repeat(16)}.jpg`,
+      `console/covers/${'a1'.repeat(16)}-wide.webp`,
+    ],
+    [
+      'a cover uploaded before the wide picture was a WebP',
+      `console/cover-${'b2'.repeat(16)}.jpg`,
+      `console/cover-${'b2'.repeat(16)}-wide.jpg`,
+    ],
+    ['a picture uploaded as it is', `console/${'c3'.repeat(16)}.png`, `console/${'c3'.repeat(16)}.png`],
+    ['a name that only looks like a cover', 'seed/covers/../x-1.jpg', 'seed/covers/../x-1.jpg'],
+  ])('the detail picture of %s', (_what, cover, expected) => {
+    expect(detailCover(cover)).toBe(expected)
+    // The sizes a page chooses from: the smaller twin beside each WebP, none beside an older JPEG.
+    const files = detailCoverFiles(cover)
+    if (expected.endsWith('-wide.webp'))
+      expect(files).toEqual([
+        { path: expected.replace('-wide.webp', '-wide-832.webp'), width: 832 },
+        { path: expected, width: 960 },
+      ])
+    else expect(files).toBeUndefined()
+  })
+
   it('makes the list thumbnail and the wide detail picture the phone shows, as for seeded products', async () => {
     const testApp = await mediaApp()
     const { app } = testApp
@@ -543,14 +569,16 @@ describe('uploaded covers', () => {
     const uploaded = await consoleUpload<{ path: string }>(app, editor, '/media/cover', SAMPLE_PNG(), 'c.png')
     expect(uploaded.code, uploaded.message).toBe(200)
     const thumbnail = uploaded.result.path
-    const wide = thumbnail.replace(/\.jpg$/, '-wide.jpg')
-    for (const [path, size] of [
+    const wide = thumbnail.replace(/\.jpg$/, '-wide.webp')
+    const wideSmall = thumbnail.replace(/\.jpg$/, '-wide-832.webp')
+    for (const [path, { width, height, extension }] of [
       [thumbnail, COVER_SIZES.thumbnail],
       [wide, COVER_SIZES.wide],
+      [wideSmall, COVER_SIZES.wideSmall],
     ] as const) {
       const served = await app.inject({ method: 'GET', url: `/files/${path}` })
       expect(served.statusCode, path).toBe(200)
-      expect(readPictureHeader(served.rawPayload), path).toMatchObject({ extension: 'jpg', ...size })
+      expect(readPictureHeader(served.rawPayload), path).toMatchObject({ extension, width, height })
     }
     // Transparent parts are laid on white, not on whatever colour they hide.
     const clear = await consoleUpload<{ path: string }>(
@@ -597,10 +625,14 @@ describe('uploaded covers', () => {
       },
     )
     expect(list.body.result.list.find((item) => item.id === String(created.result))?.cover).toBe(thumbnail)
-    const detail = await getJson<{ cover: string }>(app, '/app/zarnCourse/info', {
+    const detail = await getJson<{ cover: string; coverFiles: unknown }>(app, '/app/zarnCourse/info', {
       id: String(created.result),
     })
     expect(detail.body.result.cover).toBe(wide)
+    expect(detail.body.result.coverFiles).toEqual([
+      { path: wideSmall, width: 832 },
+      { path: wide, width: 960 },
+    ])
   })
 })
 

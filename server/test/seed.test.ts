@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { closeStores, type Stores } from '../src/db/index'
-import { detailCover } from '../src/covers'
+import { detailCover, detailCoverFiles } from '../src/covers'
 import { INTRODUCTION_PICTURE_WIDTH } from '../src/media/generate'
 import { readPictureHeader } from '../src/pictures'
 import { seedDemo } from '../src/seed/index'
@@ -89,6 +89,14 @@ describe('demo seed', () => {
       const wide = detailCover(cover)
       expect(wide, cover).not.toBe(cover)
       expect(statSync(join(assetsDir, wide)).size, wide).toBeLessThan(96 * 1024)
+      // Every size the detail page may choose exists at the width it is offered as.
+      const files = detailCoverFiles(cover) ?? []
+      expect(
+        files.map((file) => file.path),
+        cover,
+      ).toContain(wide)
+      for (const file of files)
+        expect(readPictureHeader(readFileSync(join(assetsDir, file.path)))?.width, file.path).toBe(file.width)
     }
     // Each product on sale has a picture of its own.
     const onSale = (

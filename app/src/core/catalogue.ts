@@ -58,3 +58,9 @@ export function staticUrl(path: string | undefined | null): string {
   if (/^(https?:)?\/\//i.test(path) || path.startsWith('data:')) return path
   return `${settings.staticBaseUrl}${path.replace(/^\/+/, '')}`
 }
+
+/** A picture's sizes as an `srcset` of file-store addresses; undefined without any. */
+export function staticSrcset(files: Array<{ path: string; width: number }> | undefined): string | undefined {
+  if (!files?.length) return undefined
+  return files.map((file) => `${staticUrl(file.path)} ${file.width}w`).join(', ')
+}

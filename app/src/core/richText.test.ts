@@ -1,4 +1,3 @@
-import createDOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
 import { describe, expect, it } from 'vitest'
 import { PICTURE_STYLE, createSanitizer, normalizeRichText } from './richText'
@@ -68,10 +67,10 @@ describe('normalizeRichText', () => {
   })
 })
 
-// The sanitiser is checked on a standards DOM: happy-dom's tree walking differs from a browser's in
-// ways DOMPurify relies on, so the page tests' DOM would prove nothing here.
+// The sanitiser is checked on a standards DOM: happy-dom parses differently from a browser, so the page
+// tests' DOM would prove nothing here.
 const dom = new JSDOM('<!DOCTYPE html><body></body>').window
-const sanitizeHtml = createSanitizer(createDOMPurify(dom as unknown as Parameters<typeof createDOMPurify>[0]))
+const sanitizeHtml = createSanitizer(dom)
 
 /** Parses the sanitised text the way the page will. */
 function parse(html: string): HTMLElement {
@@ -323,5 +322,147 @@ describe('sanitizeHtml', () => {
 
   it.each([[''], [null], [undefined]])('gives the empty text for %s', (input) => {
     expect(sanitizeHtml(input)).toBe('')
+  })
+})
+
+describe('sanitizeHtml: what is shown is what was checked', () => {
+  /** Shows the text as the page does: the sanitiser's nodes, made in the page's document. */
+  function shown(html: string): HTMLElement {
+    const box = dom.document.createElement('div')
+    box.replaceChildren(sanitizeHtml.nodes(html, dom.document))
+    return box
+  }
+
+  function unsafe(root: Element): string[] {
+    const found = Array.from(
+      root.querySelectorAll(
+        'script, style, iframe, object, embed, form, input, textarea, noscript, template',
+      ),
+      (element) => `<${element.localName}>`,
+    )
+    for (const [name, value] of everyAttribute(root as HTMLElement)) {
+      // eslint-disable-next-line no-control-regex
+      const address = value.replace(/[\s\u0000-\u0020]/g, '')
+      if (/^on/.test(name) || /^(javascript|vbscript|data:text)/i.test(address))
+        found.push(`${name}=${value}`)
+    }
+    return found
+  }
+
+  // Texts that change when written out and parsed again: a sanitiser that checks one parse and hands
+  // the page the text lets the page's parse make the element it never saw.
+  const mutations: Array<[string, string]> = [
+    ['style in a formula text', '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>'],
+    ['a paragraph end inside a drawing', '<svg></p><style><a id="</style><img src=1 onerror=alert(1)>">'],
+    [
+      'nested forms around a formula',
+      '<form><math><mtext></form><form><mglyph><style></math><img src onerror=alert(1)>',
+    ],
+    ['style inside a drawing', '<svg><style><img src=x onerror=alert(1)></style></svg>'],
+    ['markup inside a drawing', '<svg><foreignObject><img src=x onerror=alert(1)></foreignObject></svg>'],
+    [
+      'markup in a drawing title',
+      '<svg><title><img src=x onerror=alert(1)></title><desc><b>x</b></desc></svg>',
+    ],
+    [
+      'noscript, whose content a scripting page reads as text',
+      '<noscript><img src=x title="</noscript><img src=x onerror=alert(1)>">',
+    ],
+    ['a textarea holding markup', '<textarea><img src=x onerror=alert(1)></textarea>'],
+    ['a comment ending early', '<!--><img src=x onerror=alert(1)>-->'],
+    [
+      'a table with stray markup',
+      '<table><tr><td>a</td><img src=x onerror=alert(1)><script>1</script></tr></table>',
+    ],
+  ]
+
+  it.each(mutations)(
+    '%s: nothing unsafe is shown, and the text written out reads the same again',
+    (_name, html) => {
+      expect(unsafe(shown(html))).toEqual([])
+      const once = sanitizeHtml(html)
+      expect(unsafe(parse(once))).toEqual([])
+      // The server stores the written-out text and the phone sanitises it again: the same text comes back.
+      expect(sanitizeHtml(once)).toBe(once)
+    },
+  )
+
+  it.each<[string, string, string | null]>([
+    ['an entity in the scheme', '<a href="javascript&colon;alert(1)">x</a>', null],
+    ['a numeric entity for the first letter', '<a href="&#106;avascript:alert(1)">x</a>', null],
+    ['a line break inside the scheme', '<a href="java\nscript:alert(1)">x</a>', null],
+    ['a line separator before the scheme', '<a href="\u2028javascript:alert(1)">x</a>', null],
+    ['vbscript', '<a href="vbscript:msgbox(1)">x</a>', null],
+    ['a file address', '<a href="file:///etc/passwd">x</a>', null],
+    ['a data: picture as a link', '<a href="data:image/png;base64,AAAA">x</a>', null],
+    ['an ordinary address', '<a href="https://corvel.test/a?b=1">x</a>', 'https://corvel.test/a?b=1'],
+    ['mail', '<a href="mailto:help@corvel.test">x</a>', 'mailto:help@corvel.test'],
+    ['a telephone number', '<a href="tel:+8610123">x</a>', 'tel:+8610123'],
+    ['a path of the site', '<a href="/pages/a?x=1#y">x</a>', '/pages/a?x=1#y'],
+  ])('link address: %s', (_name, html, expected) => {
+    expect(shown(html).querySelector('a')?.getAttribute('href') ?? null).toBe(expected)
+  })
+
+  it.each<[string, string, string | null]>([
+    ['a PNG written in', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['a drawing written in', 'data:image/svg+xml,<svg onload=alert(1)>', null],
+    ['an HTML page written in', 'data:text/html,<script>alert(1)</script>', null],
+    ['a script address', 'javascript:alert(1)', null],
+  ])('picture address: %s', (_name, src, expected) => {
+    const picture = shown(`<img src="${src.replace(/"/g, '&quot;')}">`).querySelector('img')
+    expect(picture?.getAttribute('src') ?? null).toBe(expected)
+  })
+
+  it('keeps a drawing of shapes and its own gradient, without what reaches outside it or animates it', () => {
+    const root = shown(
+      '<svg viewBox="0 0 10 10" width="100" onload="alert(1)"><defs><linearGradient id="g"><stop offset="0" stop-color="#e1a452"></stop></linearGradient></defs>' +
+        '<rect width="10" height="10" fill="url(#g)" stroke="url(https://x.test/p.svg#a)"></rect>' +
+        '<a href="javascript:alert(1)"><animate attributeName="href" values="javascript:alert(1)"></animate><text y="5">t</text></a>' +
+        '<a xlink:href="https://corvel.test/"><circle r="2"></circle></a>' +
+        '<use href="https://x.test/s.svg#i"></use><image href="https://x.test/t.png"></image><set attributeName="fill" to="red"></set></svg>',
+    )
+    const drawing = root.querySelector('svg')
+    expect(drawing?.namespaceURI).toBe('http://www.w3.org/2000/svg')
+    expect(drawing?.getAttribute('viewBox')).toBe('0 0 10 10')
+    expect(drawing?.hasAttribute('onload')).toBe(false)
+    expect(root.querySelector('linearGradient')?.getAttribute('id')).toBe('g')
+    const rect = root.querySelector('rect')
+    expect([rect?.getAttribute('fill'), rect?.getAttribute('stroke')]).toEqual(['url(#g)', null])
+    expect(root.querySelector('animate, set, use, image')).toBeNull()
+    const links = Array.from(root.querySelectorAll('a'), (a) => [
+      a.getAttribute('href'),
+      a.getAttributeNS('http://www.w3.org/1999/xlink', 'href'),
+    ])
+    expect(links).toEqual([
+      [null, null],
+      [null, 'https://corvel.test/'],
+    ])
+    expect(root.querySelector('text')?.textContent).toBe('t')
+  })
+
+  it('keeps an id the page does not answer to, and no name that stands in for one of its own', () => {
+    const root = shown(
+      '<h3 id="lesson-1">一</h3><img id="cookie" src="/a.png"><p id="forms">二</p><a name="x">三</a>',
+    )
+    expect(Array.from(root.querySelectorAll('[id]'), (element) => element.id)).toEqual(['lesson-1'])
+    expect(root.querySelector('[name]')).toBeNull()
+    expect(root.textContent).toBe('一二三')
+  })
+
+  it('builds new nodes in the page, leaving the parsed text behind, with the words of a needlessly deep text', () => {
+    const deep = '<div>'.repeat(5000) + '底' + '</div>'.repeat(5000)
+    const nodes = sanitizeHtml.nodes(`<p>一</p>${deep}`, dom.document)
+    expect(Array.from(nodes.childNodes).every((node) => node.ownerDocument === dom.document)).toBe(true)
+    const box = dom.document.createElement('div')
+    box.append(nodes)
+    expect(box.textContent).toBe('一底')
+    expect(box.querySelectorAll('div').length).toBeLessThan(200)
+  })
+
+  it('leaves out what the parser puts before the body, and the body element itself', () => {
+    const root = shown(
+      '<base href="https://x.test/"><meta http-equiv="refresh" content="0"><link rel="stylesheet" href="x.css"><body onload="alert(1)"><p>正文</p></body>',
+    )
+    expect(root.innerHTML).toBe('<p>正文</p>')
   })
 })

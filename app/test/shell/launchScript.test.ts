@@ -377,6 +377,8 @@ describe('launch script', () => {
     drawn: string
     /** The picture the page paints largest, which the script fetches early. */
     largest?: string
+    /** The sizes it comes in, as the page's `srcset` offers them. */
+    srcset?: RegExp
   }>([
     {
       page: 'the home tab',
@@ -396,6 +398,8 @@ describe('launch script', () => {
         `pages/goodsDetail/GoodsDetailPay?id=${await productIdByTitle(db, '晨间十分钟正念冥想')}`,
       drawn: '.goods-pay',
       largest: '.audio-detail__cover',
+      srcset:
+        /^\/files\/seed\/covers\/audio-\d+-wide-832\.webp 832w, \/files\/seed\/covers\/audio-\d+-wide\.webp 960w$/,
     },
     {
       page: 'the course page',
@@ -416,7 +420,7 @@ describe('launch script', () => {
     { page: 'the Mine tab', address: async () => 'pages/tabbar/mine/Mine', drawn: '.mine' },
   ])(
     'sends every request $page opens with (lists once the categories are in), and the page sends none again',
-    async ({ address, drawn, largest }) => {
+    async ({ address, drawn, largest, srcset }) => {
       const guest = await signInGuest(server)
       const url = `/${await address(server.db)}`
       // What the page asks for first, on its own.
@@ -439,12 +443,15 @@ describe('launch script', () => {
         if (!reply.ok) throw new TypeError(reply.reason)
         return new Response(reply.body, { status: reply.status })
       })
-      const pictures: string[] = []
+      // The picture as asked for: its address, and the sizes the browser chooses among with their slot.
+      const pictures: Array<{ src: string; srcset?: string; sizes?: string }> = []
       vi.stubGlobal(
         'Image',
         class {
+          srcset?: string
+          sizes?: string
           set src(value: string) {
-            pictures.push(value)
+            pictures.push({ src: value, srcset: this.srcset, sizes: this.sizes })
           }
         },
       )
@@ -459,9 +466,20 @@ describe('launch script', () => {
         app = await mountApp({ url, storage: storageFor(guest) })
         expect(addresses(recorder.sent)).toEqual([])
         expect(app.page().find(drawn).exists()).toBe(true)
-        const painted = largest ? [app.page().find(largest).attributes('src')] : []
+        const picture = largest ? app.page().find(largest) : undefined
+        const painted = picture
+          ? [
+              {
+                src: picture.attributes('src') ?? '',
+                srcset: picture.attributes('srcset'),
+                sizes: picture.attributes('sizes'),
+              },
+            ]
+          : []
+        // The same file is chosen by both: the same address, or the same sizes for the same slot.
         expect(pictures).toEqual(painted)
-        if (largest) expect(painted[0]).toMatch(/^\/files\/.+/)
+        if (largest) expect(painted[0]?.src).toMatch(/^\/files\/.+/)
+        if (srcset) expect(painted[0]?.srcset).toMatch(srcset)
       } finally {
         app?.unmount()
       }

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { StoredAudio } from '@corvel/contract'
 import { parseBuffer, parseFile } from 'music-metadata'
-import { COVER_SIZES, uploadedCoverPaths, type CoverSize } from '../covers'
+import { COVER_SIZES, uploadedCoverPaths, WIDE_WEBP_QUALITY, type CoverSize } from '../covers'
 import type { Db } from '../db/kysely'
 import { AppError } from '../envelope'
 import { runFfmpeg } from '../media/ffmpeg'
@@ -250,17 +250,27 @@ export async function makeTrial(
   return file
 }
 
+/** How each size's picture is written: the thumbnail as JPEG, the wide picture as WebP (see covers.ts). */
+const COVER_ENCODERS: Record<
+  (typeof COVER_SIZES)[CoverSize]['extension'],
+  { pixels: string; args: string[] }
+> = {
+  jpg: { pixels: 'yuvj420p', args: ['-q:v', '3', '-f', 'image2', '-c:v', 'mjpeg'] },
+  webp: { pixels: 'yuv420p', args: ['-quality', String(WIDE_WEBP_QUALITY), '-f', 'webp', '-c:v', 'libwebp'] },
+}
+
 /**
  * Makes an uploaded cover's two sizes (see covers.ts) from the picture at `source` with the shipped
  * ffmpeg: each filled to its frame and cut to it from the middle, over white where the picture is
- * transparent, as JPEG. Gives the thumbnail's path, the one a product stores.
+ * transparent. Gives the thumbnail's path, the one a product stores.
  */
 export async function makeCoverSizes(settings: Pick<Settings, 'uploadDir'>, source: string): Promise<string> {
   const paths = uploadedCoverPaths(randomBytes(16).toString('hex'))
-  await mkdir(join(settings.uploadDir, 'console'), { recursive: true })
+  await mkdir(dirname(join(settings.uploadDir, paths.thumbnail)), { recursive: true })
   for (const size of Object.keys(COVER_SIZES) as CoverSize[]) {
-    const { width, height } = COVER_SIZES[size]
+    const { width, height, extension } = COVER_SIZES[size]
     const fitted = `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height}`
+    const encoder = COVER_ENCODERS[extension]
     await runFfmpeg([
       '-i',
       source,
@@ -269,15 +279,10 @@ export async function makeCoverSizes(settings: Pick<Settings, 'uploadDir'>, sour
       '-i',
       `color=c=white:s=${width}x${height}`,
       '-filter_complex',
-      `[0:v]${fitted},format=rgba[fg];[1:v][fg]overlay=shortest=1,format=yuvj420p`,
+      `[0:v]${fitted},format=rgba[fg];[1:v][fg]overlay=shortest=1,format=${encoder.pixels}`,
       '-frames:v',
       '1',
-      '-q:v',
-      '3',
-      '-f',
-      'image2',
-      '-c:v',
-      'mjpeg',
+      ...encoder.args,
       join(settings.uploadDir, paths[size]),
     ])
   }

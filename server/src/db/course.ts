@@ -1,4 +1,4 @@
-import { detailCover } from '../covers'
+import { detailCover, detailCoverFiles, type CoverFile } from '../covers'
 import type { Generated } from 'kysely'
 import { pageOf, type PageResult } from '../envelope'
 import type { Paging } from '../validate'
@@ -60,7 +60,7 @@ export interface CourseTables {
 }
 
 /** A product with the viewer's marks, as the detail pages read it. */
-export type ProductDetail = ProductRecord & { introduction: string }
+export type ProductDetail = ProductRecord & { introduction: string; coverFiles?: CoverFile[] }
 
 function parseLevels(json: string): string[] {
   try {
@@ -89,8 +89,9 @@ export async function productDetail(
   if (!row || !kinds.includes(row.belongs)) return undefined
   return {
     ...toProductRecord(row, await teachersOf(db, row.id)),
-    // The detail page's picture is the wide one; lists keep the square thumbnail.
+    // The detail page's picture is the wide one, in the sizes it has; lists keep the square thumbnail.
     cover: detailCover(row.cover),
+    coverFiles: detailCoverFiles(row.cover),
     introduction: row.introduction,
     ...(await questionnaireOf(db, row.id, viewerId)),
   }

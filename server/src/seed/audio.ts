@@ -1,4 +1,4 @@
-import { detailCover } from '../covers'
+import { detailCover, detailCoverFiles } from '../covers'
 import type { Db } from '../db/kysely'
 import type { AudioEntry, MediaManifest } from '../media/generate'
 import { HELP_ARTICLES } from './course'
@@ -35,7 +35,9 @@ function introduction(audio: AudioRef, programme: AudioEntry, sound: string): st
     `<tr><td>收听方式</td><td>${access}</td></tr>`,
     `<tr><td>适合时段</td><td>${moment(audio.title)}</td></tr>`,
     '<tr><td>适合人群</td><td>压力较大、睡眠不佳、希望放松身心的朋友</td></tr></table>',
-    `<p><img src="${detailCover(audio.cover)}" width="690" style="width:690px;height:388px" alt="节目封面"></p>`,
+    // The introduction's box is narrower than the page: its picture is the cover's smaller size, the one
+    // the page's own cover is on most phones, so it comes from the cache there.
+    `<p><img src="${detailCoverFiles(audio.cover)?.[0]?.path ?? detailCover(audio.cover)}" width="690" style="width:690px;height:388px" alt="节目封面"></p>`,
   ].join('')
 }
 

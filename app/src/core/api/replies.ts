@@ -19,6 +19,8 @@ export interface ProductRecord {
   id?: string
   title?: string
   cover?: string
+  /** A detail reply's cover in the sizes it has, smallest first (none for a cover of one size). */
+  coverFiles?: Array<{ path: string; width: number }>
   belongs?: string
   belongsText?: string
   isFree?: string
