@@ -6,7 +6,10 @@
  * collection, and a bench waits for an append by being told by the page, not by polling it every
  * animation frame (such a poll makes the browser draw frames of its own while the reply waits).
  */
+import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
+import { addProducts, closeStores, openStores } from '@corvel/server/testing'
+import type { Platform } from '../support/platform'
 
 declare global {
   interface Window {
@@ -65,4 +68,34 @@ export async function appendByScrolling(scroller: Locator): Promise<number> {
 /** Every append timed so far, in ms. */
 export function appendFigures(page: Page): Promise<number[]> {
   return page.evaluate(() => window.__appended ?? [])
+}
+
+/** `count` paid audio programmes in the shop's first category, so that every append brings ten rows. */
+export async function enoughProducts(app: Platform, count: number): Promise<void> {
+  const stores = await openStores(join(app.dataDir, 'corvel.db'))
+  try {
+    await addProducts(
+      stores.db,
+      Array.from({ length: count }, (_, i) => ({
+        category: 1,
+        belongs: '1',
+        title: `长列表音频 ${i + 1}`,
+        isFree: '0',
+        tags: ['放松', '睡眠'],
+        priceCents: 990,
+        sort: 1000 + i,
+      })),
+    )
+  } finally {
+    await closeStores(stores)
+  }
+}
+
+/** From the app's first page to the shop tab as a guest, its first cards drawn. */
+export async function openShopAsGuest(page: Page): Promise<void> {
+  await page.goto('/')
+  await page.getByText('暂时跳过').tap()
+  await page.getByText('当前状态为游客登录').waitFor()
+  await page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: '商城' }).first().tap()
+  await page.locator('.goods-card__item').first().waitFor()
 }

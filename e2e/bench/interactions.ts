@@ -19,9 +19,14 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { Page } from 'playwright-core'
 import { build } from 'vite'
-import { addProducts, closeStores, openStores } from '@corvel/server/testing'
-import { launchBrowser, openPhone, repoRoot, startPlatform, type Platform } from '../support/platform'
-import { appendByScrolling, appendFigures, timeAppends } from './appendTiming'
+import { launchBrowser, openPhone, repoRoot, startPlatform } from '../support/platform'
+import {
+  appendByScrolling,
+  appendFigures,
+  enoughProducts,
+  openShopAsGuest,
+  timeAppends,
+} from './appendTiming'
 
 const { values: args } = parseArgs({
   options: {
@@ -139,11 +144,7 @@ async function appFigures(baseUrl: string): Promise<{ tab: number; appends: numb
   try {
     const { page } = await openPhone(browser, baseUrl)
     await timeAppends(page)
-    await page.goto('/')
-    await page.getByText('暂时跳过').tap()
-    await page.getByText('当前状态为游客登录').waitFor()
-    await page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: '商城' }).first().tap()
-    await page.locator('.goods-card__item').first().waitFor()
+    await openShopAsGuest(page)
     const homeTab = page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: '首页' }).first()
     const shopTab = page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: '商城' }).first()
     await homeTab.tap()
@@ -208,32 +209,11 @@ async function listRequests(baseUrl: string, address: string): Promise<void> {
   }
 }
 
-/** Enough paid audio in the shop's first category for every append to bring ten rows. */
-async function enoughProducts(app: Platform): Promise<void> {
-  const stores = await openStores(join(app.dataDir, 'corvel.db'))
-  try {
-    await addProducts(
-      stores.db,
-      Array.from({ length: (APPENDS + 2) * 10 }, (_, i) => ({
-        category: 1,
-        belongs: '1',
-        title: `长列表音频 ${i + 1}`,
-        isFree: '0',
-        tags: ['放松', '睡眠'],
-        priceCents: 990,
-        sort: 1000 + i,
-      })),
-    )
-  } finally {
-    await closeStores(stores)
-  }
-}
-
 async function main(): Promise<void> {
   const app = await startPlatform(args['app-dist'] ? { STATIC_DIR: args['app-dist'] } : {})
   try {
     if (args.requests) return await listRequests(app.baseUrl, args.requests)
-    await enoughProducts(app)
+    await enoughProducts(app, (APPENDS + 2) * 10)
     const anchor = await startPlatform({ STATIC_DIR: await buildAnchor() })
     try {
       const base = await anchorFigures(anchor.baseUrl)

@@ -12,12 +12,10 @@
  *   A build without minification names the functions:
  *   npx vite build app --minify false --outDir /tmp/plain && npx tsx e2e/bench/trace-append.ts --app-dist /tmp/plain
  */
-import { join } from 'node:path'
 import { parseArgs } from 'node:util'
-import type { CDPSession } from 'playwright-core'
-import { addProducts, closeStores, openStores } from '@corvel/server/testing'
-import { launchBrowser, openPhone, startPlatform, type Platform } from '../support/platform'
-import { appendByScrolling, timeAppends } from './appendTiming'
+import { launchBrowser, openPhone, startPlatform } from '../support/platform'
+import { RENDERING_STEPS, traced, type TraceEvent as TracedEvent } from './tracing'
+import { appendByScrolling, enoughProducts, openShopAsGuest, timeAppends } from './appendTiming'
 
 const { values: args } = parseArgs({
   options: { 'app-dist': { type: 'string' }, before: { type: 'string', default: '6' } },
@@ -25,25 +23,20 @@ const { values: args } = parseArgs({
 /** Pages of ten appended before the traced one, so the list is as long as a listener's would get. */
 const APPENDS_BEFORE = Number(args.before)
 
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  tid: number
-  args?: {
-    elementCount?: number
-    data?: {
-      url?: string
-      requestId?: string
-      finishTime?: number
-      type?: string
-      functionName?: string
-      nodeName?: string
-    }
-    beginData?: { dirtyObjects?: number; requestId?: string }
+const TRACE_CATEGORIES = 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink,cc'
+
+type TraceEvent = TracedEvent<{
+  elementCount?: number
+  data?: {
+    url?: string
+    requestId?: string
+    finishTime?: number
+    type?: string
+    functionName?: string
+    nodeName?: string
   }
-}
+  beginData?: { dirtyObjects?: number; requestId?: string }
+}>
 
 interface ProfileNode {
   id: number
@@ -63,35 +56,13 @@ const PARTS = [
   'MinorGC',
   'MajorGC',
   'ParseHTML',
-  'UpdateLayoutTree',
-  'Layout',
-  'PrePaint',
-  'Paint',
-  'Layerize',
-  'UpdateLayer',
+  ...RENDERING_STEPS,
   'Decode Image',
   'ImageDecodeTask',
   'HitTest',
   'IntersectionObserverController::computeIntersections',
   'ResizeObserverController::broadcastObservations',
 ]
-
-async function traced(cdp: CDPSession, act: () => Promise<unknown>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = []
-  // The protocol types the events as plain records; these are the fields read here.
-  const collect = (chunk: { value: object[] }) => events.push(...(chunk.value as TraceEvent[]))
-  cdp.on('Tracing.dataCollected', collect)
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink,cc',
-    transferMode: 'ReportEvents',
-  })
-  await act()
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
-  await cdp.send('Tracing.end')
-  await done
-  cdp.off('Tracing.dataCollected', collect)
-  return events
-}
 
 /** Each main-thread task from the request on, with its parts; gives the reply's arrival (trace clock, µs). */
 function tasks(events: TraceEvent[]): number {
@@ -175,40 +146,15 @@ function topFunctions(profile: Profile, from: number, to = Infinity): void {
   }
 }
 
-/** Enough paid audio in the shop's first category for every append to bring ten rows. */
-async function enoughProducts(app: Platform): Promise<void> {
-  const stores = await openStores(join(app.dataDir, 'corvel.db'))
-  try {
-    await addProducts(
-      stores.db,
-      Array.from({ length: (APPENDS_BEFORE + 3) * 10 }, (_, i) => ({
-        category: 1,
-        belongs: '1',
-        title: `长列表音频 ${i + 1}`,
-        isFree: '0',
-        tags: ['放松', '睡眠'],
-        priceCents: 990,
-        sort: 1000 + i,
-      })),
-    )
-  } finally {
-    await closeStores(stores)
-  }
-}
-
 async function main(): Promise<void> {
   const app = await startPlatform(args['app-dist'] ? { STATIC_DIR: args['app-dist'] } : {})
-  await enoughProducts(app)
+  await enoughProducts(app, (APPENDS_BEFORE + 3) * 10)
   const browser = await launchBrowser()
   try {
     const { page } = await openPhone(browser, app.baseUrl)
     // Timed as the interactions bench times an append: from the reply's arrival to the frame after.
     await timeAppends(page)
-    await page.goto('/')
-    await page.getByText('暂时跳过').tap()
-    await page.getByText('当前状态为游客登录').waitFor()
-    await page.locator('.tab-bar__item, [role="tab"]').filter({ hasText: '商城' }).first().tap()
-    await page.locator('.goods-card__item').first().waitFor()
+    await openShopAsGuest(page)
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const scroller = page.locator('section.page-host:visible .page-host__scroll')
@@ -233,7 +179,7 @@ async function main(): Promise<void> {
     await cdp.send('Profiler.enable')
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
     let ms = NaN
-    const events = await traced(cdp, async () => {
+    const events = await traced<TraceEvent>(cdp, TRACE_CATEGORIES, async () => {
       await cdp.send('Profiler.start')
       ms = await grow()
     })

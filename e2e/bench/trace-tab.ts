@@ -10,21 +10,21 @@
  *   npx vite build app --minify false --outDir /tmp/plain && npx tsx e2e/bench/trace-tab.ts --app-dist /tmp/plain
  */
 import { parseArgs } from 'node:util'
-import type { CDPSession, Locator } from 'playwright-core'
+import type { Locator } from 'playwright-core'
 import { launchBrowser, openPhone, startPlatform } from '../support/platform'
+import { RENDERING_STEPS, traced, type TraceEvent as TracedEvent } from './tracing'
 
 const { values: args } = parseArgs({
   options: { 'app-dist': { type: 'string' }, runs: { type: 'string', default: '5' } },
 })
 
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  tid: number
-  args?: { elementCount?: number; data?: Record<string, unknown>; beginData?: { dirtyObjects?: number } }
-}
+const TRACE_CATEGORIES = 'devtools.timeline,disabled-by-default-devtools.timeline,v8'
+
+type TraceEvent = TracedEvent<{
+  elementCount?: number
+  data?: Record<string, unknown>
+  beginData?: { dirtyObjects?: number }
+}>
 
 interface ProfileNode {
   id: number
@@ -40,32 +40,7 @@ const WORK = [
   'RunMicrotasks',
   'V8.GC_SCAVENGER',
 ]
-const BROWSER_WORK = [
-  'UpdateLayoutTree',
-  'Layout',
-  'PrePaint',
-  'Paint',
-  'Layerize',
-  'UpdateLayer',
-  'CommitLoad',
-]
-
-async function traced(cdp: CDPSession, act: () => Promise<unknown>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = []
-  // The protocol types the events as plain records; these are the fields read here.
-  const collect = (chunk: { value: object[] }) => events.push(...(chunk.value as TraceEvent[]))
-  cdp.on('Tracing.dataCollected', collect)
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8',
-    transferMode: 'ReportEvents',
-  })
-  await act()
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
-  await cdp.send('Tracing.end')
-  await done
-  cdp.off('Tracing.dataCollected', collect)
-  return events
-}
+const BROWSER_WORK = [...RENDERING_STEPS, 'CommitLoad']
 
 function summarise(events: TraceEvent[], from: (e: TraceEvent) => boolean): void {
   // The renderer's main thread: the one that ran the tap's handler or took the reply.
@@ -143,7 +118,7 @@ async function main(): Promise<void> {
     await tapAndDraw(tab('商城'))
     await page.waitForTimeout(300)
     let ms = 0
-    const events = await traced(cdp, async () => {
+    const events = await traced<TraceEvent>(cdp, TRACE_CATEGORIES, async () => {
       ms = await tapAndDraw(tab('首页'))
     })
     console.log(`tab switch back to the home tab: ${Math.round(ms)} ms; the browser's work after the tap:`)
