@@ -146,6 +146,15 @@ describe('large uploads from the console', () => {
       result: unknown[]
     }
     expect(open.result).toEqual([])
+
+    // The lesson is deleted once the editor confirms.
+    await editing.getByRole('button', { name: '保存' }).click()
+    await editing.waitFor({ state: 'hidden' })
+    await desk.locator('.el-table__row', { hasText: LESSON }).getByRole('button', { name: '删除' }).click()
+    const asked = desk.locator('.el-message-box', { hasText: `确定删除课时「${LESSON}」吗？` })
+    await asked.getByRole('button', { name: '删除' }).click()
+    await desk.locator('.el-message', { hasText: '已删除' }).waitFor()
+    await desk.locator('.el-table__row', { hasText: LESSON }).waitFor({ state: 'detached' })
     await context.close()
   })
 })

@@ -97,7 +97,7 @@ describe('console access', () => {
 
     expect((await consoleCall(app, session, 'POST', '/auth/logout')).code).toBe(200)
     expect(await consoleCall(app, session, 'GET', '/auth/me')).toMatchObject({ code: 401 })
-    // The session lives in the store, so signing out ends it for every instance.
+    // Signing out deletes that session's row; the editor's other sign-in keeps its own.
     expect(await app.db.selectFrom('operator_session').selectAll().execute()).toHaveLength(1)
   })
 

@@ -39,7 +39,7 @@ import {
 } from '../validate'
 import { makeTrial, uploadedAudio } from './mediaStore'
 import { bumpCatalogueVersion } from './publish'
-import { deleteRoute, saveRoutes } from './editRoutes'
+import { deleteRoute, editRoutes } from './editRoutes'
 import { consoleRoute } from './router'
 import type { ConsoleContext } from './session'
 import { recordTrail } from './trail'
@@ -372,15 +372,16 @@ export function registerCatalogueRoutes(app: FastifyInstance): void {
   const findBanner = async (trx: typeof app.db, id: number) =>
     (await listBannerRows(trx, app.now())).find((banner) => banner.id === id)
 
-  const banner = {
+  editRoutes(app, {
     base: '/banners',
     access: 'catalogue',
     targetType: 'banner',
     label: '轮播图',
     find: findBanner,
-  } as const
-  saveRoutes(app, { ...banner, input: bannerInput, save: saveBanner })
-  deleteRoute(app, { ...banner, remove: deleteBanner })
+    input: bannerInput,
+    save: saveBanner,
+    remove: deleteBanner,
+  })
 
   const teacherInput = (fields: Fields) => {
     const levels = tags({ tags: fields.levels })
@@ -401,13 +402,14 @@ export function registerCatalogueRoutes(app: FastifyInstance): void {
     listTeachers(app.db),
   )
 
-  const teacher = {
+  editRoutes(app, {
     base: '/teachers',
     access: 'catalogue',
     targetType: 'teacher',
     label: '讲师',
     find: findTeacher,
-  } as const
-  saveRoutes(app, { ...teacher, input: teacherInput, save: saveTeacher })
-  deleteRoute(app, { ...teacher, remove: deleteTeacher })
+    input: teacherInput,
+    save: saveTeacher,
+    remove: deleteTeacher,
+  })
 }

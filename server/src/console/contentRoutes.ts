@@ -20,7 +20,7 @@ import {
 import { listTags, replaceTag } from '../db/tagEdit'
 import { AppError } from '../envelope'
 import { sanitizeRichText } from '../richText'
-import { deleteRoute, saveRoutes } from './editRoutes'
+import { editRoutes } from './editRoutes'
 import {
   fieldsOf,
   optionalEnum,
@@ -67,16 +67,17 @@ export function registerContentRoutes(app: FastifyInstance): void {
     return found
   })
 
-  const helpArticle = {
+  editRoutes(app, {
     base: '/help-articles',
     access: 'catalogue',
     targetType: 'help-article',
     label: '文章',
     missing: NO_ARTICLE,
     find: findHelpArticle,
-  } as const
-  saveRoutes(app, { ...helpArticle, input: articleInput, save: saveHelpArticle })
-  deleteRoute(app, { ...helpArticle, remove: deleteHelpArticle })
+    input: articleInput,
+    save: saveHelpArticle,
+    remove: deleteHelpArticle,
+  })
 
   consoleRoute(app, { method: 'GET', path: '/company-introduction', access: 'catalogue' }, async () => ({
     content: await companyIntroduction(app.db),
@@ -117,16 +118,17 @@ export function registerContentRoutes(app: FastifyInstance): void {
 
   consoleRoute(app, { method: 'GET', path: '/cases', access: 'catalogue' }, async () => listCases(app.db))
 
-  const enterpriseCase = {
+  editRoutes(app, {
     base: '/cases',
     access: 'catalogue',
     targetType: 'case',
     label: '案例',
     missing: NO_CASE,
     find: findCaseAdmin,
-  } as const
-  saveRoutes(app, { ...enterpriseCase, input: caseInput, save: saveCase })
-  deleteRoute(app, { ...enterpriseCase, remove: deleteCase })
+    input: caseInput,
+    save: saveCase,
+    remove: deleteCase,
+  })
 
   consoleRoute(app, { method: 'GET', path: '/tags', access: 'catalogue' }, async () => listTags(app.db))
 

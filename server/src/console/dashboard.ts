@@ -12,8 +12,9 @@
  * the dashboard moves here when the day turns (by the plays of the days that leave or enter it).
  */
 import type { ConsoleDashboard, DashboardDay, DashboardListenDay, DashboardProgramme } from '@corvel/contract'
-import { sql, type Compilable } from 'kysely'
+import { sql, type Compilable, type SelectQueryBuilder } from 'kysely'
 import { inTransaction, isPostgres, type Db } from '../db/kysely'
+import type { Tables } from '../db/tables'
 import { WITHDRAWAL_WAITING } from '../db/payouts'
 import { CHINA_OFFSET_MS, DAY_MS, formatDateTime, yuan } from '../time'
 
@@ -89,44 +90,44 @@ function listenersOf(db: Db, from: number) {
     .where('last.day', '>=', from)
 }
 
-/** The programmes started most from day `from` on (today's: usually one day's rows), with their titles. */
-function topProgrammesSince(db: Db, from: number) {
+/**
+ * The programmes `ranked` names (each with its plays), the most played first up to TOP_PROGRAMMES, with
+ * their titles and their listeners from day `from` on.
+ */
+function topProgrammes<TB extends keyof Tables>(
+  db: Db,
+  from: number,
+  ranked: SelectQueryBuilder<Tables, TB, { product_id: number; plays: number }>,
+) {
   return db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('listen_day_product')
-        .select(['product_id', (inner) => inner.fn.sum<number>('plays').as('plays')])
-        .where('day', '>=', from)
-        .groupBy('product_id')
-        .having((inner) => inner.fn.sum('plays'), '>', 0)
-        .orderBy('plays', 'desc')
-        .orderBy('product_id')
-        .limit(TOP_PROGRAMMES)
-        .as('top'),
-    )
+    .selectFrom(ranked.orderBy('plays', 'desc').orderBy('product_id').limit(TOP_PROGRAMMES).as('top'))
     .innerJoin('product', 'product.id', 'top.product_id')
     .select(['top.product_id', 'top.plays', 'product.title', listenersOf(db, from).as('listeners')])
     .orderBy('top.plays', 'desc')
     .orderBy('top.product_id')
 }
 
+/** The programmes started most from day `from` on (today's: usually one day's rows). */
+function topProgrammesSince(db: Db, from: number) {
+  return topProgrammes(
+    db,
+    from,
+    db
+      .selectFrom('listen_day_product')
+      .select(['product_id', (inner) => inner.fn.sum<number>('plays').as('plays')])
+      .where('day', '>=', from)
+      .groupBy('product_id')
+      .having((inner) => inner.fn.sum('plays'), '>', 0),
+  )
+}
+
 /** The programmes started most in the window (from its first day on), the most played first in its index. */
 function topProgrammesInWindow(db: Db, from: number) {
-  return db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('listen_window')
-        .select(['product_id', 'plays'])
-        .where('plays', '>', 0)
-        .orderBy('plays', 'desc')
-        .orderBy('product_id')
-        .limit(TOP_PROGRAMMES)
-        .as('top'),
-    )
-    .innerJoin('product', 'product.id', 'top.product_id')
-    .select(['top.product_id', 'top.plays', 'product.title', listenersOf(db, from).as('listeners')])
-    .orderBy('top.plays', 'desc')
-    .orderBy('top.product_id')
+  return topProgrammes(
+    db,
+    from,
+    db.selectFrom('listen_window').select(['product_id', 'plays']).where('plays', '>', 0),
+  )
 }
 
 /**

@@ -110,3 +110,12 @@ export function deleteRoute<Found, Id extends number | string = number>(
     },
   )
 }
+
+/** Create, edit and delete for a kind whose writes are all the shared ones. */
+export function editRoutes<Input, Found, Id extends number | string = number>(
+  app: FastifyInstance,
+  kind: SavedKind<Input, Found, Id> & DeletedKind<Found, Id>,
+): void {
+  saveRoutes(app, kind)
+  deleteRoute(app, kind)
+}
